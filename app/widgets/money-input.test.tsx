@@ -1,0 +1,124 @@
+import { createRef, useState } from 'react';
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { parseTomanToRial } from '../models/format';
+import { MoneyInput } from './money-input';
+
+/** A host that keeps the field's text in its state, as a form does. */
+function Host({ initial = '', onText }: { initial?: string; onText?: (text: string) => void }) {
+  const [text, setText] = useState(initial);
+  return (
+    <MoneyInput
+      aria-label="مبلغ"
+      placeholder="تومان"
+      value={text}
+      onChange={(next) => {
+        onText?.(next);
+        setText(next);
+      }}
+    />
+  );
+}
+
+function field(): HTMLInputElement {
+  return screen.getByRole('textbox', { name: 'مبلغ' });
+}
+
+describe('MoneyInput', () => {
+  it('is a numeric text input that passes its props through', () => {
+    const ref = createRef<HTMLInputElement>();
+    render(
+      <MoneyInput
+        ref={ref}
+        id="price"
+        name="price"
+        className="wide"
+        disabled
+        value="۱۲"
+        onChange={() => {}}
+      />,
+    );
+    const input = ref.current;
+    expect(input).toBeInstanceOf(HTMLInputElement);
+    expect(input).toHaveAttribute('inputmode', 'numeric');
+    expect(input).toHaveAttribute('type', 'text');
+    expect(input).toHaveAttribute('dir', 'auto');
+    expect(input).toHaveAttribute('id', 'price');
+    expect(input).toHaveAttribute('name', 'price');
+    expect(input).toHaveClass('wide');
+    expect(input).toBeDisabled();
+    expect(input).toHaveValue('۱۲');
+  });
+
+  it('groups the digits as they are typed, with the caret at the end', async () => {
+    const user = userEvent.setup();
+    const seen: string[] = [];
+    render(<Host onText={(t) => seen.push(t)} />);
+    await user.type(field(), '1234');
+    expect(field()).toHaveValue('۱٬۲۳۴');
+    expect(field().selectionStart).toBe(5);
+    expect(field().selectionEnd).toBe(5);
+    expect(seen).toEqual(['۱', '۱۲', '۱۲۳', '۱٬۲۳۴']);
+    expect(parseTomanToRial(field().value)).toBe(12_340n);
+
+    await user.type(field(), '567');
+    expect(field()).toHaveValue('۱٬۲۳۴٬۵۶۷');
+    expect(field().selectionStart).toBe(9);
+  });
+
+  it('keeps the caret after the digit inserted in the middle', async () => {
+    const user = userEvent.setup();
+    render(<Host initial="۱٬۲۳۴" />);
+    // The caret after "۲" (position 3), then "5": "۱٬۲5۳۴" regroups as "۱۲٬۵۳۴".
+    await user.type(field(), '5', { initialSelectionStart: 3, initialSelectionEnd: 3 });
+    expect(field()).toHaveValue('۱۲٬۵۳۴');
+    expect(field().selectionStart).toBe(4);
+    expect(field().value.slice(0, field().selectionStart ?? 0)).toBe('۱۲٬۵');
+
+    // And the next digit goes after it.
+    await user.keyboard('6');
+    expect(field()).toHaveValue('۱۲۵٬۶۳۴');
+    expect(field().selectionStart).toBe(5);
+  });
+
+  it('regroups the same digits when a separator is deleted, the caret before the separator', async () => {
+    const user = userEvent.setup();
+    const onText = vi.fn();
+    render(<Host initial="۱٬۲۳۴" onText={onText} />);
+    await user.type(field(), '{Backspace}', { initialSelectionStart: 2, initialSelectionEnd: 2 });
+    expect(onText).toHaveBeenCalledWith('۱٬۲۳۴');
+    expect(field()).toHaveValue('۱٬۲۳۴');
+    expect(field().selectionStart).toBe(1);
+  });
+
+  it('deletes a digit and regroups', async () => {
+    const user = userEvent.setup();
+    render(<Host initial="۱٬۲۳۴" />);
+    await user.type(field(), '{Backspace}', { initialSelectionStart: 5, initialSelectionEnd: 5 });
+    expect(field()).toHaveValue('۱۲۳');
+    expect(field().selectionStart).toBe(3);
+  });
+
+  it('keeps only the digits of pasted text', async () => {
+    const user = userEvent.setup();
+    render(<Host />);
+    await user.click(field());
+    await user.paste('۱۲a۳');
+    expect(field()).toHaveValue('۱۲۳');
+    expect(field().selectionStart).toBe(3);
+
+    await user.clear(field());
+    expect(field()).toHaveValue('');
+    await user.paste('price: 1,250,000 تومان');
+    expect(field()).toHaveValue('۱٬۲۵۰٬۰۰۰');
+    expect(field().selectionStart).toBe(9);
+  });
+
+  it('stays empty when only letters are typed', async () => {
+    const user = userEvent.setup();
+    render(<Host />);
+    await user.type(field(), 'abc-.');
+    expect(field()).toHaveValue('');
+  });
+});
