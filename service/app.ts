@@ -1,0 +1,106 @@
+import { Hono, type Context } from 'hono';
+import { compress } from 'hono/compress';
+import { HTTPException } from 'hono/http-exception';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { authenticate } from './auth/middleware';
+import { router, type AppEnv, type RouteModule, type ServiceContext } from './context';
+import type { Db } from './db/database';
+import { HttpError, internalError, notFound } from './errors';
+import { authRoutes } from './routes/auth';
+import { healthRoutes } from './routes/health';
+import { meRoutes } from './routes/me';
+import type { Settings } from './settings';
+import { createSmsGateway, type SmsGateway } from './sms/gateway';
+import { isApiPath, staticRoutes } from './static';
+
+export interface AppOptions {
+  readonly db: Db;
+  readonly settings: Settings;
+  /** The clock; tests pass a fake one. */
+  readonly now?: () => Date;
+  /** The SMS gateway; by default the one the settings name. */
+  readonly gateway?: SmsGateway;
+}
+
+/**
+ * The API's areas, each a route module mounted under /api/v1 at its path. To add an area, write
+ * `routes/<area>.ts` exporting `(ctx) => router()…` and list it here.
+ */
+const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> = [
+  ['/health', healthRoutes],
+  ['/auth', authRoutes],
+  ['/me', meRoutes],
+];
+
+export const apiBasePath = '/api/v1';
+
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self'",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The context that the route modules share. */
+export function createContext(options: AppOptions): ServiceContext {
+  const now = options.now ?? (() => new Date());
+  return {
+    db: options.db,
+    settings: options.settings,
+    now,
+    sms: options.gateway ?? createSmsGateway(options.settings.smsGateway, options.db, now),
+    secretKey: new TextEncoder().encode(options.settings.jwtSecret),
+  };
+}
+
+/** The whole service as one Hono application: API, error envelope, built app and files. */
+export function createApp(options: AppOptions): Hono<AppEnv> {
+  const ctx = createContext(options);
+
+  const api = router();
+  api.use('*', noStoreByDefault);
+  api.use('*', authenticate(ctx));
+  for (const [path, module] of routeModules) api.route(path, module(ctx));
+
+  const app = new Hono<AppEnv>();
+  app.use('*', securityHeaders);
+  app.use('*', compress());
+  app.route(apiBasePath, api);
+  app.route('/', staticRoutes(ctx.settings));
+  app.notFound((c) => errorResponse(c, notFound(isApiPath(c.req.path) ? undefined : 'صفحه پیدا نشد.')));
+  app.onError((error, c) => errorResponse(c, asHttpError(error)));
+  return app;
+}
+
+/** API answers are personal and change: nothing keeps them unless a route sets its own Cache-Control. */
+async function noStoreByDefault(c: Context, next: () => Promise<void>): Promise<void> {
+  await next();
+  if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
+}
+
+async function securityHeaders(c: Context, next: () => Promise<void>): Promise<void> {
+  await next();
+  c.res.headers.set('Content-Security-Policy', contentSecurityPolicy);
+  c.res.headers.set('X-Content-Type-Options', 'nosniff');
+  c.res.headers.set('Referrer-Policy', 'no-referrer');
+}
+
+function errorResponse(c: Context, error: HttpError): Response {
+  return c.json(error.envelope, error.status, error.headers);
+}
+
+/** Any thrown value as the failure to answer; the unexpected ones are logged and answer 500 without details. */
+function asHttpError(error: unknown): HttpError {
+  if (error instanceof HttpError) return error;
+  if (error instanceof HTTPException && error.status < 500) {
+    return new HttpError(error.status as ContentfulStatusCode, 'bad_request', 'درخواست درست نیست.');
+  }
+  console.error('Unhandled error while answering a request:', error);
+  return internalError();
+}

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from './database';
+import { migrate } from './migrate';
+
+describe('the database', () => {
+  it('opens a file with WAL, full sync and foreign keys', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kashaneh-db-'));
+    const db = openDatabase(join(folder, 'kashaneh.db'));
+    try {
+      const first = async (query: ReturnType<typeof sql>) =>
+        Object.values((await query.execute(db)).rows[0] as object)[0];
+      expect(await first(sql`pragma journal_mode`)).toBe('wal');
+      expect(await first(sql`pragma synchronous`)).toBe(2); // FULL
+      expect(await first(sql`pragma foreign_keys`)).toBe(1);
+      expect(await first(sql`pragma busy_timeout`)).toBe(5000);
+    } finally {
+      await db.destroy();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('migrates to the newest schema, and again without change', async () => {
+    const db = openDatabase(':memory:');
+    await migrate(db);
+    await migrate(db);
+    const tables = await db.introspection.getTables();
+    expect(tables.map((table) => table.name).sort()).toEqual([
+      'auth_sessions',
+      'otp_codes',
+      'refresh_tokens',
+      'sms_outbox',
+      'users',
+    ]);
+    await db.destroy();
+  });
+
+  it('enforces roles, unique phones and the session of a refresh token', async () => {
+    const db = openDatabase(':memory:');
+    await migrate(db);
+    const user = { id: 'u1', phone: '989120000000', name: null, created_at: '2025-01-01T00:00:00.000Z' };
+    await expect(
+      db
+        .insertInto('users')
+        .values({ ...user, role: 'admin' as 'user' })
+        .execute(),
+    ).rejects.toThrow(/CHECK/);
+    await db
+      .insertInto('users')
+      .values({ ...user, role: 'user' })
+      .execute();
+    await expect(
+      db
+        .insertInto('users')
+        .values({ ...user, id: 'u2', role: 'user' })
+        .execute(),
+    ).rejects.toThrow(/UNIQUE/);
+    await expect(
+      db
+        .insertInto('refresh_tokens')
+        .values({
+          id: 't1',
+          session_id: 'none',
+          token_hash: 'h',
+          created_at: user.created_at,
+          rotated_at: null,
+        })
+        .execute(),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    await db.destroy();
+  });
+});

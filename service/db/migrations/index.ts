@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import * as m0001 from './0001-users-and-auth';
+
+/**
+ * Every migration, in order. Add a new file `NNNN-what-it-does.ts` exporting `up` (and `down`)
+ * and list it here; Kysely runs them by name, so the numbers keep the order.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001-users-and-auth': m0001,
+};

@@ -1,0 +1,45 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { serve } from '@hono/node-server';
+import { createApp } from './app';
+import { openDatabase } from './db/database';
+import { migrate } from './db/migrate';
+import { seed } from './seed';
+import { databaseFile, loadSettings } from './settings';
+
+// The reference service: open the data folder's database, migrate, seed when empty, listen.
+// Prints exactly one line when ready, "Kashaneh is running at http://host:port" (browser tests
+// read the port from it when KASHANEH_PORT=0), and closes cleanly on SIGINT and SIGTERM.
+
+const settings = loadSettings(process.env);
+for (const folder of ['featured', 'media']) mkdirSync(join(settings.dataDir, folder), { recursive: true });
+
+const db = openDatabase(databaseFile(settings.dataDir));
+await migrate(db);
+await seed(db);
+
+const app = createApp({ db, settings });
+const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (address) => {
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  console.log(`Kashaneh is running at http://${host}:${address.port}`);
+});
+server.on('error', (error) => {
+  console.error(`Kashaneh could not listen on ${settings.host}:${settings.port}: ${error.message}`);
+  void db.destroy().finally(() => process.exit(1));
+});
+
+let stopping = false;
+function stop(): void {
+  if (stopping) process.exit(1); // a second signal: do not wait any longer
+  stopping = true;
+  const forced = setTimeout(() => process.exit(1), 5_000).unref();
+  server.close(() => {
+    void db.destroy().finally(() => {
+      clearTimeout(forced);
+      process.exit(0);
+    });
+  });
+  if ('closeIdleConnections' in server) server.closeIdleConnections();
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

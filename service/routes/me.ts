@@ -1,0 +1,9 @@
+import { requireUser } from '../auth/middleware';
+import { router, type ServiceContext } from '../context';
+import { publicUser } from '../domain/users';
+
+// The signed-in user's own account (the profile screens build on it).
+
+export function meRoutes(_ctx: ServiceContext) {
+  return router().get('/', (c) => c.json(publicUser(requireUser(c))));
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database';
+import { migrate } from '../db/migrate';
+import { demoUsers, seed } from '.';
+
+describe('seed', () => {
+  it('fills an empty database once, with the same rows every time', async () => {
+    const dumps: unknown[] = [];
+    for (let run = 0; run < 2; run++) {
+      const db = openDatabase(':memory:');
+      await migrate(db);
+      expect(await seed(db)).toBe(true);
+      expect(await seed(db)).toBe(false);
+      dumps.push(await db.selectFrom('users').selectAll().orderBy('id').execute());
+      await db.destroy();
+    }
+    expect(dumps[0]).toEqual(dumps[1]);
+  });
+
+  it('has the demo accounts of every role', async () => {
+    const db = openDatabase(':memory:');
+    await migrate(db);
+    await seed(db);
+    const users = await db.selectFrom('users').select(['id', 'phone', 'name', 'role']).execute();
+    expect(users).toHaveLength(demoUsers.length);
+    for (const demo of demoUsers) {
+      expect(users).toContainEqual({ id: demo.id, phone: demo.phone, name: demo.name, role: demo.role });
+      expect(`98${demo.nationalPhone.slice(1)}`).toBe(demo.phone);
+    }
+    expect(new Set(users.map((user) => user.role))).toEqual(
+      new Set(['user', 'expert', 'appraiser', 'operator']),
+    );
+    await db.destroy();
+  });
+
+  it('leaves a database with users alone', async () => {
+    const db = openDatabase(':memory:');
+    await migrate(db);
+    await db
+      .insertInto('users')
+      .values({
+        id: 'u1',
+        phone: '989120000000',
+        name: null,
+        role: 'user',
+        created_at: '2025-01-01T00:00:00.000Z',
+      })
+      .execute();
+    expect(await seed(db)).toBe(false);
+    expect(await db.selectFrom('users').select('id').execute()).toEqual([{ id: 'u1' }]);
+    await db.destroy();
+  });
+});

@@ -1,0 +1,68 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = join(mkdtempSync(join(tmpdir(), 'kashaneh-settings-')), 'data');
+});
+afterEach(() => {
+  rmSync(resolve(dataDir, '..'), { recursive: true, force: true });
+});
+
+describe('loadSettings', () => {
+  it('has the documented defaults', () => {
+    const settings = loadSettings({ KASHANEH_DATA_DIR: dataDir });
+    expect(settings).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir,
+      jwtSecret: expect.any(String),
+      smsGateway: 'outbox',
+      otpCooldownSeconds: 60,
+      distDir: resolve('dist'),
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = loadSettings({
+      KASHANEH_HOST: '0.0.0.0',
+      KASHANEH_PORT: '0',
+      KASHANEH_DATA_DIR: dataDir,
+      KASHANEH_JWT_SECRET: 's'.repeat(40),
+      KASHANEH_SMS_GATEWAY: 'outbox',
+      KASHANEH_OTP_COOLDOWN_SECONDS: '5',
+      KASHANEH_DIST_DIR: '/srv/kashaneh/dist',
+    });
+    expect(settings).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir,
+      jwtSecret: 's'.repeat(40),
+      smsGateway: 'outbox',
+      otpCooldownSeconds: 5,
+      distDir: '/srv/kashaneh/dist',
+    });
+  });
+
+  it('generates the JWT secret once, keeps it with mode 0600 and reuses it', () => {
+    const first = loadSettings({ KASHANEH_DATA_DIR: dataDir });
+    const file = join(dataDir, 'jwt-secret');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first.jwtSecret);
+    expect(first.jwtSecret.length).toBeGreaterThanOrEqual(43);
+    expect(loadSettings({ KASHANEH_DATA_DIR: dataDir }).jwtSecret).toBe(first.jwtSecret);
+  });
+
+  it.each([
+    [{ KASHANEH_PORT: 'eighty' }, /KASHANEH_PORT/],
+    [{ KASHANEH_PORT: '70000' }, /KASHANEH_PORT/],
+    [{ KASHANEH_OTP_COOLDOWN_SECONDS: '-1' }, /KASHANEH_OTP_COOLDOWN_SECONDS/],
+    [{ KASHANEH_JWT_SECRET: 'short' }, /at least 32 characters/],
+    [{ KASHANEH_SMS_GATEWAY: 'kavenegar' }, /unknown; known: outbox/],
+  ])('refuses %j with a clear message', (env, message) => {
+    expect(() => loadSettings({ KASHANEH_DATA_DIR: dataDir, ...env })).toThrow(message);
+  });
+});

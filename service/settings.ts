@@ -1,0 +1,126 @@
+/**
+ * Settings of the reference service, read from environment variables.
+ *
+ * | Variable                        | Default     | Meaning |
+ * |---------------------------------|-------------|---------|
+ * | `KASHANEH_HOST`                 | `127.0.0.1` | Address the service listens on. |
+ * | `KASHANEH_PORT`                 | `8787`      | Port it listens on; `0` picks a free port (the start-up line names the real one). |
+ * | `KASHANEH_DATA_DIR`             | `.data`     | Data folder: the database `kashaneh.db`, the JWT secret, `featured/` and `media/`. |
+ * | `KASHANEH_JWT_SECRET`           | (generated) | Secret that signs access tokens and hashes sign-in codes, at least 32 characters. When unset, one is generated once and kept in `<data>/jwt-secret` (mode 0600), then reused at every start. |
+ * | `KASHANEH_SMS_GATEWAY`          | `outbox`    | Where sign-in codes go. `outbox`, the only one here, writes each message to the `sms_outbox` table and prints one console line without the code; read the codes with `npx tsx service/scripts/outbox.ts`. |
+ * | `KASHANEH_OTP_COOLDOWN_SECONDS` | `60`        | Shortest wait between two sign-in codes sent to one phone (at most 5 codes per phone and hour apply besides). |
+ * | `KASHANEH_DIST_DIR`             | `dist`      | The built app (`vite build`) served at `/`. When it is missing the service still runs its API. |
+ *
+ * Relative folders are resolved against the working directory.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const smsGateways = ['outbox'] as const;
+export type SmsGatewayName = (typeof smsGateways)[number];
+
+export interface Settings {
+  readonly host: string;
+  /** 0 means: any free port. */
+  readonly port: number;
+  /** Absolute path of the data folder. */
+  readonly dataDir: string;
+  readonly jwtSecret: string;
+  readonly smsGateway: SmsGatewayName;
+  readonly otpCooldownSeconds: number;
+  /** Absolute path of the built app. */
+  readonly distDir: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The settings of this run. Generates and stores the JWT secret in the data folder when none is set. */
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = resolveDataDir(env);
+  return {
+    host: text(env.KASHANEH_HOST) ?? '127.0.0.1',
+    port: integer(env, 'KASHANEH_PORT', 8787, 0, 65_535),
+    dataDir,
+    jwtSecret: jwtSecretFrom(env, dataDir),
+    smsGateway: gatewayName(env.KASHANEH_SMS_GATEWAY),
+    otpCooldownSeconds: integer(env, 'KASHANEH_OTP_COOLDOWN_SECONDS', 60, 0, 86_400),
+    distDir: resolve(text(env.KASHANEH_DIST_DIR) ?? 'dist'),
+  };
+}
+
+/** The absolute data folder; also used by the tools that read the database without starting the service. */
+export function resolveDataDir(env: Env = process.env): string {
+  return resolve(text(env.KASHANEH_DATA_DIR) ?? '.data');
+}
+
+/** The database file inside a data folder. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'kashaneh.db');
+}
+
+const minimumSecretLength = 32;
+
+function jwtSecretFrom(env: Env, dataDir: string): string {
+  const configured = text(env.KASHANEH_JWT_SECRET);
+  if (configured !== undefined) {
+    if (configured.length < minimumSecretLength) {
+      throw new Error(`KASHANEH_JWT_SECRET must be at least ${minimumSecretLength} characters long.`);
+    }
+    return configured;
+  }
+  return storedSecret(join(dataDir, 'jwt-secret'));
+}
+
+/** Reads the secret kept in `file`, or makes one and keeps it there (created exclusively, mode 0600). */
+function storedSecret(file: string): string {
+  try {
+    return readSecret(file);
+  } catch (error) {
+    if (!isMissingFile(error)) throw error;
+  }
+  mkdirSync(resolve(file, '..'), { recursive: true });
+  try {
+    writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process made it first: use theirs.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  return readSecret(file);
+}
+
+function readSecret(file: string): string {
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < minimumSecretLength) {
+    throw new Error(
+      `${file} holds no usable secret (at least ${minimumSecretLength} characters); delete it to make a new one.`,
+    );
+  }
+  return secret;
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+function text(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env[name]);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}; it is "${raw}".`);
+  }
+  return value;
+}
+
+function gatewayName(raw: string | undefined): SmsGatewayName {
+  const name = text(raw) ?? 'outbox';
+  const known = smsGateways.find((gateway) => gateway === name);
+  if (!known) throw new Error(`KASHANEH_SMS_GATEWAY "${name}" is unknown; known: ${smsGateways.join(', ')}.`);
+  return known;
+}
