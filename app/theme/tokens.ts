@@ -1,0 +1,75 @@
+/** The named colours screens draw with; one record per theme. */
+export interface KsPalette {
+  readonly background: string;
+  readonly surface: string;
+  readonly surfaceVariant: string;
+  readonly ink: string;
+  readonly inkSecondary: string;
+  readonly inkMuted: string;
+  readonly line: string;
+  readonly primary: string;
+  readonly primaryTint: string;
+  readonly accent: string;
+  readonly accentTint: string;
+  readonly accentInk: string;
+  readonly violet: string;
+  readonly violetTint: string;
+  readonly violetInk: string;
+  readonly goldTint: string;
+  readonly goldInk: string;
+}
+
+export const lightPalette: KsPalette = {
+  background: '#F5F6F3',
+  surface: '#FFFFFF',
+  surfaceVariant: '#ECEFEA',
+  ink: '#182027',
+  inkSecondary: '#4A5560',
+  inkMuted: '#7B8791',
+  line: '#D6DBD5',
+  primary: '#0E5A57',
+  primaryTint: '#DCEBE8',
+  accent: '#B4611C',
+  accentTint: '#F6E6D6',
+  accentInk: '#7A3F0B',
+  violet: '#4B3F9E',
+  violetTint: '#E6E2F5',
+  violetInk: '#33296F',
+  goldTint: '#FBF0DA',
+  goldInk: '#7A5210',
+};
+
+export const darkPalette: KsPalette = {
+  background: '#11161A',
+  surface: '#181F25',
+  surfaceVariant: '#1F282F',
+  ink: '#E6EAEC',
+  inkSecondary: '#B7C0C7',
+  inkMuted: '#8793A0',
+  line: '#2C363E',
+  primary: '#57B8B2',
+  primaryTint: '#173534',
+  accent: '#E1955A',
+  accentTint: '#3A2818',
+  accentInk: '#F0C39A',
+  violet: '#A99BF0',
+  violetTint: '#2A2545',
+  violetInk: '#CFC6FA',
+  goldTint: '#3A2F14',
+  goldInk: '#E3BE72',
+};
+
+/** Fixed status colours, the same in both themes. */
+export const statusColors = {
+  red: '#B23A3A',
+  green: '#2E7D4F',
+  amber: '#B7791F',
+  deepTeal: '#083D3B',
+} as const;
+
+/** The splash's own colours. */
+export const brandColors = {
+  teal: '#0E5A57',
+  light: '#F5F6F3',
+  warm: '#E1955A',
+} as const;
