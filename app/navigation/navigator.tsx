@@ -1,0 +1,221 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { browserLayerHistory, type LayerHistory } from './history-sync';
+import styles from './navigator.module.css';
+
+export type LayerKind = 'page' | 'dialog' | 'sheet';
+
+/** What a page, dialog or sheet knows of itself. */
+export interface LayerHandle<T = unknown> {
+  /** Closes this layer (and any above it) with a result; nothing means the user went back. */
+  close(result?: T | null): void;
+  /** False from the moment the layer starts closing: check it after every wait. */
+  isShown(): boolean;
+  /** True while shown; false while its closing animation plays. */
+  readonly open: boolean;
+  /** The layer's closing animation has finished; it may now leave the tree. */
+  exited(): void;
+  /** Aborted when the layer closes, for requests that should stop with it. */
+  readonly signal: AbortSignal;
+}
+
+interface Layer {
+  readonly id: number;
+  readonly kind: LayerKind;
+  readonly render: () => ReactNode;
+  readonly resolve: (value: unknown) => void;
+  readonly abort: AbortController;
+  open: boolean;
+}
+
+export interface Navigator {
+  /** Opens a full-screen page above the home shell; resolves with its result, or null on back. */
+  push<T>(render: () => ReactNode): Promise<T | null>;
+  /** Opens a dialog or bottom sheet on the same stack. */
+  overlay<T>(kind: Exclude<LayerKind, 'page'>, render: () => ReactNode): Promise<T | null>;
+  /** Shows a transient notice at the bottom of the screen. */
+  notify(message: string): void;
+  /** Number of open layers, for tests and the shell. */
+  readonly depth: number;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const LayerContext = createContext<LayerHandle | null>(null);
+/** True inside content that a layer covers; such content is inert. */
+const CoveredContext = createContext(false);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside NavigationProvider');
+  return navigator;
+}
+
+/** The handle of the page, dialog or sheet this component is drawn in. */
+export function useLayer<T = unknown>(): LayerHandle<T> {
+  const layer = useContext(LayerContext);
+  if (!layer) throw new Error('useLayer outside a layer');
+  return layer as LayerHandle<T>;
+}
+
+/** The enclosing layer, or null for the home shell itself. */
+export function useOptionalLayer<T = unknown>(): LayerHandle<T> | null {
+  return useContext(LayerContext) as LayerHandle<T> | null;
+}
+
+export function useCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
+/** How long a closing layer may animate before it is removed anyway. */
+const exitFallbackMs = 400;
+
+export interface NavigationProviderProps {
+  children: ReactNode;
+  notify: (message: string) => void;
+  history?: LayerHistory;
+}
+
+export function NavigationProvider({ children, notify, history }: NavigationProviderProps) {
+  const [layers, setLayers] = useState<Layer[]>([]);
+  const layersRef = useRef<Layer[]>([]);
+  const nextId = useRef(1);
+  const historyRef = useRef<LayerHistory | null>(null);
+  historyRef.current ??= history ?? browserLayerHistory();
+
+  const commit = useCallback((next: Layer[]) => {
+    layersRef.current = next;
+    setLayers(next);
+  }, []);
+
+  const remove = useCallback(
+    (id: number) => commit(layersRef.current.filter((layer) => layer.id !== id)),
+    [commit],
+  );
+
+  /** Marks layers from `index` up as closing and resolves them; the one at `index` gets `result`. */
+  const closeFrom = useCallback(
+    (index: number, result: unknown, fromHistory: boolean) => {
+      const current = layersRef.current;
+      const closing = current.slice(index).filter((layer) => layer.open);
+      if (closing.length === 0) return;
+      for (const layer of closing) {
+        layer.open = false;
+        layer.abort.abort();
+      }
+      commit([...current]);
+      closing.forEach((layer, i) => layer.resolve(i === 0 ? result : null));
+      if (!fromHistory) historyRef.current!.back(closing.length);
+      for (const layer of closing) window.setTimeout(() => remove(layer.id), exitFallbackMs);
+    },
+    [commit, remove],
+  );
+
+  useEffect(
+    () =>
+      historyRef.current!.listen((depth) => {
+        const openLayers = layersRef.current.filter((layer) => layer.open);
+        const target = openLayers[depth];
+        if (!target) return;
+        closeFrom(layersRef.current.indexOf(target), null, true);
+      }),
+    [closeFrom],
+  );
+
+  const open = useCallback(
+    <T,>(kind: LayerKind, render: () => ReactNode): Promise<T | null> =>
+      new Promise<T | null>((resolve) => {
+        const layer: Layer = {
+          id: nextId.current++,
+          kind,
+          render,
+          resolve: resolve as (value: unknown) => void,
+          abort: new AbortController(),
+          open: true,
+        };
+        const next = [...layersRef.current, layer];
+        commit(next);
+        historyRef.current!.push(next.filter((l) => l.open).length);
+      }),
+    [commit],
+  );
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: (render) => open('page', render),
+      overlay: (kind, render) => open(kind, render),
+      notify,
+      get depth() {
+        return layersRef.current.filter((layer) => layer.open).length;
+      },
+    }),
+    [open, notify],
+  );
+
+  const handleFor = useCallback(
+    (layer: Layer): LayerHandle => ({
+      close: (result) => {
+        const index = layersRef.current.indexOf(layer);
+        if (index >= 0 && layer.open) closeFrom(index, result ?? null, false);
+      },
+      isShown: () => layer.open,
+      open: layer.open,
+      exited: () => remove(layer.id),
+      signal: layer.abort.signal,
+    }),
+    [closeFrom, remove],
+  );
+
+  const topPage = layers.findLastIndex((layer) => layer.kind === 'page' && layer.open);
+  const topOpen = layers.findLastIndex((layer) => layer.open);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <CoveredContext.Provider value={topPage >= 0}>
+        <div className={styles.base} inert={topPage >= 0} aria-hidden={topPage >= 0 || undefined}>
+          {children}
+        </div>
+      </CoveredContext.Provider>
+      {layers.map((layer, index) => (
+        <LayerView
+          key={layer.id}
+          layer={layer}
+          covered={index < topOpen && layers.slice(index + 1).some((l) => l.open && l.kind === 'page')}
+          handle={handleFor(layer)}
+        />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function LayerView({ layer, handle, covered }: { layer: Layer; handle: LayerHandle; covered: boolean }) {
+  // The render function is called once per layer state, so the page keeps its own state.
+  const content = useMemo(() => layer.render(), [layer]);
+  const body = (
+    <LayerContext.Provider value={handle}>
+      <CoveredContext.Provider value={covered}>{content}</CoveredContext.Provider>
+    </LayerContext.Provider>
+  );
+  if (layer.kind !== 'page') return body;
+  return (
+    <section
+      className={styles.page}
+      data-open={layer.open || undefined}
+      data-closing={!layer.open || undefined}
+      inert={covered || !layer.open}
+      aria-hidden={covered || undefined}
+      onAnimationEnd={(event) => {
+        if (!layer.open && event.target === event.currentTarget) handle.exited();
+      }}
+    >
+      {body}
+    </section>
+  );
+}

@@ -1,0 +1,59 @@
+import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
+import { ApiError } from '../api/api-client';
+import { useShown } from './use-shown';
+
+export interface LoadState<T> {
+  readonly data: T | null;
+  readonly loading: boolean;
+  readonly error: string | null;
+  /** Loads again; resolves when the answer (or failure) is in. */
+  reload(): Promise<void>;
+  /** Replaces the data without a request (after an action that returned the new record). */
+  setData(data: T | null): void;
+}
+
+/**
+ * The load pattern every screen shares: loading set at first, the error cleared, the service
+ * called, the data replaced. A failure with its own message shows it; anything else shows the
+ * screen's fixed sentence. When loads overlap, only the latest one's answer is kept.
+ */
+export function useLoad<T>(
+  fetcher: () => Promise<T>,
+  deps: DependencyList,
+  options: { failure: string; enabled?: boolean },
+): LoadState<T> {
+  const [state, setState] = useState<{ data: T | null; loading: boolean; error: string | null }>({
+    data: null,
+    loading: options.enabled !== false,
+    error: null,
+  });
+  const shown = useShown();
+  const generation = useRef(0);
+  const fetcherRef = useRef(fetcher);
+  const failure = options.failure;
+  useEffect(() => {
+    fetcherRef.current = fetcher;
+  });
+
+  const reload = useCallback(async () => {
+    const mine = ++generation.current;
+    setState((s) => ({ ...s, loading: true, error: null }));
+    try {
+      const data = await fetcherRef.current();
+      if (shown() && mine === generation.current) setState({ data, loading: false, error: null });
+    } catch (error) {
+      if (shown() && mine === generation.current) {
+        setState((s) => ({ ...s, loading: false, error: error instanceof ApiError ? error.message : failure }));
+      }
+    }
+  }, [shown, failure]);
+
+  const enabled = options.enabled !== false;
+  useEffect(() => {
+    if (enabled) void reload();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's deps decide when to load again
+  }, [enabled, reload, ...deps]);
+
+  const setData = useCallback((data: T | null) => setState((s) => ({ ...s, data })), []);
+  return { ...state, reload, setData };
+}
