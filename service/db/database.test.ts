@@ -26,15 +26,15 @@ describe('the database', () => {
   it('migrates to the newest schema, and again without change', async () => {
     const db = openDatabase(':memory:');
     await migrate(db);
+    const first = (await db.introspection.getTables()).map((table) => `${table.name}(${table.columns.map((c) => c.name)})`);
     await migrate(db);
-    const tables = await db.introspection.getTables();
-    expect(tables.map((table) => table.name).sort()).toEqual([
-      'auth_sessions',
-      'otp_codes',
-      'refresh_tokens',
-      'sms_outbox',
-      'users',
-    ]);
+    const second = (await db.introspection.getTables()).map((table) => `${table.name}(${table.columns.map((c) => c.name)})`);
+    expect(second).toEqual(first);
+    // Every table of the Database interface exists.
+    const names = (await db.introspection.getTables()).map((table) => table.name);
+    for (const table of ['users', 'otp_codes', 'auth_sessions', 'refresh_tokens', 'sms_outbox', 'listings', 'viewings']) {
+      expect(names).toContain(table);
+    }
     await db.destroy();
   });
 

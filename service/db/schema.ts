@@ -11,6 +11,14 @@ export interface Database {
   auth_sessions: AuthSessionsTable;
   refresh_tokens: RefreshTokensTable;
   sms_outbox: SmsOutboxTable;
+  cities: CitiesTable;
+  neighborhoods: NeighborhoodsTable;
+  expert_profiles: ExpertProfilesTable;
+  expert_neighborhoods: ExpertNeighborhoodsTable;
+  listings: ListingsTable;
+  listing_media: ListingMediaTable;
+  bookmarks: BookmarksTable;
+  viewings: ViewingsTable;
 }
 
 export const roles = ['user', 'expert', 'appraiser', 'operator'] as const;
@@ -72,3 +80,124 @@ export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type OtpCodeRow = Selectable<OtpCodesTable>;
 export type SmsOutboxRow = Selectable<SmsOutboxTable>;
+
+export interface CitiesTable {
+  id: string;
+  name: string;
+  sort: number;
+}
+
+export interface NeighborhoodsTable {
+  id: string;
+  city_id: string;
+  name: string;
+  sort: number;
+}
+
+/** The marketplace's experts: users of role expert, verified by an operator, each serving neighbourhoods. */
+export interface ExpertProfilesTable {
+  user_id: string;
+  verified: 0 | 1;
+  office_address: string | null;
+  note: string | null;
+  created_at: string;
+}
+
+export interface ExpertNeighborhoodsTable {
+  expert_id: string;
+  neighborhood_id: string;
+}
+
+export const listingStatuses = ['pending_review', 'published', 'rejected', 'archived', 'sold'] as const;
+export type ListingStatus = (typeof listingStatuses)[number];
+
+export const dealCategories = [
+  'sale_residential',
+  'rent_residential',
+  'sale_commercial',
+  'rent_commercial',
+  'short_rent',
+  'land',
+] as const;
+export type DealCategory = (typeof dealCategories)[number];
+
+export const propertyCategories = ['apartment', 'villa', 'land', 'shop', 'office', 'industrial', 'other'] as const;
+export type PropertyCategory = (typeof propertyCategories)[number];
+
+/**
+ * A property listing. A sale has `price_total`; a rental has `deposit` and/or `rent` (per month).
+ * Amounts are whole rials and stay below 2^53, so they are exact as JavaScript numbers.
+ */
+export interface ListingsTable {
+  id: string;
+  /** The public code used in listing paths. */
+  code: string;
+  owner_id: string;
+  expert_id: string | null;
+  title: string;
+  description: string | null;
+  category: DealCategory;
+  property_category: PropertyCategory;
+  city_id: string;
+  neighborhood_id: string | null;
+  price_total: number | null;
+  deposit: number | null;
+  rent: number | null;
+  /** Square metres. */
+  area: number;
+  rooms: number;
+  /** A Jalali year. */
+  year_built: number;
+  floor: number;
+  total_floors: number;
+  has_elevator: 0 | 1;
+  has_parking: 0 | 1;
+  has_storage: 0 | 1;
+  barter_enabled: 0 | 1;
+  viewing_by_appointment_only: 0 | 1;
+  status: ListingStatus;
+  rejection_reason: string | null;
+  view_count: number;
+  contact_count: number;
+  cover_media_id: string | null;
+  created_at: string;
+  published_at: string | null;
+}
+
+export interface ListingMediaTable {
+  id: string;
+  listing_id: string;
+  /** Path under the data folder's `media/`, served at `/media/<file>`. */
+  file: string;
+  content_type: string;
+  bytes: number;
+  sort: number;
+  created_at: string;
+}
+
+export interface BookmarksTable {
+  user_id: string;
+  listing_id: string;
+  created_at: string;
+}
+
+export const viewingStatuses = ['requested', 'confirmed', 'declined', 'cancelled', 'done'] as const;
+export type ViewingStatus = (typeof viewingStatuses)[number];
+
+export interface ViewingsTable {
+  id: string;
+  listing_id: string;
+  buyer_id: string;
+  expert_id: string | null;
+  slot_start: string;
+  slot_end: string;
+  status: ViewingStatus;
+  visit_code: string;
+  /** Rials, when the viewing has a fee. */
+  fee: number | null;
+  note: string | null;
+  created_at: string;
+}
+
+export type ListingRow = Selectable<ListingsTable>;
+export type ListingMediaRow = Selectable<ListingMediaTable>;

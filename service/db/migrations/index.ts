@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001-users-and-auth';
+import * as m0002 from './0002-places-experts-listings';
 
 /**
  * Every migration, in order. Add a new file `NNNN-what-it-does.ts` exporting `up` (and `down`)
@@ -7,4 +8,5 @@ import * as m0001 from './0001-users-and-auth';
  */
 export const migrations: Record<string, Migration> = {
   '0001-users-and-auth': m0001,
+  '0002-places-experts-listings': m0002,
 };

@@ -1,0 +1,41 @@
+// The theme's global styles come first, so each component's own module overrides them.
+import './theme/theme.css';
+import { StrictMode, startTransition } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ApiClient } from './api/api-client';
+import { ChannelOpener } from './api/opener';
+import { PlatformSessionStore, renewSession } from './api/session-store';
+import { IoTransport } from './api/transport';
+import { registerWebBridges } from './platform/web-bridges';
+import { KashanehApp } from './screens/core/kashaneh-app';
+
+/** One setting: the service's base URL; by default this origin's `/api/v1`. */
+function serviceBaseUrl(): string {
+  const configured = import.meta.env.VITE_API_BASE_URL as string | undefined;
+  return configured ? configured : `${window.location.origin}/api/v1`;
+}
+
+async function main(): Promise<void> {
+  // The platform side of the bridges comes first: the session store reads through one.
+  registerWebBridges();
+  const store = new PlatformSessionStore();
+  await store.load();
+  const transport = new IoTransport(20_000);
+  const client: ApiClient = new ApiClient({
+    baseUrl: serviceBaseUrl(),
+    transport,
+    accessToken: () => store.session?.accessToken,
+    renew: () => renewSession(client, store),
+  });
+  const root = createRoot(document.getElementById('root')!);
+  // A transition keeps the first render from blocking input while the splash plays.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <KashanehApp client={client} store={store} opener={new ChannelOpener()} />
+      </StrictMode>,
+    );
+  });
+}
+
+void main();

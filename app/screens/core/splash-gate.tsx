@@ -1,0 +1,209 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { brandColors } from '../../theme/tokens';
+import { BrandPainter } from '../../widgets/brand-painter';
+import styles from './splash-gate.module.css';
+
+// Curves ------------------------------------------------------------------------------------
+
+export type Curve = (x: number) => number;
+
+/** A CSS-style cubic Bézier timing curve through (0,0), (x1,y1), (x2,y2), (1,1), solved for x. */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+  const cx = 3 * x1;
+  const bx = 3 * (x2 - x1) - cx;
+  const ax = 1 - cx - bx;
+  const cy = 3 * y1;
+  const by = 3 * (y2 - y1) - cy;
+  const ay = 1 - cy - by;
+  const sampleX = (s: number) => ((ax * s + bx) * s + cx) * s;
+  const sampleY = (s: number) => ((ay * s + by) * s + cy) * s;
+  const slopeX = (s: number) => (3 * ax * s + 2 * bx) * s + cx;
+
+  return (x) => {
+    if (x <= 0) return 0;
+    if (x >= 1) return 1;
+    let s = x;
+    for (let i = 0; i < 8; i += 1) {
+      const error = sampleX(s) - x;
+      if (Math.abs(error) < 1e-7) return sampleY(s);
+      const slope = slopeX(s);
+      if (Math.abs(slope) < 1e-6) break;
+      s -= error / slope;
+      if (s < 0 || s > 1) break;
+    }
+    // Newton's method stalls on flat stretches; bisection always gets there (x grows with s).
+    let low = 0;
+    let high = 1;
+    s = x;
+    while (high - low > 1e-7) {
+      if (sampleX(s) < x) low = s;
+      else high = s;
+      s = (low + high) / 2;
+    }
+    return sampleY(s);
+  };
+}
+
+export const easeOutCubic: Curve = (x) => 1 - (1 - x) ** 3;
+
+const backOvershoot = 1.70158;
+/** Passes 1 briefly (about 1.1 at its peak) before settling on it. */
+export const easeOutBack: Curve = (x) => 1 + (backOvershoot + 1) * (x - 1) ** 3 + backOvershoot * (x - 1) ** 2;
+
+export const easeOut: Curve = cubicBezier(0, 0, 0.58, 1);
+export const easeIn: Curve = cubicBezier(0.42, 0, 1, 1);
+
+// Timeline ----------------------------------------------------------------------------------
+
+/** Length of the splash animation, ms. */
+export const splashDuration = 2400;
+
+function interval(t: number, begin: number, end: number, curve: Curve): number {
+  if (t <= begin) return 0;
+  if (t >= end) return 1;
+  return curve((t - begin) / (end - begin));
+}
+
+export interface SplashValues {
+  /** How far the chevrons stand apart, in grid units: 46 → 0. */
+  readonly spread: number;
+  /** Diamond scale: 0 → 1, overshooting on the way. */
+  readonly diamond: number;
+  readonly wordFade: number;
+  readonly exit: number;
+}
+
+/** The splash's drawn values at progress t (0 to 1) of its one timeline. */
+export function splashValues(t: number): SplashValues {
+  return {
+    spread: 46 * (1 - interval(t, 0, 0.34, easeOutCubic)),
+    diamond: interval(t, 0.26, 0.5, easeOutBack),
+    wordFade: interval(t, 0.4, 0.62, easeOut),
+    exit: interval(t, 0.88, 1, easeIn),
+  };
+}
+
+// Drawing -----------------------------------------------------------------------------------
+
+export interface SplashFrameProps {
+  readonly values: SplashValues;
+  readonly onPointerDown?: (event: ReactPointerEvent<HTMLDivElement>) => void;
+  readonly onClick?: (event: ReactMouseEvent<HTMLDivElement>) => void;
+}
+
+/** One frame of the splash layer, drawn from its values. */
+export function SplashFrame({ values, onPointerDown, onClick }: SplashFrameProps) {
+  const rise = (1 - values.wordFade) * 12;
+  return (
+    <div
+      className={styles.layer}
+      style={{ backgroundColor: brandColors.teal, opacity: 1 - values.exit }}
+      onPointerDown={onPointerDown}
+      onClick={onClick}
+      aria-hidden="true"
+      data-testid="splash-layer"
+    >
+      <BrandPainter
+        stroke={brandColors.light}
+        fill={brandColors.warm}
+        spread={values.spread}
+        diamondScale={values.diamond}
+        size={132}
+      />
+      <p
+        className={styles.word}
+        style={{ color: brandColors.light, opacity: values.wordFade, transform: `translateY(${rise}px)` }}
+      >
+        کاشانه
+      </p>
+    </div>
+  );
+}
+
+// A tap that ends the splash must not land on what was under it: on touch screens the click
+// that completes the tap is aimed at whatever is at the finger once the layer has gone.
+const clickWindowMs = 700;
+
+function swallowClickOfThisTap(): void {
+  const release = () => {
+    window.removeEventListener('click', swallow, true);
+    clearTimeout(timer);
+  };
+  const swallow = (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    release();
+  };
+  const timer = setTimeout(release, clickWindowMs);
+  window.addEventListener('click', swallow, true);
+}
+
+/** Holds its own progress, so the frames it draws re-render this layer alone. */
+function SplashLayer({ onDone }: { readonly onDone: () => void }) {
+  const [progress, setProgress] = useState(0);
+  const startedAt = useRef<number | null>(null);
+  const frame = useRef(0);
+
+  useEffect(() => {
+    // Kept across the effect's re-run in development, so the timeline starts once.
+    startedAt.current ??= performance.now();
+    const start = startedAt.current;
+    const tick = () => {
+      const next = Math.min(1, (performance.now() - start) / splashDuration);
+      if (next >= 1) {
+        onDone();
+        return;
+      }
+      setProgress(next);
+      frame.current = requestAnimationFrame(tick);
+    };
+    frame.current = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame.current);
+  }, [onDone]);
+
+  const stop = () => {
+    cancelAnimationFrame(frame.current);
+    onDone();
+  };
+
+  return (
+    <SplashFrame
+      values={splashValues(progress)}
+      onPointerDown={() => {
+        swallowClickOfThisTap();
+        stop();
+      }}
+      onClick={stop}
+    />
+  );
+}
+
+// Once the splash has played (or been tapped away) it stays away for the rest of the run.
+let splashFinished = false;
+
+/**
+ * Plays the brand animation over its children, which are mounted and loading underneath from
+ * the start, then steps aside for good.
+ */
+export function SplashGate({ children }: { readonly children: ReactNode }) {
+  const [done, setDone] = useState(() => splashFinished);
+
+  // index.html paints the first frame before any script; the layer below draws the same frame
+  // in the same commit, so the static copy goes before the browser paints again.
+  useLayoutEffect(() => {
+    document.getElementById('splash-first-frame')?.remove();
+  }, []);
+
+  const finish = useCallback(() => {
+    splashFinished = true;
+    setDone(true);
+  }, []);
+
+  return (
+    <>
+      {children}
+      {!done && <SplashLayer onDone={finish} />}
+    </>
+  );
+}

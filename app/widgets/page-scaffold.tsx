@@ -1,0 +1,37 @@
+import type { ReactNode } from 'react';
+import { ArrowRight } from 'lucide-react';
+import { IconButton } from '../controls';
+import { useOptionalLayer } from '../navigation/navigator';
+import styles from './page-scaffold.module.css';
+
+export interface PageScaffoldProps {
+  /** Text or an element (the sign-in page shows the brand title). */
+  title: ReactNode;
+  /** Buttons at the end side of the bar. */
+  actions?: ReactNode;
+  /** A fixed bar at the bottom (action bars); the body scrolls above it. */
+  bottomBar?: ReactNode;
+  children: ReactNode;
+  /** When false the body is laid out by the caller (a scroller with pull-to-refresh). */
+  scroll?: boolean;
+}
+
+/** The frame of a pushed page: a top bar with the back button, then the body. */
+export function PageScaffold({ title, actions, bottomBar, children, scroll = true }: PageScaffoldProps) {
+  const layer = useOptionalLayer();
+  return (
+    <div className={styles.page}>
+      <header className={styles.bar}>
+        {layer && (
+          <IconButton label="بازگشت" onClick={() => layer.close(null)}>
+            <ArrowRight className={styles.backIcon} />
+          </IconButton>
+        )}
+        <h1 className={`ks-title-medium ${styles.title}`}>{title}</h1>
+        {actions && <div className={styles.actions}>{actions}</div>}
+      </header>
+      <main className={scroll ? styles.scrollBody : styles.body}>{children}</main>
+      {bottomBar}
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+import { useState, type HTMLAttributes } from 'react';
+import { Button, TextField } from '../controls';
+import { formatMoneyInput } from '../models/format';
+import { LayerDialog } from '../navigation/dialogs';
+import { useLayer, type Navigator } from '../navigation/navigator';
+
+export interface TextPromptOptions {
+  title: string;
+  label: string;
+  confirmLabel?: string;
+  helperText?: string | null;
+  /** The keyboard to offer; `numeric` for digits. */
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  maxLines?: number;
+  /** Groups typed digits in Persian as money; read the text back with `parseTomanToRial`. */
+  money?: boolean;
+}
+
+function TextPromptDialog({ title, label, confirmLabel = 'ثبت', helperText, inputMode, maxLines = 1, money = false }: TextPromptOptions) {
+  const layer = useLayer<string>();
+  const [text, setText] = useState('');
+  return (
+    <LayerDialog
+      title={title}
+      actions={
+        <>
+          <Button variant="text" onClick={() => layer.close(null)}>
+            بیخیال
+          </Button>
+          <Button variant="filled" onClick={() => layer.close(text)}>
+            {confirmLabel}
+          </Button>
+        </>
+      }
+    >
+      <TextField
+        label={label}
+        value={text}
+        onChange={setText}
+        helperText={helperText ?? undefined}
+        inputMode={money ? 'numeric' : inputMode}
+        multiline={maxLines > 1}
+        rows={maxLines > 1 ? maxLines : undefined}
+        format={money ? formatMoneyInput : undefined}
+        autoFocus
+      />
+    </LayerDialog>
+  );
+}
+
+/**
+ * A one-field dialog: gives the text exactly as typed (possibly empty) on confirm, or nothing when
+ * cancelled or dismissed. Callers trim, check and parse it themselves.
+ */
+export function promptForText(navigator: Navigator, options: TextPromptOptions): Promise<string | null> {
+  return navigator.overlay<string>('dialog', () => <TextPromptDialog {...options} />);
+}

@@ -1,0 +1,54 @@
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import { cpSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { latestCode } from '../service/sms/outbox-reader';
+import { artifactsDir, templateDataDir } from './paths';
+import { startService, type RunningService } from './service-process';
+
+export interface ServiceFixture extends RunningService {
+  /** The newest sign-in code sent to a phone, read from this test's own outbox table. */
+  codeFor(phone: string): string;
+}
+
+interface Fixtures {
+  service: ServiceFixture;
+  consoleErrors: string[];
+  shot: (page: Page, name: string) => Promise<void>;
+}
+
+export const test = base.extend<Fixtures>({
+  service: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kashaneh-e2e-'));
+    cpSync(templateDataDir, dataDir, { recursive: true });
+    const running = await startService(dataDir);
+    await use({
+      ...running,
+      codeFor: (phone) => {
+        const code = latestCode(join(dataDir, 'kashaneh.db'), phone);
+        if (!code) throw new Error(`No code in the outbox for ${phone}`);
+        return code;
+      },
+    });
+    await running.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message: ConsoleMessage) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await use(errors);
+  },
+  shot: async ({}, use, testInfo) => {
+    mkdirSync(artifactsDir, { recursive: true });
+    await use(async (page, name) => {
+      const path = join(artifactsDir, `${name}.png`);
+      await page.screenshot({ path });
+      await testInfo.attach(name, { path, contentType: 'image/png' });
+    });
+  },
+});
+
+export { expect };
