@@ -7,7 +7,6 @@ import { NavigationBar } from '../../controls';
 import { useNavigator } from '../../navigation/navigator';
 import { useShown } from '../../navigation/use-shown';
 import { EmptyState } from '../../widgets/empty-state';
-import { LoginScreen } from './login-screen';
 import styles from './home-shell.module.css';
 
 export interface HomeShellProps {
@@ -69,6 +68,8 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
       setSelected(index);
       return;
     }
+    const { LoginScreen } = await import('./login-screen');
+    if (!shown()) return;
     const session = await navigator.push<Session>(() => <LoginScreen client={client} store={store} />);
     if (!session || !shown()) return;
     setSelected(index);
