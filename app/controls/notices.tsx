@@ -72,7 +72,7 @@ export function NoticeViewport({ manager, offsetBottom }: NoticeViewportProps) {
   return (
     <Toast.Provider toastManager={manager.toasts} timeout={noticeDuration} limit={1}>
       <Toast.Portal>
-        <Toast.Viewport className={styles.viewport} style={style}>
+        <Toast.Viewport className={styles.viewport} style={style} aria-label="اعلان‌ها">
           <NoticeList />
         </Toast.Viewport>
       </Toast.Portal>
