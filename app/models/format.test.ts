@@ -60,7 +60,7 @@ describe('time zone of the run', () => {
 });
 
 describe('constants and tables', () => {
-  it('hold the values of the specification', () => {
+  it('hold the calendar and money constants', () => {
     expect(rialPerToman).toBe(10n);
     expect(million).toBe(1_000_000n);
     expect(billion).toBe(1_000_000_000n);
@@ -138,7 +138,7 @@ describe('digits', () => {
 
 describe('Jalali calendar', () => {
   test.each([
-    // The specification's edge cases.
+    // Around the new year, the leap day and the turn of the half-year.
     [2024, 3, 19, '1402/12/29'],
     [2024, 3, 20, '1403/1/1'],
     [2025, 3, 20, '1403/12/30'],
@@ -225,10 +225,9 @@ describe('Jalali calendar', () => {
   /**
    * The oracle: ICU's Persian calendar, over every day from 1925 to 2125.
    *
-   * Known disagreement. The break-table algorithm of the specification (Borkowski's, which this
-   * module implements) makes 1502 a leap year; ICU makes 1503 one instead. ICU's Persian calendar
+   * Known disagreement. The break-table algorithm this module implements makes 1502 a leap year; ICU makes 1503 one instead. ICU's Persian calendar
    * is the 33-year arithmetic cycle ((25·y + 11) mod 33 < 8) with a table of corrections taken
-   * from the astronomical Persian calendar of Calendrical Calculations (noon at Tehran); 1502 is
+   * from the astronomical Persian calendar (the equinox against noon at Tehran); 1502 is
    * the first year of that table, where the cycle says "leap" and the astronomical rule says
    * "not leap", so the leap day moves on to 1503. (The plain 33-year cycle and the break table
    * agree on every year of this century.) The March equinox of 2124 falls at about 08:35 UTC,
@@ -585,7 +584,7 @@ describe('money input', () => {
     expect(formatMoneyInput(text, cursor)).toEqual({ text: shown, cursor: shownCursor });
   });
 
-  it('is exported under the specification name', () => {
+  it('is exported as MoneyInputFormatter', () => {
     expect(MoneyInputFormatter.format('1234', 4)).toEqual({ text: '۱٬۲۳۴', cursor: 5 });
     expect(MoneyInputFormatter.parse('۱٬۲۳۴')).toBe(12_340n);
   });

@@ -1,7 +1,7 @@
 /**
- * The formatting library (Part 1.4): Latin and Persian digits, the Jalali calendar, money in
+ * The formatting library: Latin and Persian digits, the Jalali calendar, money in
  * rial shown as toman, dates and relative times in Persian words, the short texts of a
- * listing's specifications, and the money input filter.
+ * listing's details, and the money input filter.
  *
  * Everything here is pure, apart from what reads the clock (`formatRelativeTime`, whose `now`
  * can be given) and the device's time zone (the local calendar fields of a `Date`). Money is
@@ -41,8 +41,8 @@ export const jalaliMonthNames: readonly string[] = [
 ];
 
 /**
- * Weekday names, Monday first: index 0 is Monday, 6 is Sunday (the specification's weekday 1 is
- * Monday and 7 Sunday). Spelled exactly as the specification writes them.
+ * Weekday names, Monday first: index 0 is Monday, 6 is Sunday (the platform's weekday 1 is
+ * Monday and 7 Sunday). Spelled exactly as the app shows them.
  */
 export const weekdayNames: readonly string[] = [
   'دوشنبه',
@@ -54,7 +54,7 @@ export const weekdayNames: readonly string[] = [
   'یکشنبه',
 ];
 
-/** The Jalali years at which the pattern of leap years changes (Borkowski's break table). */
+/** The Jalali years at which the pattern of leap years changes (the break table). */
 export const jalaliYearBreaks: readonly number[] = [
   -61, 9, 38, 199, 426, 686, 756, 818, 1111, 1181, 1210, 1635, 2060, 2097, 2192, 2262, 2324, 2394, 2456, 3178,
 ];
@@ -151,7 +151,7 @@ export function jdnToGregorian(jdn: number): { year: number; month: number; day:
   return { year, month, day };
 }
 
-/** Julian day number of 1 Farvardin of the Jalali year `jy` (the specification's `_jalaliNewYearJdn`). */
+/** Julian day number of 1 Farvardin of the Jalali year `jy` . */
 export function jalaliNewYearJdn(jy: number): number {
   let leapJ = -14;
   let jp = jalaliYearBreaks[0] as number;
@@ -364,7 +364,7 @@ export function formatArea(a: number): string {
   return `${toPersianDigits(rounded === 0 ? 0 : rounded)} متر`;
 }
 
-/** One line of specifications: the non-empty texts joined by the specification separator. */
+/** One line of a listing's details: the non-empty texts joined by the details separator. */
 export function joinSpecs(texts: readonly string[]): string {
   return texts.filter((text) => text !== '').join(specSeparator);
 }
@@ -402,7 +402,7 @@ export function formatMoneyInput(text: string, cursor: number): MoneyInputValue 
   return { text: grouped, cursor: caret };
 }
 
-/** The specification's `MoneyInputFormatter`: the input filter of every money field. */
+/** `MoneyInputFormatter`: the input filter of every money field. */
 export const MoneyInputFormatter = {
   format: formatMoneyInput,
   /** Reads the field's text back as rial. */

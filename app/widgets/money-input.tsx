@@ -3,7 +3,7 @@ import type { ChangeEvent, InputHTMLAttributes, Ref, RefObject } from 'react';
 import { formatMoneyInput } from '../models/format';
 
 /**
- * The money field of Part 1.4: a plain text input whose every edit passes through the money
+ * The money field: a plain text input whose every edit passes through the money
  * input filter, so the user types toman and sees them grouped in Persian digits ("۱٬۲۳۴").
  * The field's text is read back with `parseTomanToRial`.
  */

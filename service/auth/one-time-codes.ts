@@ -6,7 +6,7 @@ import { toPersianDigits } from '../domain/digits';
 import { HttpError, tooManyRequests } from '../errors';
 import { signInCodeText } from '../sms/messages';
 
-// Sign-in codes (design §5): six digits from a cryptographic generator, kept as an HMAC, valid for
+// Sign-in codes: six digits from a cryptographic generator, kept as an HMAC, valid for
 // two minutes, five wrong tries, and per phone one send per cooldown and five per hour. A new code
 // replaces the phone's earlier ones. The code itself leaves the service only through the SMS gateway.
 

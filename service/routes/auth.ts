@@ -6,7 +6,7 @@ import { publicUser, userForPhone } from '../domain/users';
 import { oneTimeCodeField, phoneField } from '../http/fields';
 import { validate } from '../http/validate';
 
-// Sign-in (spec Parts 1.2 and 1.6, design §5): a code by SMS, then tokens.
+// Sign-in: a code by SMS, then tokens.
 
 const otpBody = z.object({ phone: phoneField });
 const verifyBody = z.object({ phone: phoneField, code: oneTimeCodeField });

@@ -65,7 +65,7 @@ export interface TestService {
   readonly settings: Settings;
   /** The console lines the SMS outbox printed. */
   readonly smsLog: string[];
-  /** A JSON request to `path` under /api/v1 (as the spec writes paths: "/auth/otp"), with a bearer token if given. */
+  /** A JSON request to `path` under /api/v1 (paths as the client writes them: "/auth/otp"), with a bearer token if given. */
   json(method: string, path: string, body?: unknown, token?: string): Promise<JsonAnswer>;
   /** The newest sign-in code in the outbox for `phone`, or null. */
   latestCode(phone: string): Promise<string | null>;
