@@ -151,7 +151,7 @@ export function jdnToGregorian(jdn: number): { year: number; month: number; day:
   return { year, month, day };
 }
 
-/** Julian day number of 1 Farvardin of the Jalali year `jy` . */
+/** Julian day number of 1 Farvardin of the Jalali year `jy`. */
 export function jalaliNewYearJdn(jy: number): number {
   let leapJ = -14;
   let jp = jalaliYearBreaks[0] as number;
