@@ -186,14 +186,14 @@ describe('SplashGate', () => {
     expect(layer()?.style.opacity).toBe('1');
   });
 
-  it.each(['pointerDown', 'click'] as const)('ends at once on a %s in its first frame', async (gesture) => {
+  it('ends at once on a tap in its first frame', async () => {
     const SplashGate = await freshGate();
     render(
       <SplashGate>
         <Home />
       </SplashGate>,
     );
-    fireEvent[gesture](layer()!);
+    fireEvent.click(layer()!);
     expect(layer()).toBeNull();
     expect(frames.size).toBe(0);
     expect(screen.getByRole('button', { name: /خانه/ })).toBeInTheDocument();
@@ -202,7 +202,7 @@ describe('SplashGate', () => {
     expect(layer()).toBeNull();
   });
 
-  it('keeps the click that completes the tap from reaching what was underneath', async () => {
+  it('a press alone does not end it, and the tap after it reaches the screen', async () => {
     const SplashGate = await freshGate();
     const onClick = vi.fn();
     render(
@@ -213,21 +213,16 @@ describe('SplashGate', () => {
       </SplashGate>,
     );
     fireEvent.pointerDown(layer()!);
-    fireEvent.click(screen.getByRole('button'));
-    expect(onClick).not.toHaveBeenCalled();
-
+    expect(layer()).not.toBeNull();
+    fireEvent.click(layer()!);
+    expect(layer()).toBeNull();
     fireEvent.click(screen.getByRole('button'));
     expect(onClick).toHaveBeenCalledTimes(1);
-
-    // A press that never became a click does not eat a later tap for long.
-    vi.advanceTimersByTime(1000);
-    fireEvent.click(screen.getByRole('button'));
-    expect(onClick).toHaveBeenCalledTimes(2);
   });
 
   it.each([
     { ending: 'played to the end', end: () => advance(2400) },
-    { ending: 'tapped away', end: () => fireEvent.pointerDown(layer()!) },
+    { ending: 'tapped away', end: () => fireEvent.click(layer()!) },
   ])('never returns in the same run once $ending', async ({ end }) => {
     const SplashGate = await freshGate();
     const first = render(<SplashGate>{null}</SplashGate>);

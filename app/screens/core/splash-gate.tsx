@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
 import { brandColors } from '../../theme/tokens';
 import { BrandPainter } from '../../widgets/brand-painter';
 import styles from './splash-gate.module.css';
@@ -88,18 +88,16 @@ export function splashValues(t: number): SplashValues {
 
 export interface SplashFrameProps {
   readonly values: SplashValues;
-  readonly onPointerDown?: (event: ReactPointerEvent<HTMLDivElement>) => void;
   readonly onClick?: (event: ReactMouseEvent<HTMLDivElement>) => void;
 }
 
 /** One frame of the splash layer, drawn from its values. */
-export function SplashFrame({ values, onPointerDown, onClick }: SplashFrameProps) {
+export function SplashFrame({ values, onClick }: SplashFrameProps) {
   const rise = (1 - values.wordFade) * 12;
   return (
     <div
       className={styles.layer}
       style={{ backgroundColor: brandColors.teal, opacity: 1 - values.exit }}
-      onPointerDown={onPointerDown}
       onClick={onClick}
       aria-hidden="true"
       data-testid="splash-layer"
@@ -119,24 +117,6 @@ export function SplashFrame({ values, onPointerDown, onClick }: SplashFrameProps
       </p>
     </div>
   );
-}
-
-// A tap that ends the splash must not land on what was under it: on touch screens the click
-// that completes the tap is aimed at whatever is at the finger once the layer has gone.
-const clickWindowMs = 700;
-
-function swallowClickOfThisTap(): void {
-  const release = () => {
-    window.removeEventListener('click', swallow, true);
-    clearTimeout(timer);
-  };
-  const swallow = (event: MouseEvent) => {
-    event.preventDefault();
-    event.stopPropagation();
-    release();
-  };
-  const timer = setTimeout(release, clickWindowMs);
-  window.addEventListener('click', swallow, true);
 }
 
 /** Holds its own progress, so the frames it draws re-render this layer alone. */
@@ -170,10 +150,8 @@ function SplashLayer({ onDone }: { readonly onDone: () => void }) {
   return (
     <SplashFrame
       values={splashValues(progress)}
-      onPointerDown={() => {
-        swallowClickOfThisTap();
-        stop();
-      }}
+      // The click ends it, not the press: the whole tap lands on the layer, so nothing under it
+      // receives a stray click, and the next tap goes where it is aimed.
       onClick={stop}
     />
   );
