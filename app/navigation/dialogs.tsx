@@ -1,6 +1,6 @@
 import type { ReactNode, RefObject } from 'react';
 import { BottomSheet, Button, Dialog } from '../controls';
-import { useLayer, type Navigator } from './navigator';
+import { useLayer, useLayerOpen, type Navigator } from './navigator';
 
 interface LayerDialogProps {
   title?: ReactNode;
@@ -13,10 +13,11 @@ interface LayerDialogProps {
 /** A dialog drawn as a layer of the stack: dismissing it, or the back button, closes it with nothing. */
 export function LayerDialog(props: LayerDialogProps) {
   const layer = useLayer();
+  const open = useLayerOpen();
   return (
     <Dialog
       {...props}
-      open={layer.open}
+      open={open}
       onOpenChange={(open) => {
         if (!open) layer.close(null);
       }}
@@ -28,11 +29,12 @@ export function LayerDialog(props: LayerDialogProps) {
 /** A bottom sheet drawn as a layer of the stack. */
 export function LayerSheet({ title, children, className }: Omit<LayerDialogProps, 'actions'>) {
   const layer = useLayer();
+  const open = useLayerOpen();
   return (
     <BottomSheet
       title={title}
       className={className}
-      open={layer.open}
+      open={open}
       onOpenChange={(open) => {
         if (!open) layer.close(null);
       }}

@@ -109,6 +109,22 @@ describe('the page stack', () => {
   });
 });
 
+describe('stability', () => {
+  it('a page keeps one still-shown check while other layers open and close above it', async () => {
+    const checks = new Set<() => boolean>();
+    function Watcher() {
+      checks.add(useShown());
+      const navigator = useNavigator();
+      return <button onClick={() => void navigator.push(() => <Page name="top" />)}>open top</button>;
+    }
+    const { navigator } = setup(memoryLayerHistory());
+    act(() => void navigator().push(() => <Watcher />));
+    await userEvent.click(screen.getByRole('button', { name: 'open top' }));
+    await userEvent.click(screen.getByRole('button', { name: 'close top' }));
+    expect(checks.size).toBe(1);
+  });
+});
+
 describe('browser history', () => {
   it('the browser back button closes the top page', async () => {
     const { navigator } = setup(browserLayerHistory(window));

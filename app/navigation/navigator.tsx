@@ -19,7 +19,7 @@ export interface LayerHandle<T = unknown> {
   close(result?: T | null): void;
   /** False from the moment the layer starts closing: check it after every wait. */
   isShown(): boolean;
-  /** True while shown; false while its closing animation plays. */
+  /** True while shown; false while its closing animation plays. Components that draw from it use `useLayerOpen`. */
   readonly open: boolean;
   /** The layer's closing animation has finished; it may now leave the tree. */
   exited(): void;
@@ -34,6 +34,8 @@ interface Layer {
   readonly resolve: (value: unknown) => void;
   readonly abort: AbortController;
   open: boolean;
+  /** One handle for the layer's whole life, so hooks built on it stay stable. */
+  handle: LayerHandle;
 }
 
 export interface Navigator {
@@ -49,6 +51,7 @@ export interface Navigator {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const LayerContext = createContext<LayerHandle | null>(null);
+const LayerOpenContext = createContext(true);
 /** True inside content that a layer covers; such content is inert. */
 const CoveredContext = createContext(false);
 
@@ -68,6 +71,11 @@ export function useLayer<T = unknown>(): LayerHandle<T> {
 /** The enclosing layer, or null for the home shell itself. */
 export function useOptionalLayer<T = unknown>(): LayerHandle<T> | null {
   return useContext(LayerContext) as LayerHandle<T> | null;
+}
+
+/** Whether the enclosing layer is still open; re-renders when it starts closing. */
+export function useLayerOpen(): boolean {
+  return useContext(LayerOpenContext);
 }
 
 export function useCovered(): boolean {
@@ -129,22 +137,39 @@ export function NavigationProvider({ children, notify, history }: NavigationProv
     [closeFrom],
   );
 
+  const handleFor = useCallback(
+    (layer: Layer): LayerHandle => ({
+      close: (result) => {
+        const index = layersRef.current.indexOf(layer);
+        if (index >= 0 && layer.open) closeFrom(index, result ?? null, false);
+      },
+      isShown: () => layer.open,
+      get open() {
+        return layer.open;
+      },
+      exited: () => remove(layer.id),
+      signal: layer.abort.signal,
+    }),
+    [closeFrom, remove],
+  );
+
   const open = useCallback(
     <T,>(kind: LayerKind, render: () => ReactNode): Promise<T | null> =>
       new Promise<T | null>((resolve) => {
-        const layer: Layer = {
+        const layer = {
           id: nextId.current++,
           kind,
           render,
           resolve: resolve as (value: unknown) => void,
           abort: new AbortController(),
           open: true,
-        };
+        } as Layer;
+        layer.handle = handleFor(layer);
         const next = [...layersRef.current, layer];
         commit(next);
         historyRef.current!.push(next.filter((l) => l.open).length);
       }),
-    [commit],
+    [commit, handleFor],
   );
 
   const navigator = useMemo<Navigator>(
@@ -157,20 +182,6 @@ export function NavigationProvider({ children, notify, history }: NavigationProv
       },
     }),
     [open, notify],
-  );
-
-  const handleFor = useCallback(
-    (layer: Layer): LayerHandle => ({
-      close: (result) => {
-        const index = layersRef.current.indexOf(layer);
-        if (index >= 0 && layer.open) closeFrom(index, result ?? null, false);
-      },
-      isShown: () => layer.open,
-      open: layer.open,
-      exited: () => remove(layer.id),
-      signal: layer.abort.signal,
-    }),
-    [closeFrom, remove],
   );
 
   const topPage = layers.findLastIndex((layer) => layer.kind === 'page' && layer.open);
@@ -187,32 +198,35 @@ export function NavigationProvider({ children, notify, history }: NavigationProv
         <LayerView
           key={layer.id}
           layer={layer}
+          open={layer.open}
           covered={index < topOpen && layers.slice(index + 1).some((l) => l.open && l.kind === 'page')}
-          handle={handleFor(layer)}
         />
       ))}
     </NavigatorContext.Provider>
   );
 }
 
-function LayerView({ layer, handle, covered }: { layer: Layer; handle: LayerHandle; covered: boolean }) {
-  // The render function is called once per layer state, so the page keeps its own state.
+function LayerView({ layer, open, covered }: { layer: Layer; open: boolean; covered: boolean }) {
+  // The render function is called once per layer, so the page keeps its own state.
   const content = useMemo(() => layer.render(), [layer]);
+  const handle = layer.handle;
   const body = (
     <LayerContext.Provider value={handle}>
-      <CoveredContext.Provider value={covered}>{content}</CoveredContext.Provider>
+      <LayerOpenContext.Provider value={open}>
+        <CoveredContext.Provider value={covered}>{content}</CoveredContext.Provider>
+      </LayerOpenContext.Provider>
     </LayerContext.Provider>
   );
   if (layer.kind !== 'page') return body;
   return (
     <section
       className={styles.page}
-      data-open={layer.open || undefined}
-      data-closing={!layer.open || undefined}
-      inert={covered || !layer.open}
+      data-open={open || undefined}
+      data-closing={!open || undefined}
+      inert={covered || !open}
       aria-hidden={covered || undefined}
       onAnimationEnd={(event) => {
-        if (!layer.open && event.target === event.currentTarget) handle.exited();
+        if (!open && event.target === event.currentTarget) handle.exited();
       }}
     >
       {body}
