@@ -102,9 +102,15 @@ export class Listing {
       : formatRent(parseRial(this.deposit), parseRial(this.rent));
   }
 
+  /** Area, rooms and age; the age is left out when the year of building is not known (0), not shown as 1405 years. */
   get specsLabel(): string {
-    return joinSpecs([formatArea(this.attrs.area), formatRooms(this.attrs.rooms), formatAge(this.attrs.yearBuilt)]);
+    return joinSpecs([formatArea(this.attrs.area), formatRooms(this.attrs.rooms), ageLabel(this.attrs.yearBuilt)]);
   }
+}
+
+/** `formatAge` of a known year of building; empty text for an unknown one (0 or less). */
+export function ageLabel(yearBuilt: number): string {
+  return yearBuilt > 0 ? formatAge(yearBuilt) : '';
 }
 
 /** A page of search results. `page` and `totalPages` are accepted and not used. */
@@ -120,9 +126,9 @@ export class ResultPage<T> {
   }
 }
 
+/** An amount sent as rial text: nothing when missing, null or not a whole number; another JSON type fails. */
 function rialOf(json: JsonObject, key: string): bigint | null {
-  const value = json[key];
-  return typeof value === 'string' ? parseRial(value) : null;
+  return parseRial(optionalText(json, key));
 }
 
 /** The service's estimate of a listing's price and the market range around it. */
@@ -136,9 +142,8 @@ export class Valuation {
 
   static fromJson(value: unknown): Valuation {
     const json = asObject(value, 'valuation');
-    const reason = json.reason;
     return new Valuation(
-      typeof reason === 'string' ? reason : '',
+      text(json, 'reason'),
       rialOf(json, 'systemValue'),
       rialOf(json, 'low'),
       rialOf(json, 'high'),

@@ -1,18 +1,31 @@
 import type { Db } from '../db/database';
+import { seedExpertProfiles } from './experts';
+import { seedListings } from './listings';
+import { seedPlaces } from './places';
 import { seedUsers } from './users';
+
+export interface SeedOptions {
+  /** The data folder; generated pictures are drawn into it. Without it (tests) none are drawn. */
+  readonly dataDir?: string;
+}
 
 /**
  * The parts of the demo data, in order; each later part may rely on the earlier ones (listings on
  * cities and experts, say). Every part is deterministic: fixed ids, fixed times, no randomness.
  */
-const parts: ReadonlyArray<(db: Db) => Promise<void>> = [seedUsers];
+const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
+  seedUsers,
+  seedPlaces,
+  seedExpertProfiles,
+  seedListings,
+];
 
 /** Fills an empty database (one without users) with the demo data, in one transaction; answers whether it did. */
-export async function seed(db: Db): Promise<boolean> {
+export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (anyUser) return false;
   await db.transaction().execute(async (trx) => {
-    for (const part of parts) await part(trx);
+    for (const part of parts) await part(trx, options);
   });
   return true;
 }

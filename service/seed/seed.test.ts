@@ -22,7 +22,8 @@ describe('seed', () => {
     await migrate(db);
     await seed(db);
     const users = await db.selectFrom('users').select(['id', 'phone', 'name', 'role']).execute();
-    expect(users).toHaveLength(demoUsers.length);
+    // Besides the demo accounts, the seed adds the experts and owners of its listings.
+    expect(users.length).toBeGreaterThan(demoUsers.length);
     for (const demo of demoUsers) {
       expect(users).toContainEqual({ id: demo.id, phone: demo.phone, name: demo.name, role: demo.role });
       expect(`98${demo.nationalPhone.slice(1)}`).toBe(demo.phone);

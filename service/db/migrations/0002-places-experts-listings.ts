@@ -74,21 +74,32 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('cover_media_id', 'text')
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addColumn('published_at', 'text')
+    // A rental counts its deposit plus 30 months of rent (schema.ts: rentMonthsPerDeposit).
+    .addColumn('sort_price', 'integer', (col) =>
+      col
+        .generatedAlwaysAs(
+          sql`case when deposit is null and rent is null then price_total else coalesce(deposit, 0) + coalesce(rent, 0) * 30 end`,
+        )
+        .stored(),
+    )
     .addCheckConstraint(
       'listings_status',
       sql`status in ('pending_review', 'published', 'rejected', 'archived', 'sold')`,
     )
     .addCheckConstraint(
       'listings_category',
-      sql`category in ('sale_residential', 'rent_residential', 'sale_commercial', 'rent_commercial', 'short_rent', 'land')`,
+      sql`category in ('sale_residential', 'rent_residential', 'sale_commercial', 'rent_commercial', 'short_rent', 'land', 'project')`,
     )
     .addCheckConstraint(
       'listings_property_category',
       sql`property_category in ('apartment', 'villa', 'land', 'shop', 'office', 'industrial', 'other')`,
     )
     .execute();
-  // Search reads published listings by deal type, newest first; valuation by place and type.
+  // Search reads published listings in one of its orders; valuation by place and type.
   await db.schema.createIndex('listings_by_status_published').on('listings').columns(['status', 'published_at']).execute();
+  await db.schema.createIndex('listings_by_status_price').on('listings').columns(['status', 'sort_price']).execute();
+  await db.schema.createIndex('listings_by_status_area').on('listings').columns(['status', 'area']).execute();
+  await db.schema.createIndex('listings_by_status_views').on('listings').columns(['status', 'view_count']).execute();
   await db.schema.createIndex('listings_by_place').on('listings').columns(['city_id', 'neighborhood_id', 'category']).execute();
   await db.schema.createIndex('listings_by_owner').on('listings').column('owner_id').execute();
 
@@ -119,25 +130,37 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('listing_id', 'text', (col) => col.notNull().references('listings.id'))
     .addColumn('buyer_id', 'text', (col) => col.notNull().references('users.id'))
     .addColumn('expert_id', 'text', (col) => col.references('users.id'))
-    .addColumn('slot_start', 'text', (col) => col.notNull())
-    .addColumn('slot_end', 'text', (col) => col.notNull())
     .addColumn('status', 'text', (col) => col.notNull())
+    .addColumn('companions', 'integer', (col) => col.notNull().defaultTo(0))
     /** Four digits the buyer shows the expert at the visit. */
     .addColumn('visit_code', 'text', (col) => col.notNull())
     .addColumn('fee', 'integer')
+    .addColumn('respond_by', 'text', (col) => col.notNull())
+    .addColumn('confirmed_start', 'text')
     .addColumn('note', 'text')
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addCheckConstraint(
       'viewings_status',
-      sql`status in ('requested', 'confirmed', 'declined', 'cancelled', 'done')`,
+      sql`status in ('requested', 'expert_confirmed', 'declined', 'cancelled', 'expired', 'done')`,
     )
     .execute();
-  await db.schema.createIndex('viewings_by_buyer').on('viewings').columns(['buyer_id', 'slot_start']).execute();
+  await db.schema.createIndex('viewings_by_buyer').on('viewings').columns(['buyer_id', 'created_at']).execute();
+  await db.schema.createIndex('viewings_by_expert').on('viewings').columns(['expert_id', 'status']).execute();
   await db.schema.createIndex('viewings_by_listing').on('viewings').column('listing_id').execute();
+
+  await db.schema
+    .createTable('viewing_slots')
+    .addColumn('viewing_id', 'text', (col) => col.notNull().references('viewings.id').onDelete('cascade'))
+    .addColumn('position', 'integer', (col) => col.notNull())
+    .addColumn('slot_start', 'text', (col) => col.notNull())
+    .addColumn('slot_end', 'text', (col) => col.notNull())
+    .addPrimaryKeyConstraint('viewing_slots_pk', ['viewing_id', 'position'])
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   for (const table of [
+    'viewing_slots',
     'viewings',
     'bookmarks',
     'listing_media',

@@ -1,0 +1,285 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { apiBasePath, createApp } from '../app';
+import { openDatabase } from '../db/database';
+import { migrate } from '../db/migrate';
+import { seed } from '../seed';
+import type { ListingJson } from '../domain/listings';
+import { publishedSeedListings } from '../seed/listings';
+import { makeTestService, testSecret, type TestService } from '../testing/harness';
+
+interface Page {
+  items: ListingJson[];
+  total: number;
+  page: number;
+  totalPages: number;
+}
+
+/** Every page of a search, gathered, with the query's own pageSize (50). */
+async function everything(service: TestService, query: string): Promise<{ items: ListingJson[]; total: number }> {
+  const first = (await service.json('GET', `/listings?pageSize=50&${query}`)).body as Page;
+  const items = [...first.items];
+  for (let page = 2; page <= first.totalPages; page++) {
+    items.push(...((await service.json('GET', `/listings?pageSize=50&page=${page}&${query}`)).body as Page).items);
+  }
+  return { items, total: first.total };
+}
+
+/** What the price orders compare: a sale's total, a rental's deposit plus 30 months of rent. */
+function comparablePrice(item: ListingJson): number | null {
+  if (item.deposit === null && item.rent === null) return item.priceTotal === null ? null : Number(item.priceTotal);
+  return Number(item.deposit ?? 0) + Number(item.rent ?? 0) * 30;
+}
+
+describe('GET /listings over the seeded data', () => {
+  let service: TestService;
+  let published: ListingJson[];
+  beforeAll(async () => {
+    service = await makeTestService();
+    published = (await everything(service, '')).items;
+  });
+  afterAll(() => service.close());
+
+  it('answers the first page of 20 published listings, newest first, with the totals', async () => {
+    const answer = await service.json('GET', '/listings');
+    expect(answer.status).toBe(200);
+    const page = answer.body as Page;
+    expect(page).toMatchObject({ total: publishedSeedListings, page: 1, totalPages: Math.ceil(publishedSeedListings / 20) });
+    expect(page.items).toHaveLength(20);
+    expect(page.items.every((item) => item.status === 'published')).toBe(true);
+    const times = page.items.map((item) => item.publishedAt!);
+    expect([...times].sort().reverse()).toEqual(times);
+    expect(page.items[0]).toEqual(published[0]);
+  });
+
+  it('pages through every published listing once, and never shows the others', async () => {
+    expect(published).toHaveLength(publishedSeedListings);
+    expect(new Set(published.map((item) => item.id)).size).toBe(publishedSeedListings);
+    const hidden = await service.db.selectFrom('listings').select('code').where('status', '!=', 'published').execute();
+    expect(hidden.length).toBeGreaterThan(0);
+    const shown = new Set(published.map((item) => item.code));
+    expect(hidden.filter((row) => shown.has(row.code))).toEqual([]);
+    const last = (await service.json('GET', `/listings?pageSize=50&page=${Math.ceil(publishedSeedListings / 50) + 1}`)).body as Page;
+    expect(last.items).toEqual([]);
+    expect(last.total).toBe(publishedSeedListings);
+  });
+
+  it('carries everything the client reads, with money as decimal text and photos as media paths', () => {
+    for (const item of published) {
+      expect(item.media.length).toBeGreaterThanOrEqual(1);
+      expect(item.media.length).toBeLessThanOrEqual(6);
+      expect(item.coverUrl).toBe(item.media[0]!.url);
+      for (const m of item.media) expect(m.url).toMatch(/^\/media\/listings\/pool\/[a-z]+-\d\d\.jpg$/);
+      for (const amount of [item.priceTotal, item.deposit, item.rent]) expect(amount === null || /^[0-9]+$/.test(amount)).toBe(true);
+      expect(typeof item.attrs.hasElevator).toBe('boolean');
+      expect(item.cityName).not.toBe('');
+      expect(Date.parse(item.createdAt)).toBeLessThanOrEqual(Date.parse(item.publishedAt!));
+    }
+  });
+
+  it.each<[string, string, (item: ListingJson) => boolean]>([
+    ['barter only', 'barterOnly=true', (item) => item.barterEnabled],
+    ['barterOnly=false as no filter', 'barterOnly=false', () => true],
+    ['a property type', 'propertyCategory=villa', (item) => item.propertyCategory === 'villa'],
+    ['a deal type', 'category=rent_residential', (item) => item.category === 'rent_residential'],
+    ['pre-sales', 'category=project', (item) => item.category === 'project'],
+    ['at least three rooms', 'roomsMin=3', (item) => item.attrs.rooms >= 3],
+    ['rooms in Persian digits', 'roomsMin=۲', (item) => item.attrs.rooms >= 2],
+    ['all of them at once', 'barterOnly=true&propertyCategory=apartment&roomsMin=2&category=sale_residential', (item) =>
+      item.barterEnabled && item.propertyCategory === 'apartment' && item.attrs.rooms >= 2 && item.category === 'sale_residential'],
+  ])('filters by %s: exactly the matching published listings', async (_name, query, matches) => {
+    const { items, total } = await everything(service, query);
+    const expected = published.filter(matches);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(total).toBe(expected.length);
+    expect(new Set(items.map((item) => item.id))).toEqual(new Set(expected.map((item) => item.id)));
+  });
+
+  it.each<[string, (a: ListingJson, b: ListingJson) => boolean]>([
+    ['cheapest', (a, b) => comparablePrice(b) === null || (comparablePrice(a) !== null && comparablePrice(a)! <= comparablePrice(b)!)],
+    ['most_expensive', (a, b) => comparablePrice(b) === null || (comparablePrice(a) !== null && comparablePrice(a)! >= comparablePrice(b)!)],
+    ['largest', (a, b) => a.attrs.area >= b.attrs.area],
+    ['most_viewed', (a, b) => a.viewCount >= b.viewCount],
+    ['newest', (a, b) => a.publishedAt! >= b.publishedAt!],
+  ])('sorts by %s across every page', async (sort, inOrder) => {
+    const { items } = await everything(service, `sort=${sort}`);
+    expect(items).toHaveLength(publishedSeedListings);
+    const outOfOrder = items.slice(1).filter((item, i) => !inOrder(items[i]!, item));
+    expect(outOfOrder).toEqual([]);
+  });
+
+  it('puts sales without a price last in both price orders', async () => {
+    const negotiable = published.filter((item) => comparablePrice(item) === null);
+    expect(negotiable.length).toBeGreaterThan(0);
+    for (const sort of ['cheapest', 'most_expensive']) {
+      const { items } = await everything(service, `sort=${sort}`);
+      expect(items.slice(-negotiable.length).every((item) => comparablePrice(item) === null)).toBe(true);
+    }
+  });
+
+  it('keeps the sort within a filter, and the page size asked for', async () => {
+    const answer = (await service.json('GET', '/listings?barterOnly=true&sort=cheapest&pageSize=7&page=2')).body as Page;
+    expect(answer.items).toHaveLength(7);
+    expect(answer.page).toBe(2);
+    const all = (await everything(service, 'barterOnly=true&sort=cheapest')).items;
+    expect(answer.items.map((item) => item.id)).toEqual(all.slice(7, 14).map((item) => item.id));
+    expect(answer.totalPages).toBe(Math.ceil(all.length / 7));
+  });
+
+  it.each<[string, string, string]>([
+    ['an unknown sort', 'sort=random', 'sort'],
+    ['an unknown deal type', 'category=rent', 'category'],
+    ['an unknown property type', 'propertyCategory=castle', 'propertyCategory'],
+    ['an empty sort', 'sort=', 'sort'],
+    ['a page size over 50', 'pageSize=51', 'pageSize'],
+    ['page 0', 'page=0', 'page'],
+    ['rooms that are not a number', 'roomsMin=two', 'roomsMin'],
+    ['a fractional page', 'page=1.5', 'page'],
+    ['barterOnly that is not true or false', 'barterOnly=yes', 'barterOnly'],
+    ['a repeated key', 'sort=newest&sort=cheapest', 'sort'],
+  ])('refuses %s with the envelope', async (_name, query, path) => {
+    const answer = await service.json('GET', `/listings?${query}`);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ code: 'validation_failed', details: { issues: [{ path }] } });
+    expect(answer.body.message).toMatch(/[\u0600-\u06FF]/);
+  });
+});
+
+describe('a visitor on a listing', () => {
+  let service: TestService;
+  let sara: string;
+  beforeEach(async () => {
+    service = await makeTestService();
+    sara = (await service.signIn('09121111111')).accessToken;
+  });
+  afterEach(() => service.close());
+
+  async function publishedListing(where: { expert: boolean }) {
+    const query = service.db.selectFrom('listings').select(['id', 'code', 'owner_id', 'expert_id', 'contact_count']).where('status', '=', 'published');
+    return (where.expert ? query.where('expert_id', 'is not', null) : query.where('expert_id', 'is', null)).orderBy('id').executeTakeFirstOrThrow();
+  }
+
+  it('toggles a bookmark that holds across requests, for the signed-in user only', async () => {
+    const { code, id } = await publishedListing({ expert: true });
+    const reza = (await service.signIn('09125555555')).accessToken;
+    expect((await service.json('GET', `/listings/${code}/bookmark`, undefined, sara)).body).toEqual({ bookmarked: false });
+    expect((await service.json('POST', `/listings/${code}/bookmark`, {}, sara)).body).toEqual({ bookmarked: true });
+    expect((await service.json('GET', `/listings/${code}/bookmark`, undefined, sara)).body).toEqual({ bookmarked: true });
+    expect((await service.json('GET', `/listings/${code}/bookmark`, undefined, reza)).body).toEqual({ bookmarked: false });
+    // Without a body, as the bookmarks page sends it.
+    expect((await service.json('POST', `/listings/${code}/bookmark`, undefined, sara)).body).toEqual({ bookmarked: false });
+    expect(await service.db.selectFrom('bookmarks').selectAll().where('listing_id', '=', id).execute()).toEqual([]);
+  });
+
+  it('lets a bookmark on a listing taken down be removed, but not added', async () => {
+    const { code, id } = await publishedListing({ expert: true });
+    await service.json('POST', `/listings/${code}/bookmark`, {}, sara);
+    await service.db.updateTable('listings').set({ status: 'archived' }).where('id', '=', id).execute();
+    expect((await service.json('GET', `/listings/${code}/bookmark`, undefined, sara)).body).toEqual({ bookmarked: true });
+    expect((await service.json('POST', `/listings/${code}/bookmark`, {}, sara)).body).toEqual({ bookmarked: false });
+    expect((await service.json('POST', `/listings/${code}/bookmark`, {}, sara)).status).toBe(404);
+  });
+
+  it.each([
+    ['GET', 'bookmark'],
+    ['POST', 'bookmark'],
+    ['GET', 'contact'],
+  ])('%s %s needs a signed-in user', async (method, what) => {
+    const { code } = await publishedListing({ expert: true });
+    expect(await service.json(method, `/listings/${code}/${what}`)).toMatchObject({ status: 401, body: { code: 'unauthorized' } });
+  });
+
+  it.each([
+    ['GET', 'bookmark'],
+    ['POST', 'bookmark'],
+    ['GET', 'contact'],
+    ['GET', 'valuation'],
+  ])('%s %s of an unknown code is 404 with the envelope', async (method, what) => {
+    const answer = await service.json(method, `/listings/nope/${what}`, undefined, sara);
+    expect(answer).toMatchObject({ status: 404, body: { code: 'not_found', message: 'آگهی پیدا نشد.' } });
+  });
+
+  it("gives the expert's contact in the form people dial, and counts it", async () => {
+    const listing = await publishedListing({ expert: true });
+    const expert = await service.db
+      .selectFrom('users')
+      .innerJoin('expert_profiles', 'expert_profiles.user_id', 'users.id')
+      .select(['users.name', 'users.phone', 'expert_profiles.office_address', 'expert_profiles.note'])
+      .where('users.id', '=', listing.expert_id!)
+      .executeTakeFirstOrThrow();
+    const answer = await service.json('GET', `/listings/${listing.code}/contact`, undefined, sara);
+    expect(answer.body).toEqual({
+      name: expert.name,
+      phone: `0${expert.phone.slice(2)}`,
+      officeAddress: expert.office_address,
+      note: expert.note,
+      role: 'expert',
+    });
+    await service.json('GET', `/listings/${listing.code}/contact`, undefined, sara);
+    const counted = await service.db.selectFrom('listings').select('contact_count').where('id', '=', listing.id).executeTakeFirstOrThrow();
+    expect(counted.contact_count).toBe(listing.contact_count + 2);
+  });
+
+  it("gives the owner's contact when the listing has no expert", async () => {
+    const listing = await publishedListing({ expert: false });
+    const owner = await service.db.selectFrom('users').select(['name', 'phone']).where('id', '=', listing.owner_id).executeTakeFirstOrThrow();
+    const answer = await service.json('GET', `/listings/${listing.code}/contact`, undefined, sara);
+    expect(answer.body).toEqual({ name: owner.name, phone: `0${owner.phone.slice(2)}`, officeAddress: null, note: null, role: 'owner' });
+  });
+});
+
+describe('answers kept between identical searches', () => {
+  it('change as soon as a listing changes, in a database in memory', async () => {
+    const service = await makeTestService();
+    try {
+      const first = (await service.json('GET', '/listings?sort=most_viewed')).body as Page;
+      expect((await service.json('GET', '/listings?sort=most_viewed')).body).toEqual(first);
+      const top = first.items[0]!;
+      await service.db.updateTable('listings').set({ title: 'عنوان تازه' }).where('id', '=', top.id).execute();
+      const after = (await service.json('GET', '/listings?sort=most_viewed')).body as Page;
+      expect(after.items[0]).toMatchObject({ id: top.id, title: 'عنوان تازه' });
+      // A contact read is counted, and the count shows at once.
+      const sara = (await service.signIn('09121111111')).accessToken;
+      await service.json('GET', `/listings/${top.code}/contact`, undefined, sara);
+      const counted = (await service.json('GET', '/listings?sort=most_viewed')).body as Page;
+      expect(counted.items[0]!.contactCount).toBe(top.contactCount + 1);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('change as soon as a listing changes, in a database file, and come gzipped when asked', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kashaneh-cache-'));
+    const db = openDatabase(join(dir, 'kashaneh.db'));
+    try {
+      await migrate(db);
+      await seed(db);
+      const app = createApp({
+        db,
+        settings: { host: '127.0.0.1', port: 0, dataDir: dir, jwtSecret: testSecret, smsGateway: 'outbox', otpCooldownSeconds: 60, distDir: join(dir, 'dist') },
+      });
+      const get = async () => {
+        const response = await app.request(`${apiBasePath}/listings?category=land`, { headers: { 'Accept-Encoding': 'gzip' } });
+        expect(response.headers.get('Content-Encoding')).toBe('gzip');
+        const bytes = Buffer.from(await response.arrayBuffer());
+        expect(Number(response.headers.get('Content-Length'))).toBe(bytes.length);
+        return JSON.parse(gunzipSync(bytes).toString('utf8')) as Page;
+      };
+      const plain = await app.request(`${apiBasePath}/listings?category=land`);
+      expect(plain.headers.get('Content-Encoding')).toBeNull();
+      const first = await get();
+      expect(await plain.json()).toEqual(first);
+      expect(await get()).toEqual(first);
+      await db.updateTable('listings').set({ status: 'sold' }).where('id', '=', first.items[0]!.id).execute();
+      const after = await get();
+      expect(after.total).toBe(first.total - 1);
+      expect(after.items.map((item) => item.id)).not.toContain(first.items[0]!.id);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
+});
