@@ -90,36 +90,58 @@ export type DraftChanges = { readonly [K in keyof ListingDraftFields]?: ListingD
 
 /** The wizard's form: every field exactly as the user entered it; numbers stay text until they are read. */
 export class ListingDraft implements ListingDraftFields {
-  readonly title!: string;
-  readonly category!: string;
-  readonly propertyCategory!: string;
-  readonly area!: string;
-  readonly rooms!: string;
-  readonly yearBuilt!: string;
-  readonly floor!: string;
-  readonly totalFloors!: string;
-  readonly hasElevator!: boolean;
-  readonly hasParking!: boolean;
-  readonly hasStorage!: boolean;
-  readonly priceToman!: string;
-  readonly barterEnabled!: boolean;
-  readonly viewingByAppointmentOnly!: boolean;
-  readonly expertId!: string;
-  readonly cityId!: string;
-  readonly neighborhoodId!: string;
+  readonly title: string;
+  readonly category: string;
+  readonly propertyCategory: string;
+  readonly area: string;
+  readonly rooms: string;
+  readonly yearBuilt: string;
+  readonly floor: string;
+  readonly totalFloors: string;
+  readonly hasElevator: boolean;
+  readonly hasParking: boolean;
+  readonly hasStorage: boolean;
+  readonly priceToman: string;
+  readonly barterEnabled: boolean;
+  readonly viewingByAppointmentOnly: boolean;
+  readonly expertId: string;
+  readonly cityId: string;
+  readonly neighborhoodId: string;
 
-  constructor(fields: Partial<ListingDraftFields> = {}) {
-    Object.assign(this, initialFields, fields);
+  /** The initial draft, with the given fields in place of their initial values. */
+  constructor(fields: DraftChanges = {}) {
+    const f = { ...initialFields };
+    for (const key of Object.keys(initialFields) as Array<keyof ListingDraftFields>) {
+      const value = fields[key];
+      if (value !== undefined && value !== null) (f as Record<string, unknown>)[key] = value;
+    }
+    this.title = f.title;
+    this.category = f.category;
+    this.propertyCategory = f.propertyCategory;
+    this.area = f.area;
+    this.rooms = f.rooms;
+    this.yearBuilt = f.yearBuilt;
+    this.floor = f.floor;
+    this.totalFloors = f.totalFloors;
+    this.hasElevator = f.hasElevator;
+    this.hasParking = f.hasParking;
+    this.hasStorage = f.hasStorage;
+    this.priceToman = f.priceToman;
+    this.barterEnabled = f.barterEnabled;
+    this.viewingByAppointmentOnly = f.viewingByAppointmentOnly;
+    this.expertId = f.expertId;
+    this.cityId = f.cityId;
+    this.neighborhoodId = f.neighborhoodId;
     Object.freeze(this);
   }
 
   /** A new draft with the given fields replaced; a field left out or given as null keeps its value. */
   copyWith(changes: DraftChanges): ListingDraft {
-    const next: Record<string, unknown> = { ...this };
+    const next: Record<string, unknown> = { ...(this as ListingDraftFields) };
     for (const [key, value] of Object.entries(changes)) {
-      if (value !== undefined && value !== null && key in initialFields) next[key] = value;
+      if (value !== undefined && value !== null) next[key] = value;
     }
-    return new ListingDraft(next as Partial<ListingDraftFields>);
+    return new ListingDraft(next as DraftChanges);
   }
 }
 
