@@ -1,0 +1,50 @@
+import { useState } from 'react';
+import { mediaUrl } from '../api/api-client';
+import type { Listing } from '../models/listing';
+import styles from './poster-card.module.css';
+
+export interface PosterCardProps {
+  readonly listing: Listing;
+  /** The service's base URL, for the cover's address. */
+  readonly baseUrl: string;
+  readonly onTap: () => void;
+}
+
+function coverAddress(cover: string | null, baseUrl: string): string | null {
+  if (cover === null || cover === '') return null;
+  try {
+    return mediaUrl(cover, baseUrl);
+  } catch {
+    // An address that cannot be built fails like a picture that cannot be loaded.
+    return null;
+  }
+}
+
+/**
+ * A listing as a small poster: the cover above its title and price. It fills the box its parent
+ * gives it; the picture takes the height the texts leave.
+ */
+export function PosterCard({ listing, baseUrl, onTap }: PosterCardProps) {
+  const src = coverAddress(listing.coverUrl, baseUrl);
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <button type="button" className={styles.card} onClick={onTap}>
+      <span className={styles.picture}>
+        {src !== null && src !== failed && (
+          <img
+            className={styles.image}
+            src={src}
+            alt=""
+            loading="lazy"
+            decoding="async"
+            draggable={false}
+            onError={() => setFailed(src)}
+          />
+        )}
+        {listing.barterEnabled && <span className={styles.swap}>تهاتر</span>}
+      </span>
+      <span className={styles.title}>{listing.title}</span>
+      <span className={styles.price}>{listing.priceLabel}</span>
+    </button>
+  );
+}
