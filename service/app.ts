@@ -6,9 +6,17 @@ import { authenticate } from './auth/middleware';
 import { router, type AppEnv, type RouteModule, type ServiceContext } from './context';
 import type { Db } from './db/database';
 import { HttpError, internalError, notFound } from './errors';
+import { assistantRoutes } from './routes/assistant';
 import { authRoutes } from './routes/auth';
+import { barterRoutes } from './routes/barter';
+import { expertRoutes } from './routes/expert';
+import { geoRoutes } from './routes/geo';
 import { healthRoutes } from './routes/health';
+import { listingsRoutes } from './routes/listings';
+import { listingCreateRoutes } from './routes/listing-create';
 import { meRoutes } from './routes/me';
+import { viewingsRoutes } from './routes/viewings';
+import { mediaRoutes } from './routes/media';
 import type { Settings } from './settings';
 import { createSmsGateway, type SmsGateway } from './sms/gateway';
 import { isApiPath, staticRoutes } from './static';
@@ -30,6 +38,14 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/health', healthRoutes],
   ['/auth', authRoutes],
   ['/me', meRoutes],
+  ['/listings', listingsRoutes],
+  ['/viewings', viewingsRoutes],
+  ['/barter', barterRoutes],
+  ['/geo', geoRoutes],
+  ['/expert', expertRoutes],
+  ['/listings', listingCreateRoutes],
+  ['/', mediaRoutes],
+  ['/assistant', assistantRoutes],
 ];
 
 export const apiBasePath = '/api/v1';

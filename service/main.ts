@@ -5,6 +5,7 @@ import { createApp } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
 import { seed } from './seed';
+import { ensureShowcase } from './seed/showcase';
 import { databaseFile, loadSettings } from './settings';
 
 // The reference service: open the data folder's database, migrate, seed when empty, listen.
@@ -16,7 +17,11 @@ for (const folder of ['featured', 'media']) mkdirSync(join(settings.dataDir, fol
 
 const db = openDatabase(databaseFile(settings.dataDir));
 await migrate(db);
-await seed(db);
+await seed(db, { dataDir: settings.dataDir });
+// The featured home's pictures and film, drawn once per data folder (the film only where ffmpeg is).
+await ensureShowcase(join(settings.dataDir, 'featured')).catch((error: unknown) => {
+  console.error(`Kashaneh could not draw the showcase pictures: ${String(error)}`);
+});
 
 const app = createApp({ db, settings });
 const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (address) => {

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely';
 
 /**
  * The tables as Kysely sees them. Timestamps are ISO-8601 text in UTC (`Date.toISOString()`), so
@@ -19,6 +19,10 @@ export interface Database {
   listing_media: ListingMediaTable;
   bookmarks: BookmarksTable;
   viewings: ViewingsTable;
+  viewing_slots: ViewingSlotsTable;
+  assistant_threads: AssistantThreadsTable;
+  assistant_messages: AssistantMessagesTable;
+  assistant_memory: AssistantMemoryTable;
 }
 
 export const roles = ['user', 'expert', 'appraiser', 'operator'] as const;
@@ -111,6 +115,7 @@ export interface ExpertNeighborhoodsTable {
 export const listingStatuses = ['pending_review', 'published', 'rejected', 'archived', 'sold'] as const;
 export type ListingStatus = (typeof listingStatuses)[number];
 
+/** Deal types; `project` is a pre-sale of units still being built. */
 export const dealCategories = [
   'sale_residential',
   'rent_residential',
@@ -118,6 +123,7 @@ export const dealCategories = [
   'rent_commercial',
   'short_rent',
   'land',
+  'project',
 ] as const;
 export type DealCategory = (typeof dealCategories)[number];
 
@@ -162,7 +168,16 @@ export interface ListingsTable {
   cover_media_id: string | null;
   created_at: string;
   published_at: string | null;
+  /**
+   * Computed by the database, for sorting by price: a sale's total; for a rental (deposit or
+   * rent present) the deposit plus 30 months of rent, the usual full-deposit equivalent; null
+   * when a sale has no price.
+   */
+  sort_price: GeneratedAlways<number | null>;
 }
+
+/** Months of rent that count as much as a deposit, when rentals are compared with one figure. */
+export const rentMonthsPerDeposit = 30;
 
 export interface ListingMediaTable {
   id: string;
@@ -181,23 +196,72 @@ export interface BookmarksTable {
   created_at: string;
 }
 
-export const viewingStatuses = ['requested', 'confirmed', 'declined', 'cancelled', 'done'] as const;
+export const viewingStatuses = ['requested', 'expert_confirmed', 'declined', 'cancelled', 'expired', 'done'] as const;
 export type ViewingStatus = (typeof viewingStatuses)[number];
 
+/** A buyer's request to see a listing, with the times they prefer (`viewing_slots`). */
 export interface ViewingsTable {
   id: string;
   listing_id: string;
   buyer_id: string;
+  /** The listing's expert when the request was made; null when the owner arranges it. */
   expert_id: string | null;
-  slot_start: string;
-  slot_end: string;
   status: ViewingStatus;
+  /** People coming along with the buyer. */
+  companions: number;
+  /** Four digits the buyer shows the expert at the visit. */
   visit_code: string;
   /** Rials, when the viewing has a fee. */
   fee: number | null;
+  /** The expert is to answer by then. */
+  respond_by: string;
+  /** The slot the expert confirmed. */
+  confirmed_start: string | null;
   note: string | null;
   created_at: string;
 }
 
+/** One preferred time of a viewing request, in the order the buyer gave them. */
+export interface ViewingSlotsTable {
+  viewing_id: string;
+  /** From 0, the slot's place in the request. */
+  position: number;
+  slot_start: string;
+  slot_end: string;
+}
+
 export type ListingRow = Selectable<ListingsTable>;
+export type NewListing = Insertable<ListingsTable>;
 export type ListingMediaRow = Selectable<ListingMediaTable>;
+
+/** An assistant conversation; `owner` is "user:<id>" or "device:<32 hex digits>". */
+export interface AssistantThreadsTable {
+  id: string;
+  owner: string;
+  /** The phone that opened it (32 hex digits), when it sent one. */
+  device_id: string | null;
+  created_at: string;
+}
+
+export interface AssistantMessagesTable {
+  id: string;
+  thread_id: string;
+  /** Order within the thread, from 1. */
+  position: number;
+  role: 'user' | 'assistant';
+  content: string;
+  /** JSON list of the suggested listing codes. */
+  listing_codes: string;
+  created_at: string;
+}
+
+/** One remembered preference of an owner (user or device), under a fixed key. */
+export interface AssistantMemoryTable {
+  owner: string;
+  key: string;
+  label: string;
+  value: string;
+  /** The machine value the matching reads, as JSON text. */
+  data: string;
+  updated_at: string;
+}

@@ -66,7 +66,9 @@ describe('HomeShell', () => {
       'پروندهها',
       'من',
     ]);
-    expect(builds).toEqual({ search: 1, barter: 1, cases: 1, profile: 1 });
+    // The first screen comes first; the others are built right after it.
+    expect(builds).toEqual({});
+    await waitFor(() => expect(builds).toEqual({ search: 1, barter: 1, cases: 1, profile: 1 }));
     const featured = screen.getByRole('tabpanel', { name: 'ویژه' });
     expect(within(featured).getByRole('heading', { name: 'ویژه' })).toBeInTheDocument();
     expect(within(featured).getByText('این بخش هنوز آماده نیست.')).toBeInTheDocument();
@@ -123,8 +125,9 @@ describe('HomeShell', () => {
     );
   });
 
-  it('onSignedIn from the profile rebuilds the protected tabs without changing the tab', () => {
+  it('onSignedIn from the profile rebuilds the protected tabs without changing the tab', async () => {
     setup();
+    await waitFor(() => expect(builds.profile).toBe(1));
     act(() => profile.onSignedIn());
     expect(builds).toMatchObject({ barter: 2, cases: 2, profile: 1 });
     expect(selectedTab()).toHaveTextContent('ویژه');

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { ArrowLeftRight, Folder, LayoutGrid, MessageCircle, Search, User } from 'lucide-react';
 import type { ApiClient } from '../../api/api-client';
 import type { UrlOpener } from '../../api/opener';
@@ -6,6 +6,8 @@ import { isSignedIn, type Session, type SessionStore } from '../../api/session-s
 import { NavigationBar } from '../../controls';
 import { useNavigator } from '../../navigation/navigator';
 import { useShown } from '../../navigation/use-shown';
+import { whenIdle } from '../../platform/idle';
+import { FeaturedScreen } from '../listings/featured-screen';
 import { EmptyState } from '../../widgets/empty-state';
 import styles from './home-shell.module.css';
 
@@ -51,8 +53,26 @@ const tabs: readonly Tab[] = [
   { key: 'profile', label: 'من', icon: <User />, protected: false },
 ];
 
+const AssistantScreen = lazy(() =>
+  import('../assistant/assistant-screen').then((m) => ({ default: m.AssistantScreen })),
+);
+
+const SearchScreen = lazy(() => import('../listings/search-screen').then((m) => ({ default: m.SearchScreen })));
+
 /** The screen of each tab; a tab without one shows that it is not ready yet. */
-export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {};
+export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
+  featured: (c) => <FeaturedScreen client={c.client} store={c.store} opener={c.opener} />,
+  search: (c) => (
+    <Suspense fallback={null}>
+      <SearchScreen client={c.client} store={c.store} />
+    </Suspense>
+  ),
+  assistant: (c) => (
+    <Suspense fallback={null}>
+      <AssistantScreen client={c.client} />
+    </Suspense>
+  ),
+};
 
 /** Six tab pages kept alive together behind the bottom navigation bar. */
 export function HomeShell({ client, store, opener, pages = defaultTabPages }: HomeShellProps) {
@@ -60,19 +80,28 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
   const shown = useShown();
   const [selected, setSelected] = useState(0);
   const [counter, setCounter] = useState(0);
+  // The tabs not on screen are built as soon as the first screen has been drawn (or at the
+  // first tap on the bar), so they load without competing with it.
+  const [allBuilt, setAllBuilt] = useState(false);
+  useEffect(() => whenIdle(() => startTransition(() => setAllBuilt(true))), []);
+
+  function select(index: number) {
+    setSelected(index);
+    setAllBuilt(true);
+  }
 
   async function openSection(index: number) {
     const tab = tabs[index];
     if (!tab) return;
     if (!tab.protected || isSignedIn(store)) {
-      setSelected(index);
+      select(index);
       return;
     }
     const { LoginScreen } = await import('./login-screen');
     if (!shown()) return;
     const session = await navigator.push<Session>(() => <LoginScreen client={client} store={store} />);
     if (!session || !shown()) return;
-    setSelected(index);
+    select(index);
     setCounter((c) => c + 1);
   }
 
@@ -82,7 +111,7 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
     opener,
     onSignedIn: () => setCounter((c) => c + 1),
     onSignedOut: () => {
-      setSelected(0);
+      select(0);
       setCounter((c) => c + 1);
     },
   };
@@ -100,7 +129,7 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
             aria-label={tab.label}
             role="tabpanel"
           >
-            {pages[tab.key]?.(context) ?? <Placeholder label={tab.label} />}
+            {(allBuilt || index === selected) && (pages[tab.key]?.(context) ?? <Placeholder label={tab.label} />)}
           </section>
         ))}
       </div>

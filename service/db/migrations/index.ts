@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001-users-and-auth';
 import * as m0002 from './0002-places-experts-listings';
+import * as m0003 from './0003-assistant';
 
 /**
  * Every migration, in order. Add a new file `NNNN-what-it-does.ts` exporting `up` (and `down`)
@@ -9,4 +10,5 @@ import * as m0002 from './0002-places-experts-listings';
 export const migrations: Record<string, Migration> = {
   '0001-users-and-auth': m0001,
   '0002-places-experts-listings': m0002,
+  '0003-assistant': m0003,
 };
