@@ -83,7 +83,15 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
   // The tabs not on screen are built as soon as the first screen has been drawn (or at the
   // first tap on the bar), so they load without competing with it.
   const [allBuilt, setAllBuilt] = useState(false);
-  useEffect(() => whenIdle(() => startTransition(() => setAllBuilt(true))), []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        startTransition(() => setAllBuilt(true));
+        // Fetched ahead, so the sign-in page opens without a wait when a protected tab needs it.
+        void import('./login-screen');
+      }),
+    [],
+  );
 
   function select(index: number) {
     setSelected(index);
