@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import type { ApiClient } from '../api/api-client';
 import { apiPath } from '../api/path';
 import { formatPrice } from '../models/format';
@@ -38,12 +38,6 @@ export function Range({ valuation, price }: { valuation: Valuation; price: bigin
 /** The system's estimate of the listing, the market range and where the asking price falls in it. */
 export function ValuationBar({ client, listingCode, price }: ValuationBarProps) {
   const shown = useShown();
-  // Read through a ref: the check itself is rebuilt as layers open and close above the page,
-  // and that must not fetch the valuation again.
-  const shownRef = useRef(shown);
-  useEffect(() => {
-    shownRef.current = shown;
-  });
   const [valuation, setValuation] = useState<Valuation | null>(null);
   const [loading, setLoading] = useState(true);
 
@@ -57,14 +51,14 @@ export function ValuationBar({ client, listingCode, price }: ValuationBarProps) 
       } catch {
         // No valuation is shown when it cannot be had; the listing reads well without it.
       }
-      if (!current || !shownRef.current()) return;
+      if (!current || !shown()) return;
       setValuation(result);
       setLoading(false);
     })();
     return () => {
       current = false;
     };
-  }, [client, listingCode]);
+  }, [client, listingCode, shown]);
 
   if (loading || valuation === null || valuation.systemValue === null) return null;
   const verdict = valuation.verdictFor(price);
