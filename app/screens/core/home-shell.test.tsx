@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { UrlOpener } from '../../api/opener';
 import { MemorySessionStore, renderWithNavigation, signedInSession } from '../../testing/render';
@@ -9,14 +9,17 @@ import { HomeShell, type TabContext, type TabKey, type TabPage } from './home-sh
 
 const opener: UrlOpener = { open: () => Promise.resolve(true) };
 
-/** A tab page with state of its own, counting how often it was built. */
+/** A tab page with state of its own, counting how often it was mounted (a render that a
+ * transition throws away does not count). */
 const builds: Record<string, number> = {};
 function Probe({ name }: { name: string }) {
-  const [built] = useState(() => (builds[name] = (builds[name] ?? 0) + 1));
+  useEffect(() => {
+    builds[name] = (builds[name] ?? 0) + 1;
+  }, [name]);
   const [clicks, setClicks] = useState(0);
   return (
     <button onClick={() => setClicks((c) => c + 1)}>
-      {name} build {built} clicks {clicks}
+      {name} clicks {clicks}
     </button>
   );
 }
@@ -74,10 +77,10 @@ describe('HomeShell', () => {
     expect(within(featured).getByText('این بخش هنوز آماده نیست.')).toBeInTheDocument();
 
     await user.click(tab('جستوجو'));
-    await user.click(screen.getByRole('button', { name: 'search build 1 clicks 0' }));
+    await user.click(screen.getByRole('button', { name: 'search clicks 0' }));
     await user.click(tab('دستیار'));
     await user.click(tab('جستوجو'));
-    expect(screen.getByRole('button', { name: 'search build 1 clicks 1' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'search clicks 1' })).toBeInTheDocument();
   });
 
   it('a signed-out user backing out of sign-in stays on the tab they were on', async () => {
