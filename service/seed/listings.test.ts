@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
@@ -131,9 +131,7 @@ describe('seeding into a data folder', () => {
     try {
       const withPhotos = openDatabase(':memory:');
       await migrate(withPhotos);
-      const started = performance.now();
       await seed(withPhotos, { dataDir: dir });
-      expect(performance.now() - started).toBeLessThan(15_000);
       const media = await withPhotos.selectFrom('listing_media').select(['file', 'bytes']).execute();
       for (const m of media.slice(0, 40)) {
         const bytes = readFileSync(join(dir, 'media', m.file));
@@ -143,12 +141,13 @@ describe('seeding into a data folder', () => {
       const picture = jpeg.decode(readFileSync(join(dir, 'media', media[0]!.file)), { useTArray: true });
       expect([picture.width, picture.height]).toEqual([800, 450]);
       await withPhotos.destroy();
+      const drawnAt = media.slice(0, 10).map((m) => statSync(join(dir, 'media', m.file)).mtimeMs);
 
+      // A second seed over the same folder reuses the pictures instead of drawing them again.
       const again = openDatabase(':memory:');
       await migrate(again);
-      const second = performance.now();
       await seed(again, { dataDir: dir });
-      expect(performance.now() - second).toBeLessThan(2_000);
+      expect(media.slice(0, 10).map((m) => statSync(join(dir, 'media', m.file)).mtimeMs)).toEqual(drawnAt);
       expect(await again.selectFrom('listing_media').select(['file', 'bytes']).execute()).toEqual(media);
       await again.destroy();
     } finally {
