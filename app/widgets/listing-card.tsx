@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { mediaUrl } from '../api/api-client';
+import { mediaAddress } from './media-address';
 import { formatRelativeTime, specSeparator } from '../models/format';
 import type { Listing } from '../models/listing';
 import styles from './listing-card.module.css';
@@ -40,19 +40,9 @@ export function Tag({ text, tone }: { text: string; tone: Tone }) {
   );
 }
 
-function coverAddress(cover: string | null, baseUrl: string): string | null {
-  if (cover === null || cover === '') return null;
-  try {
-    return mediaUrl(cover, baseUrl);
-  } catch {
-    // An address that cannot be built fails like a picture that cannot be loaded.
-    return null;
-  }
-}
-
 /** The picture area: the cover in a 16:9 box, or a panel that says why there is none. */
 function Media({ listing, baseUrl }: { listing: Listing; baseUrl: string }) {
-  const src = coverAddress(listing.coverUrl, baseUrl);
+  const src = mediaAddress(listing.coverUrl, baseUrl);
   // Remembering which address failed lets a new cover try again.
   const [failed, setFailed] = useState<string | null>(null);
   let content;

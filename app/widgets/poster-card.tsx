@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { mediaUrl } from '../api/api-client';
+import { mediaAddress } from './media-address';
 import type { Listing } from '../models/listing';
 import styles from './poster-card.module.css';
 
@@ -10,22 +10,12 @@ export interface PosterCardProps {
   readonly onTap: () => void;
 }
 
-function coverAddress(cover: string | null, baseUrl: string): string | null {
-  if (cover === null || cover === '') return null;
-  try {
-    return mediaUrl(cover, baseUrl);
-  } catch {
-    // An address that cannot be built fails like a picture that cannot be loaded.
-    return null;
-  }
-}
-
 /**
  * A listing as a small poster: the cover above its title and price. It fills the box its parent
  * gives it; the picture takes the height the texts leave.
  */
 export function PosterCard({ listing, baseUrl, onTap }: PosterCardProps) {
-  const src = coverAddress(listing.coverUrl, baseUrl);
+  const src = mediaAddress(listing.coverUrl, baseUrl);
   const [failed, setFailed] = useState<string | null>(null);
   return (
     <button type="button" className={styles.card} onClick={onTap}>

@@ -1,6 +1,6 @@
 import { ShieldCheck } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { mediaUrl, type ApiClient } from '../../api/api-client';
+import type { ApiClient } from '../../api/api-client';
 import type { Session, SessionStore } from '../../api/session-store';
 import { formatArea, formatRooms, parseRial, toPersianDigits } from '../../models/format';
 import { ageLabel, type Listing, type PropertyAttrs } from '../../models/listing';
@@ -8,6 +8,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { useShown } from '../../navigation/use-shown';
 import { ListingActions } from '../../widgets/listing-actions';
 import { SpecsText } from '../../widgets/listing-card';
+import { mediaAddress } from '../../widgets/media-address';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ValuationBar } from '../../widgets/valuation-bar';
@@ -21,18 +22,10 @@ export interface ListingScreenProps {
   readonly baseUrl: string;
 }
 
-function address(path: string, baseUrl: string): string | null {
-  try {
-    return mediaUrl(path, baseUrl);
-  } catch {
-    return null;
-  }
-}
-
 /** The gallery's pictures: every media path in order, or the cover alone when there is no media. */
 export function galleryImages(listing: Listing, baseUrl: string): Array<string | null> {
   const paths = listing.media.length > 0 ? listing.media : listing.coverUrl ? [listing.coverUrl] : [];
-  return paths.map((path) => address(path, baseUrl));
+  return paths.map((path) => mediaAddress(path, baseUrl));
 }
 
 function GalleryImage({ src }: { src: string | null }) {
