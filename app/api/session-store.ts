@@ -1,23 +1,6 @@
+import { isJsonObject, object, optionalText, text, type JsonObject } from '../models/json';
 import type { ApiClient } from './api-client';
 import { MethodChannel } from './channel';
-
-function textOf(source: Record<string, unknown>, key: string): string {
-  const value = source[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new TypeError(`${key} is not text`);
-  return value;
-}
-
-function optionalTextOf(source: Record<string, unknown>, key: string): string | null {
-  const value = source[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`${key} is not text`);
-  return value;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export interface StoredSession {
   accessToken: string;
@@ -37,27 +20,25 @@ export class Session {
   ) {}
 
   /** The sign-in answer: tokens at the top, the user inside `user`. */
-  static fromJson(json: Record<string, unknown>): Session {
-    const rawUser = json.user;
-    if (rawUser !== undefined && rawUser !== null && !isObject(rawUser)) throw new TypeError('user is not an object');
-    const user = rawUser ?? {};
+  static fromJson(json: JsonObject): Session {
+    const user = object(json, 'user');
     return new Session(
-      textOf(json, 'accessToken'),
-      textOf(json, 'refreshToken'),
-      textOf(user, 'id'),
-      textOf(user, 'phone'),
-      optionalTextOf(user, 'name'),
+      text(json, 'accessToken'),
+      text(json, 'refreshToken'),
+      text(user, 'id'),
+      text(user, 'phone'),
+      optionalText(user, 'name'),
     );
   }
 
   /** The flat form kept on the phone. */
-  static fromStored(json: Record<string, unknown>): Session {
+  static fromStored(json: JsonObject): Session {
     return new Session(
-      textOf(json, 'accessToken'),
-      textOf(json, 'refreshToken'),
-      textOf(json, 'userId'),
-      textOf(json, 'phone'),
-      optionalTextOf(json, 'name'),
+      text(json, 'accessToken'),
+      text(json, 'refreshToken'),
+      text(json, 'userId'),
+      text(json, 'phone'),
+      optionalText(json, 'name'),
     );
   }
 
@@ -111,7 +92,7 @@ export class PlatformSessionStore implements SessionStore {
       const text = await this.channel.invoke('read');
       if (typeof text !== 'string' || text === '') return;
       const decoded: unknown = JSON.parse(text);
-      if (!isObject(decoded)) return;
+      if (!isJsonObject(decoded)) return;
       const session = Session.fromStored(decoded);
       if (session.isValid) this.set(session);
     } catch {
@@ -160,11 +141,11 @@ export async function renewSession(client: ApiClient, store: SessionStore): Prom
       method: 'POST',
       body: { refreshToken: old.refreshToken },
     });
-    if (answer !== null && !isObject(answer)) throw new TypeError('renewal answer is not an object');
+    if (answer !== null && !isJsonObject(answer)) throw new TypeError('renewal answer is not an object');
     const fields = answer ?? {};
-    const accessToken = textOf(fields, 'accessToken');
+    const accessToken = text(fields, 'accessToken');
     if (accessToken === '') return false;
-    const refreshToken = optionalTextOf(fields, 'refreshToken');
+    const refreshToken = optionalText(fields, 'refreshToken');
     store.write(new Session(accessToken, refreshToken || old.refreshToken, old.userId, old.phone, old.name));
     return true;
   } catch {

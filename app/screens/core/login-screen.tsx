@@ -3,15 +3,12 @@ import { ApiError, type ApiClient } from '../../api/api-client';
 import { Session, type SessionStore } from '../../api/session-store';
 import { Button, TextField } from '../../controls';
 import { toPersianDigits } from '../../models/format';
+import { asObject } from '../../models/json';
 import { useLayer } from '../../navigation/navigator';
 import { useShown } from '../../navigation/use-shown';
 import { BrandTitle } from '../../widgets/brand-title';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import styles from './login-screen.module.css';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Signs in with a mobile number and a one-time code; closes with the new session. */
 export function LoginScreen({ client, store }: { client: ApiClient; store: SessionStore }) {
@@ -29,8 +26,7 @@ export function LoginScreen({ client, store }: { client: ApiClient; store: Sessi
     setError(null);
     const typed = phone.trim();
     try {
-      const answer = await client.request('/auth/otp', { method: 'POST', body: { phone: typed } });
-      if (!isObject(answer)) throw new TypeError('answer is not an object');
+      const answer = asObject(await client.request('/auth/otp', { method: 'POST', body: { phone: typed } }));
       if (!shown()) return;
       setCodeSent(true);
       if (answer.sent !== false) {
@@ -54,8 +50,7 @@ export function LoginScreen({ client, store }: { client: ApiClient; store: Sessi
         method: 'POST',
         body: { phone: phone.trim(), code: code.trim() },
       });
-      if (!isObject(answer)) throw new TypeError('answer is not an object');
-      const session = Session.fromJson(answer);
+      const session = Session.fromJson(asObject(answer));
       // Stored even when the page has closed meanwhile: the user is signed in all the same.
       store.write(session);
       if (shown()) layer.close(session);
