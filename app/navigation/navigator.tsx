@@ -97,6 +97,15 @@ export function NavigationProvider({ children, notify, history }: NavigationProv
   const nextId = useRef(1);
   const historyRef = useRef<LayerHistory | null>(null);
   historyRef.current ??= history ?? browserLayerHistory();
+  // Removal timers of closing layers, cleared when the provider goes so none fires after it.
+  const exitTimers = useRef(new Set<number>());
+  useEffect(() => {
+    const timers = exitTimers.current;
+    return () => {
+      for (const timer of timers) window.clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
 
   const commit = useCallback((next: Layer[]) => {
     layersRef.current = next;
@@ -121,7 +130,13 @@ export function NavigationProvider({ children, notify, history }: NavigationProv
       commit([...current]);
       closing.forEach((layer, i) => layer.resolve(i === 0 ? result : null));
       if (!fromHistory) historyRef.current!.back(closing.length);
-      for (const layer of closing) window.setTimeout(() => remove(layer.id), exitFallbackMs);
+      for (const layer of closing) {
+        const timer = window.setTimeout(() => {
+          exitTimers.current.delete(timer);
+          remove(layer.id);
+        }, exitFallbackMs);
+        exitTimers.current.add(timer);
+      }
     },
     [commit, remove],
   );
