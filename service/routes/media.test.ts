@@ -206,6 +206,41 @@ describe('POST /listings/{code}/media', () => {
   });
 });
 
+describe('the photo limit of a listing', () => {
+  const photo = (n: number) => ({ filename: `p${n}.png`, type: 'image/png', bytes: pngBytes() });
+
+  it('takes up to the limit, refuses the next with its own message before storing anything, and frees a place on removal', async () => {
+    const max = service.settings.listingPhotosMax;
+    expect(max).toBe(12);
+    const ids: string[] = [];
+    for (let n = 0; n < max; n++) {
+      const answer = await upload([photo(n)]);
+      expect(answer.status).toBe(201);
+      ids.push(answer.body.id);
+    }
+    const refused = await upload([photo(99)]);
+    expect(refused).toEqual({
+      status: 409,
+      body: { code: 'too_many_photos', message: 'هر آگهی حداکثر ۱۲ عکس می‌گیرد؛ برای عکس تازه یکی را بردارید.' },
+    });
+    expect(await mediaRows()).toHaveLength(max);
+    expect(storedFiles()).toHaveLength(max);
+
+    expect(await remove(ids[0]!)).toBe(204);
+    expect((await upload([photo(100)])).status).toBe(201);
+    expect((await upload([photo(101)])).status).toBe(409);
+  });
+
+  it('lets photos sent at once pass the limit together never', async () => {
+    for (let n = 0; n < 10; n++) expect((await upload([photo(n)])).status).toBe(201);
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, n) => upload([photo(20 + n)])));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 409, 409, 409, 409]);
+    expect(await mediaRows()).toHaveLength(12);
+    // The refused ones leave no file behind.
+    expect(storedFiles()).toHaveLength(12);
+  });
+});
+
 describe('DELETE /media/{id}', () => {
   it('lets only the owner remove a photo; the cover moves to the next photo, then to none', async () => {
     const ids: string[] = [];

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { defaultSeedTime, setSeedTime } from './clock';
 import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
 import { seedPlaces } from './places';
@@ -7,6 +8,8 @@ import { seedUsers } from './users';
 export interface SeedOptions {
   /** The data folder; generated pictures are drawn into it. Without it (tests) none are drawn. */
   readonly dataDir?: string;
+  /** The moment the rows are dated from; a fixed one when not given, so tests are repeatable. */
+  readonly now?: Date;
 }
 
 /**
@@ -24,6 +27,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
 export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (anyUser) return false;
+  setSeedTime(options.now ?? defaultSeedTime);
   await db.transaction().execute(async (trx) => {
     for (const part of parts) await part(trx, options);
   });

@@ -34,6 +34,29 @@ describe('seed', () => {
     await db.destroy();
   });
 
+  it('dates its rows from the moment of seeding, so the demo reads as recent', async () => {
+    const dumps: Array<{ users: string[]; listings: string[] }> = [];
+    for (const now of [new Date('2026-12-20T09:00:00.000Z'), new Date('2031-05-04T18:30:00.000Z')]) {
+      const db = openDatabase(':memory:');
+      await migrate(db);
+      await seed(db, { now });
+      const users = (await db.selectFrom('users').select('created_at').execute()).map((u) => u.created_at);
+      const listings = (await db.selectFrom('listings').select('created_at').orderBy('id').execute()).map(
+        (l) => l.created_at,
+      );
+      expect(new Set(users)).toEqual(new Set([now.toISOString()]));
+      const ages = listings.map((at) => (now.getTime() - Date.parse(at)) / 86_400_000);
+      // None in the future and none older than the oldest the seed draws; a good share of them this week.
+      expect(Math.min(...ages)).toBeGreaterThanOrEqual(0);
+      expect(Math.max(...ages)).toBeLessThanOrEqual(150);
+      expect(ages.filter((age) => age < 7).length).toBeGreaterThan(5);
+      dumps.push({ users, listings: listings.map((at) => String(now.getTime() - Date.parse(at))) });
+      await db.destroy();
+    }
+    // The same offsets from whatever moment: only the moment moves.
+    expect(dumps[0]!.listings).toEqual(dumps[1]!.listings);
+  });
+
   it('leaves a database with users alone', async () => {
     const db = openDatabase(':memory:');
     await migrate(db);
