@@ -8,6 +8,7 @@ import { openApp, settled, signInOnPage, styleOf } from './roads';
 // a notice clear of the page's own action bar, technical details on a line of their own.
 
 const redFill = 'rgb(178, 58, 58)';
+const redText = { light: 'rgb(178, 58, 58)', dark: 'rgb(229, 122, 122)' } as const;
 
 /** The list of search results, once it has its cards. */
 const results = (page: Page) => page.getByRole('list', { name: 'آگهی‌ها' }).getByRole('listitem');
@@ -61,8 +62,29 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(forgetAll).toBeVisible();
       await settled(page);
       expect(await styleOf(forgetAll, 'background-color')).toBe(redFill);
+      expect(await styleOf(page.getByRole('heading', { name: 'پاکسازی کامل حافظه' }), 'color')).toBe(redText[scheme]);
       await expectAccessible(page, `assistant memory (${scheme})`);
       await shot(page, `accessibility-memory-${scheme}`);
     });
   });
 }
+
+test('a failure names its technical details on a line of their own, left to right', async ({ page, service, shot }) => {
+  // No answer from the service for the search: the transport's own failure, with its details.
+  await page.route(/\/api\/v1\/listings(\?|$)/, (route) => route.abort('connectionrefused'));
+  await openApp(page, service.url);
+  await page.getByRole('tab', { name: 'جستوجو' }).tap();
+  const failure = page.getByRole('tabpanel', { name: 'جستوجو' }).getByRole('alert');
+  await expect(failure).toContainText('به سرویس نرسیدیم. اینترنت را بررسی کنید و اگر VPN روشن است خاموشش کنید.');
+  const technical = failure.locator('bdi');
+  await expect(technical).toHaveText(/^GET \/api\/v1\/listings — /);
+  expect(await styleOf(technical, 'direction')).toBe('ltr');
+  expect(await styleOf(technical, 'unicode-bidi')).toBe('isolate');
+  // Its own line: below the Persian sentence, which ends before it starts.
+  const line = technical.locator('xpath=..');
+  expect(await styleOf(line, 'display')).toBe('block');
+  await expect(line).toHaveText(/^جزئیات فنی: GET/);
+  await settled(page);
+  await expectAccessible(page, 'a failed search');
+  await shot(page, 'accessibility-technical-details-light');
+});
