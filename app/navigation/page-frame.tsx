@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { ArrowRight } from 'lucide-react';
-import { Button, CircularProgress, IconButton } from '../controls';
+import { Button } from '../controls/button';
+import { CircularProgress } from '../controls/progress';
 import styles from './page-frame.module.css';
 
 /** What a page shows when its code did not arrive. */
@@ -17,9 +18,10 @@ function Frame({ onBack, children }: { onBack: OnBack; children: ReactNode }) {
     <div className={styles.frame}>
       {onBack && (
         <div className={styles.bar}>
-          <IconButton label="بازگشت" onClick={onBack}>
-            <ArrowRight className={styles.backIcon} />
-          </IconButton>
+          {/* A plain button: the frame is drawn by the first screen's code, which carries no tooltips. */}
+          <button type="button" className={styles.back} aria-label="بازگشت" onClick={onBack}>
+            <ArrowRight className={styles.backIcon} aria-hidden="true" />
+          </button>
         </div>
       )}
       <div className={styles.center}>{children}</div>
