@@ -7,11 +7,14 @@ import { expect } from './fixtures';
 export const saraPhone = '09121111111';
 export const saraServicePhone = '989121111111';
 
-/** Opens the app and taps the splash away. */
+/** Opens the app and taps the splash away (on a busy machine it may have ended by itself first). */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.getByTestId('splash-layer').tap();
-  await expect(page.getByTestId('splash-layer')).toHaveCount(0);
+  const splash = page.getByTestId('splash-layer');
+  await splash.tap({ timeout: 3000 }).catch(async (error: unknown) => {
+    if ((await splash.count()) > 0) throw error;
+  });
+  await expect(splash).toHaveCount(0);
 }
 
 /** Fills in the sign-in page that is showing, with the code the service put in the outbox. */

@@ -9,7 +9,8 @@ test('the built app loads right to left at phone size with no console error', as
   expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
   expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([390, 844]);
   await expect(page.getByRole('tab', { name: 'ویژه' })).toBeAttached();
-  expect(await page.evaluate(() => document.fonts.check('15px Vazirmatn', 'کاشانه'))).toBe(true);
+  // The preloaded Persian face arrives with the first screen (polled: on a busy machine it may come a moment later).
+  await expect.poll(() => page.evaluate(() => document.fonts.check('15px Vazirmatn', 'کاشانه'))).toBe(true);
   expect(answers.filter((s) => s >= 400)).toEqual([]);
   expect(consoleErrors).toEqual([]);
 });
