@@ -23,14 +23,13 @@ describe('loadSettings', () => {
       smsGateway: 'outbox',
       otpCooldownSeconds: 60,
       distDir: resolve('dist'),
+      testClock: false,
       otpPerAddressPerHour: 20,
       otpGlobalPerMinute: 120,
       trustProxy: false,
       accessTokenSeconds: 900,
       refreshIdleHours: 720,
       sessionMaxHours: 2160,
-      listingPhotosMax: 12,
-      listingsPerDay: 10,
     });
   });
 
@@ -43,14 +42,13 @@ describe('loadSettings', () => {
       KASHANEH_SMS_GATEWAY: 'outbox',
       KASHANEH_OTP_COOLDOWN_SECONDS: '5',
       KASHANEH_DIST_DIR: '/srv/kashaneh/dist',
+      KASHANEH_TEST_CLOCK: '1',
       KASHANEH_OTP_PER_ADDRESS_PER_HOUR: '7',
       KASHANEH_OTP_GLOBAL_PER_MINUTE: '30',
       KASHANEH_TRUST_PROXY: '1',
       KASHANEH_ACCESS_TOKEN_SECONDS: '120',
       KASHANEH_REFRESH_IDLE_HOURS: '48',
       KASHANEH_SESSION_MAX_HOURS: '240',
-      KASHANEH_LISTING_PHOTOS_MAX: '6',
-      KASHANEH_LISTINGS_PER_DAY: '3',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -60,14 +58,13 @@ describe('loadSettings', () => {
       smsGateway: 'outbox',
       otpCooldownSeconds: 5,
       distDir: '/srv/kashaneh/dist',
+      testClock: true,
       otpPerAddressPerHour: 7,
       otpGlobalPerMinute: 30,
       trustProxy: true,
       accessTokenSeconds: 120,
       refreshIdleHours: 48,
       sessionMaxHours: 240,
-      listingPhotosMax: 6,
-      listingsPerDay: 3,
     });
   });
 
@@ -87,7 +84,7 @@ describe('loadSettings', () => {
     [{ KASHANEH_OTP_COOLDOWN_SECONDS: '-1' }, /KASHANEH_OTP_COOLDOWN_SECONDS/],
     [{ KASHANEH_JWT_SECRET: 'short' }, /at least 32 characters/],
     [{ KASHANEH_OTP_GLOBAL_PER_MINUTE: '0' }, /KASHANEH_OTP_GLOBAL_PER_MINUTE/],
-    [{ KASHANEH_LISTING_PHOTOS_MAX: 'twelve' }, /KASHANEH_LISTING_PHOTOS_MAX/],
+    [{ KASHANEH_ACCESS_TOKEN_SECONDS: 'soon' }, /KASHANEH_ACCESS_TOKEN_SECONDS/],
     [{ KASHANEH_TRUST_PROXY: 'yes' }, /KASHANEH_TRUST_PROXY must be 1 or 0/],
     [{ KASHANEH_SMS_GATEWAY: 'kavenegar' }, /unknown; known: outbox/],
   ])('refuses %j with a clear message', (env, message) => {

@@ -15,9 +15,8 @@
  * | `KASHANEH_ACCESS_TOKEN_SECONDS` | `900`       | Lifetime of an access token. |
  * | `KASHANEH_REFRESH_IDLE_HOURS`   | `720`       | A refresh token unused this long no longer renews (30 days). |
  * | `KASHANEH_SESSION_MAX_HOURS`    | `2160`      | No renewal this long after the sign-in, however active the session (90 days). |
- * | `KASHANEH_LISTING_PHOTOS_MAX`   | `12`        | Photos one listing may hold. |
- * | `KASHANEH_LISTINGS_PER_DAY`     | `10`        | Listings one user may post in 24 hours. |
  * | `KASHANEH_DIST_DIR`             | `dist`      | The built app (`vite build`) served at `/`. When it is missing the service still runs its API. |
+ * | `KASHANEH_TEST_CLOCK`           | `0`         | `1` lets browser tests move the service's clock and run its sweep (`POST /api/v1/test/clock`). Never set it in production: without it those routes do not exist. |
  *
  * Relative folders are resolved against the working directory.
  */
@@ -39,6 +38,8 @@ export interface Settings {
   readonly otpCooldownSeconds: number;
   /** Absolute path of the built app. */
   readonly distDir: string;
+  /** Browser tests may move the clock (`/test/clock`); off unless set. */
+  readonly testClock: boolean;
   readonly otpPerAddressPerHour: number;
   readonly otpGlobalPerMinute: number;
   /** Read the client address from the proxy's `X-Forwarded-For`. */
@@ -46,11 +47,12 @@ export interface Settings {
   readonly accessTokenSeconds: number;
   readonly refreshIdleHours: number;
   readonly sessionMaxHours: number;
-  readonly listingPhotosMax: number;
-  readonly listingsPerDay: number;
 }
 
-/** The limits when nothing is configured; the test harness starts from them too. */
+/**
+ * The sign-in limits and session lifetimes when nothing is configured; the test harness starts
+ * from them too. (The marketplace's own quotas live in the settings store, which operators change.)
+ */
 export const limitDefaults = {
   otpPerAddressPerHour: 20,
   otpGlobalPerMinute: 120,
@@ -58,8 +60,6 @@ export const limitDefaults = {
   accessTokenSeconds: 15 * 60,
   refreshIdleHours: 30 * 24,
   sessionMaxHours: 90 * 24,
-  listingPhotosMax: 12,
-  listingsPerDay: 10,
 } as const satisfies Partial<Settings>;
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -75,14 +75,13 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGateway: gatewayName(env.KASHANEH_SMS_GATEWAY),
     otpCooldownSeconds: integer(env, 'KASHANEH_OTP_COOLDOWN_SECONDS', 60, 0, 86_400),
     distDir: resolve(text(env.KASHANEH_DIST_DIR) ?? 'dist'),
+    testClock: text(env.KASHANEH_TEST_CLOCK) === '1',
     otpPerAddressPerHour: integer(env, 'KASHANEH_OTP_PER_ADDRESS_PER_HOUR', limitDefaults.otpPerAddressPerHour, 1, 1_000_000),
     otpGlobalPerMinute: integer(env, 'KASHANEH_OTP_GLOBAL_PER_MINUTE', limitDefaults.otpGlobalPerMinute, 1, 1_000_000),
     trustProxy: flag(env, 'KASHANEH_TRUST_PROXY', limitDefaults.trustProxy),
     accessTokenSeconds: integer(env, 'KASHANEH_ACCESS_TOKEN_SECONDS', limitDefaults.accessTokenSeconds, 1, 86_400),
     refreshIdleHours: integer(env, 'KASHANEH_REFRESH_IDLE_HOURS', limitDefaults.refreshIdleHours, 1, 87_600),
     sessionMaxHours: integer(env, 'KASHANEH_SESSION_MAX_HOURS', limitDefaults.sessionMaxHours, 1, 87_600),
-    listingPhotosMax: integer(env, 'KASHANEH_LISTING_PHOTOS_MAX', limitDefaults.listingPhotosMax, 1, 100),
-    listingsPerDay: integer(env, 'KASHANEH_LISTINGS_PER_DAY', limitDefaults.listingsPerDay, 1, 10_000),
   };
 }
 

@@ -6,6 +6,7 @@ import { newId } from '../db/ids';
 import { dealCategories, propertyCategories, type ListingStatus } from '../db/schema';
 import { HttpError, tooManyRequests, type Issue } from '../errors';
 import { toPersianDigits } from './digits';
+import { settingNumber } from './settings/store';
 
 // Posting a listing: the same rules the wizard checks, then what only the service can know (the
 // city, neighbourhood and expert exist and belong together), an expert from the neighbourhood
@@ -240,7 +241,8 @@ export async function createListing(
   };
   // Counted in the transaction that adds the row, so posts sent at once never pass the limit together.
   return db.transaction().execute(async (trx) => {
-    await checkDailyListings(trx, ownerId, ctx.now(), ctx.settings.listingsPerDay);
+    const limit = await settingNumber(trx, 'listing.max_new_per_day', city.id);
+    await checkDailyListings(trx, ownerId, ctx.now(), limit);
     // A code already taken is drawn again.
     for (let attempt = 0; ; attempt++) {
       const code = newListingCode();

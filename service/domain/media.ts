@@ -7,6 +7,7 @@ import type { ListingRow } from '../db/schema';
 import { HttpError, notFound } from '../errors';
 import { MiB } from '../http/body-limit';
 import { toPersianDigits } from './digits';
+import { settingNumber } from './settings/store';
 
 // Listing photos: the bytes decide what a file is, never the name or type the client declares;
 // files are stored under names the service makes, and only the listing's owner adds or removes them.
@@ -77,12 +78,13 @@ export interface StoredPhoto {
   readonly isCover: boolean;
 }
 
-/** Refuses when the listing already holds the most photos a listing may have. */
-export async function checkPhotoRoom(db: Db, listingId: string, max: number): Promise<void> {
+/** Refuses when the listing already holds the most photos a listing of its city may have. */
+export async function checkPhotoRoom(db: Db, listing: Pick<ListingRow, 'id' | 'city_id'>): Promise<void> {
+  const max = await settingNumber(db, 'listing.max_photos', listing.city_id);
   const row = await db
     .selectFrom('listing_media')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('listing_id', '=', listingId)
+    .where('listing_id', '=', listing.id)
     .executeTakeFirst();
   if (Number(row?.n ?? 0) >= max) throw tooManyPhotos(max);
 }
@@ -105,7 +107,7 @@ export async function addListingPhoto(ctx: ServiceContext, listing: ListingRow, 
 
   try {
     const isCover = await ctx.db.transaction().execute(async (trx) => {
-      await checkPhotoRoom(trx, listing.id, ctx.settings.listingPhotosMax);
+      await checkPhotoRoom(trx, listing);
       const last = await trx
         .selectFrom('listing_media')
         .select((eb) => eb.fn.max('sort').as('sort'))

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listingCodePattern } from '../domain/listing-create';
+import { settingNumber, writeSetting } from '../domain/settings/store';
 import { addPlaces, experts, listingBody, places } from '../domain/listing-create.fixture';
 import { makeTestService, type SignedIn, type TestService } from '../testing/harness';
 
@@ -216,7 +217,7 @@ describe('the daily limit of listings per owner', () => {
     ).length;
 
   it('takes the limit in any 24 hours, refuses the next with the hours to wait, and opens as the oldest leaves', async () => {
-    const limit = service.settings.listingsPerDay;
+    const limit = await settingNumber(service.db, 'listing.max_new_per_day');
     expect(limit).toBe(10);
     for (let n = 0; n < limit; n++) {
       expect((await post(listingBody())).status).toBe(201);
@@ -239,6 +240,16 @@ describe('the daily limit of listings per owner', () => {
     await later(14 * 60);
     expect((await post(listingBody())).status).toBe(201);
     expect((await post(listingBody())).status).toBe(429);
+  });
+
+  it('follows the setting, a city’s own value first', async () => {
+    await writeSetting(service.db, { key: 'listing.max_new_per_day', cityId: null, value: 1, by: null, at: service.clock.now() });
+    await writeSetting(service.db, { key: 'listing.max_new_per_day', cityId: places.otherCity, value: 2, by: null, at: service.clock.now() });
+    expect((await post(listingBody())).status).toBe(201);
+    expect((await post(listingBody())).status).toBe(429);
+    const elsewhere = listingBody({ cityId: places.otherCity, neighborhoodId: null });
+    expect((await post(elsewhere)).status).toBe(201);
+    expect((await post(elsewhere)).body.message).toContain('۲ آگهی');
   });
 
   it('is not passed by posts sent at once', async () => {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiBasePath } from '../app';
 import { addPlaces, listingBody } from '../domain/listing-create.fixture';
 import { sniffImage } from '../domain/media';
+import { settingNumber, writeSetting } from '../domain/settings/store';
 import { makeTestService, type SignedIn, type TestService } from '../testing/harness';
 
 let service: TestService;
@@ -210,7 +211,7 @@ describe('the photo limit of a listing', () => {
   const photo = (n: number) => ({ filename: `p${n}.png`, type: 'image/png', bytes: pngBytes() });
 
   it('takes up to the limit, refuses the next with its own message before storing anything, and frees a place on removal', async () => {
-    const max = service.settings.listingPhotosMax;
+    const max = await settingNumber(service.db, 'listing.max_photos');
     expect(max).toBe(12);
     const ids: string[] = [];
     for (let n = 0; n < max; n++) {
@@ -229,6 +230,17 @@ describe('the photo limit of a listing', () => {
     expect(await remove(ids[0]!)).toBe(204);
     expect((await upload([photo(100)])).status).toBe(201);
     expect((await upload([photo(101)])).status).toBe(409);
+  });
+
+  it('follows the setting as the operators change it, with no restart', async () => {
+    const { city_id } = await service.db.selectFrom('listings').select('city_id').where('code', '=', code).executeTakeFirstOrThrow();
+    await writeSetting(service.db, { key: 'listing.max_photos', cityId: city_id, value: 2, by: null, at: service.clock.now() });
+    expect((await upload([photo(1)])).status).toBe(201);
+    expect((await upload([photo(2)])).status).toBe(201);
+    expect(await upload([photo(3)])).toMatchObject({
+      status: 409,
+      body: { message: 'هر آگهی حداکثر ۲ عکس می‌گیرد؛ برای عکس تازه یکی را بردارید.' },
+    });
   });
 
   it('lets photos sent at once pass the limit together never', async () => {

@@ -27,7 +27,7 @@ export function mediaRoutes(ctx: ServiceContext) {
   // thirteenth photo is ever taken in.
   const ownListing = createMiddleware<AppEnv>(async (c, next) => {
     const listing = await ownedListing(ctx.db, c.req.param('code') ?? '', requireUser(c).id);
-    await checkPhotoRoom(ctx.db, listing.id, ctx.settings.listingPhotosMax);
+    await checkPhotoRoom(ctx.db, listing);
     await next();
   });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { auditLedger, topUpWallet, walletBalance, walletLedger } from '../domain/money/ledger';
 import { makeTestService, type TestService } from '../testing/harness';
 
 let service: TestService;
@@ -7,7 +8,20 @@ beforeEach(async () => {
   // 1 June 2025, 11:30 in Tehran.
   service = await makeTestService({ startAt: new Date('2025-06-01T08:00:00.000Z') });
   token = (await service.signIn('09121111111')).accessToken;
+  await fund('demo-user-sara', 2_000_000n);
 });
+
+/** Money into a wallet, as a top-up would bring it. */
+async function fund(userId: string, amountRial: bigint) {
+  await service.db.transaction().execute((trx) =>
+    topUpWallet(trx, { userId, amountRial, naturalKey: `test-topup:${userId}:${amountRial}`, reason: 'topup', at: service.clock.now() }),
+  );
+}
+
+async function escrowBalance(): Promise<bigint> {
+  const row = await service.db.selectFrom('ledger_accounts').select('balance_rial').where('kind', '=', 'escrow').executeTakeFirst();
+  return row?.balance_rial ?? 0n;
+}
 afterEach(() => service.close());
 
 async function listingWith(where: { expert: boolean; city?: string }) {
@@ -58,6 +72,52 @@ describe('POST /viewings', () => {
     expect(stored.visit_code).toMatch(/^[0-9]{4}$/);
     const slots = await service.db.selectFrom('viewing_slots').selectAll().where('viewing_id', '=', answer.body.id).execute();
     expect(slots).toEqual([{ viewing_id: answer.body.id, position: 0, slot_start: slot.start, slot_end: slot.end }]);
+  });
+
+  it('holds the fee from the buyer\'s wallet in escrow, as a payment on their ledger', async () => {
+    const listing = await listingWith({ expert: true, city: 'city-tehran' });
+    const [wallet, escrow] = [await walletBalance(service.db, 'demo-user-sara'), await escrowBalance()];
+    service.clock.advance({ minutes: 1 });
+    const answer = await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [slot] }, token);
+    expect(answer.status).toBe(201);
+    expect(await walletBalance(service.db, 'demo-user-sara')).toBe(wallet - 500_000n);
+    expect(await escrowBalance()).toBe(escrow + 500_000n);
+    expect((await walletLedger(service.db, 'demo-user-sara'))[0]).toMatchObject({ type: 'spend', amount: '-500000' });
+    expect((await auditLedger(service.db)).consistent).toBe(true);
+  });
+
+  it('writes nothing and says how much is missing when the wallet is short', async () => {
+    const poor = await service.signIn('09351234567');
+    await fund(poor.user.id, 200_000n);
+    const listing = await listingWith({ expert: true, city: 'city-tehran' });
+    const escrow = await escrowBalance();
+    const answer = await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [slot] }, poor.accessToken);
+    expect(answer).toMatchObject({ status: 402, body: { code: 'insufficient_balance' } });
+    // 500,000 rial asked, 200,000 held: 30,000 toman missing.
+    expect(answer.body.message).toContain('۳۰٬۰۰۰ تومان');
+    expect(await service.db.selectFrom('viewings').select('id').where('buyer_id', '=', poor.user.id).execute()).toEqual([]);
+    expect(await walletBalance(service.db, poor.user.id)).toBe(200_000n);
+    expect(await escrowBalance()).toBe(escrow);
+  });
+
+  it('makes one viewing and one debit of twenty identical requests at once', async () => {
+    const listing = await listingWith({ expert: true, city: 'city-tehran' });
+    const body = { listingId: listing.id, preferredSlots: [slot] };
+    const [wallet, escrow] = [await walletBalance(service.db, 'demo-user-sara'), await escrowBalance()];
+    const answers = await Promise.all(Array.from({ length: 20 }, () => service.json('POST', '/viewings', body, token)));
+    expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
+    expect(answers.filter((a) => a.status === 409)).toHaveLength(19);
+    expect(await walletBalance(service.db, 'demo-user-sara')).toBe(wallet - 500_000n);
+    expect(await escrowBalance()).toBe(escrow + 500_000n);
+  });
+
+  it('notifies the buyer with a way to their viewings, and the expert', async () => {
+    const listing = await listingWith({ expert: true });
+    await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [slot] }, token);
+    const buyer = await service.json('GET', '/notifications', undefined, token);
+    expect(buyer.body[0]).toMatchObject({ family: 'viewing', type: 'viewing_requested', read: false, action: { kind: 'viewings' } });
+    const expert = await service.db.selectFrom('notifications').selectAll().where('user_id', '=', listing.expert_id!).execute();
+    expect(expert).toMatchObject([{ family: 'viewing', type: 'viewing_received', action_kind: null }]);
   });
 
   it('asks the expert to answer before the first slot when it is sooner than a day', async () => {
@@ -112,30 +172,31 @@ describe('GET /barter/suggestion/{listingId}', () => {
     return query.orderBy('id').executeTakeFirstOrThrow();
   }
 
-  it("names the user's own listing closest in price, with what is left to settle", async () => {
-    const target = await barterListing(null);
-    const own = await service.db
+  it("names the user's active assets that come close to the listing in value, the nearest first", async () => {
+    const flat = await service.db.selectFrom('barter_assets').select(['title', 'declared_value_rial']).where('id', '=', 'seed-asset-sara-flat').executeTakeFirstOrThrow();
+    const listings = await service.db
       .selectFrom('listings')
-      .select(['code', 'title', 'sort_price'])
-      .where('owner_id', '=', 'demo-user-sara')
+      .select(['id', 'price_total'])
       .where('status', '=', 'published')
-      .where('deposit', 'is', null)
-      .where('rent', 'is', null)
-      .where('sort_price', 'is not', null)
+      .where('barter_enabled', '=', 1)
+      .where('owner_id', 'not in', ['demo-user-sara', 'demo-user-reza'])
+      .where('price_total', 'is not', null)
       .execute();
-    expect(own.length).toBeGreaterThan(0);
-    const closest = own.reduce((a, b) => (Math.abs(b.sort_price! - target.sort_price!) < Math.abs(a.sort_price! - target.sort_price!) ? b : a));
+    const gap = (price: number) => Math.abs(price - Number(flat.declared_value_rial));
+    const target = listings.reduce((a, b) => (gap(b.price_total!) < gap(a.price_total!) ? b : a));
     const answer = await service.json('GET', `/barter/suggestion/${target.id}`, undefined, token);
     expect(answer.status).toBe(200);
-    expect(answer.body.listingCode).toBe(closest.code);
-    expect(answer.body.message).toContain(`«${closest.title}»`);
-    expect(answer.body.message).toMatch(closest.sort_price! < target.sort_price! ? /باید روی آن بگذارید|نزدیک به هم/ : /مابه‌التفاوت می‌گیرید|نزدیک به هم/);
+    expect(answer.body.message).toMatch(new RegExp(`^«${flat.title}»`));
+    expect(answer.body.message).toMatch(/باید روی آن بگذارید|مابه‌التفاوت می‌گیرید|ارزش‌ها برابر است/);
   });
 
-  it('answers nothing to a user who has nothing to offer', async () => {
+  it('tells a user with an empty basket to register an asset first', async () => {
     const target = await barterListing(null);
     const stranger = (await service.signIn('09351234567')).accessToken;
-    expect(await service.json('GET', `/barter/suggestion/${target.id}`, undefined, stranger)).toMatchObject({ status: 204, body: null });
+    expect(await service.json('GET', `/barter/suggestion/${target.id}`, undefined, stranger)).toMatchObject({
+      status: 200,
+      body: { message: 'برای پیشنهاد تهاتر، اول دارایی‌تان را در سبد دارایی بخش تهاتر ثبت کنید.' },
+    });
   });
 
   it('refuses a listing closed to barter, and the user’s own listing', async () => {

@@ -1,14 +1,17 @@
 import type { Db } from '../db/database';
-import { defaultSeedTime, setSeedTime } from './clock';
+import { seedBarter } from './barter';
+import { setSeedTime } from './clock';
 import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
 import { seedPlaces } from './places';
+import { seedOpeningBalances } from './opening-balances';
+import { seedSettings } from './settings';
 import { seedUsers } from './users';
 
 export interface SeedOptions {
   /** The data folder; generated pictures are drawn into it. Without it (tests) none are drawn. */
   readonly dataDir?: string;
-  /** The moment the rows are dated from; a fixed one when not given, so tests are repeatable. */
+  /** The moment of seeding, which the demo data's dates count back (or forward) from; now by default. */
   readonly now?: Date;
 }
 
@@ -21,13 +24,16 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedPlaces,
   seedExpertProfiles,
   seedListings,
+  seedSettings,
+  seedOpeningBalances,
+  seedBarter,
 ];
 
 /** Fills an empty database (one without users) with the demo data, in one transaction; answers whether it did. */
 export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (anyUser) return false;
-  setSeedTime(options.now ?? defaultSeedTime);
+  setSeedTime(options.now ?? new Date());
   await db.transaction().execute(async (trx) => {
     for (const part of parts) await part(trx, options);
   });

@@ -61,11 +61,14 @@ const tabs: readonly Tab[] = [
 const AssistantScreen = lazyPage(() => import('../assistant/assistant-screen'), (m) => m.AssistantScreen);
 const SearchScreen = lazyPage(() => import('../listings/search-screen'), (m) => m.SearchScreen);
 
+const BarterScreen = lazyPage(() => import('../barter/barter-screen'), (m) => m.BarterScreen);
+
 /** The screen of each tab; a tab without one shows that it is not ready yet. */
 export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   featured: (c) => <FeaturedScreen client={c.client} store={c.store} opener={c.opener} />,
   search: (c) => <SearchScreen client={c.client} store={c.store} />,
   assistant: (c) => <AssistantScreen client={c.client} />,
+  barter: (c) => <BarterScreen client={c.client} />,
 };
 
 /** The user a session belongs to; empty when nobody is signed in. */
