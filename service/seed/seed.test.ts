@@ -4,13 +4,14 @@ import { migrate } from '../db/migrate';
 import { demoUsers, seed } from '.';
 
 describe('seed', () => {
-  it('fills an empty database once, with the same rows every time', async () => {
+  it('fills an empty database once, with the same rows every time for the same moment', async () => {
+    const now = new Date('2025-03-01T06:30:00.000Z');
     const dumps: unknown[] = [];
     for (let run = 0; run < 2; run++) {
       const db = openDatabase(':memory:');
       await migrate(db);
-      expect(await seed(db)).toBe(true);
-      expect(await seed(db)).toBe(false);
+      expect(await seed(db, { now })).toBe(true);
+      expect(await seed(db, { now })).toBe(false);
       dumps.push(await db.selectFrom('users').selectAll().orderBy('id').execute());
       await db.destroy();
     }
