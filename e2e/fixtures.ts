@@ -21,7 +21,7 @@ interface Fixtures {
   shot: (page: Page, name: string) => Promise<void>;
 }
 
-const signedOutTabLoad = /\/api\/v1\/(barter\/inbox|cases)(\?|$)/;
+export const signedOutTabLoad = /\/api\/v1\/(barter\/inbox|cases)(\?|$)/;
 
 export const test = base.extend<Fixtures>({
   serviceEnv: [{}, { option: true }],

@@ -1,8 +1,11 @@
-import { expect, test } from './fixtures';
+import { expect, signedOutTabLoad, test } from './fixtures';
 
 test('the built app loads right to left at phone size with no console error', async ({ page, service, consoleErrors }) => {
   const answers: number[] = [];
-  page.on('response', (r) => answers.push(r.status()));
+  // The protected tabs' first load, made before anyone signs in, is refused by design.
+  page.on('response', (r) => {
+    if (!(r.status() === 401 && signedOutTabLoad.test(r.url()))) answers.push(r.status());
+  });
   await page.goto(service.url);
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.locator('html')).toHaveAttribute('lang', 'fa-IR');
