@@ -4,9 +4,9 @@ import { createApp, createContext } from './app';
 import { OffsetClock } from './clock';
 import { prepareDataFolder } from './data-folder';
 import { Sweeper } from './domain/sweep';
-import { openDatabase } from './db/database';
+import { isPostgres, openDatabaseAt } from './db/database';
 import { migrate } from './db/migrate';
-import { createNodeServer } from './http/node-server';
+import { createNodeServer, defaultServerLimits } from './http/node-server';
 import { seed } from './seed';
 import { ensureShowcase } from './seed/showcase';
 import { loadSettings } from './settings';
@@ -16,7 +16,11 @@ import { loadSettings } from './settings';
 // read the port from it when KASHANEH_PORT=0), and closes cleanly on SIGINT and SIGTERM.
 
 const settings = loadSettings(process.env);
-const db = openDatabase(prepareDataFolder(settings.dataDir));
+// PostgreSQL when DATABASE_URL names a server, else the embedded SQLite file in the data folder.
+const databaseUrl = process.env.DATABASE_URL?.trim() || null;
+const file = prepareDataFolder(settings.dataDir);
+const poolSize = 16;
+const db = openDatabaseAt({ databaseUrl, file, poolSize });
 await migrate(db);
 // The demo data is dated from this moment, so a fresh database reads as recent.
 await seed(db, { dataDir: settings.dataDir, now: new Date() });
@@ -41,7 +45,12 @@ const runSweep = () =>
 await runSweep();
 const sweepTimer = setInterval(() => void runSweep(), sweepEveryMs);
 sweepTimer.unref();
-const server = createNodeServer(app.fetch, settings.host);
+// SQLite answers on this thread, so answering more requests at once than a few only lengthens
+// the event loop's turns; a database server is waited on, and keeps its pool busy.
+const server = createNodeServer(app.fetch, settings.host, {
+  ...defaultServerLimits,
+  maxInFlight: isPostgres(db) ? poolSize * 2 : defaultServerLimits.maxInFlight,
+});
 server.listen(settings.port, settings.host, () => {
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
