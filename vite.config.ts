@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { relative, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Preloads the Persian subset of the typeface, so the first layout runs on it rather than on a
@@ -131,8 +133,79 @@ function cascadeLayersPlugin(): Plugin {
   };
 }
 
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+  assets?: string[];
+}
+
+/**
+ * The built files the first screen needs: the entry chunk and its static imports (lazy chunks
+ * left out), their stylesheets, and the fonts those sheets name. Read from Vite's manifest.
+ */
+export function firstScreenFiles(dist: string): Set<string> {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    chunk.css?.forEach((file) => files.add(file));
+    chunk.assets?.filter((file) => file.endsWith('.woff2')).forEach((file) => files.add(file));
+    chunk.imports?.forEach(visit);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  return files;
+}
+
+/**
+ * The service worker of the installed app: it keeps the shell (the page, the first screen's
+ * chunks and sheets, the typeface, the icons and the manifest) at install, the chunks of later
+ * screens as they load, and the showcase pictures once seen, so the app opens with no network.
+ * The API always goes to the network; screens show their own offline states. A new version waits
+ * until the user takes it from the prompt (or every tab has closed): nothing swaps under a hand.
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: false,
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
+      manifestTransforms: [
+        (entries) => {
+          const first = firstScreenFiles('dist');
+          const shell = (url: string) =>
+            first.has(url) || !url.startsWith('assets/') || /^assets\/workbox-/.test(url);
+          return { manifest: entries.filter((entry) => shell(entry.url)), warnings: [] };
+        },
+      ],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/featured\//, /^\/media\//],
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'kashaneh-chunks', expiration: { maxEntries: 300 } },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/featured\/[^/]+\.jpg$/.test(url.pathname),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'kashaneh-showcase', expiration: { maxEntries: 20 } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [cascadeLayersPlugin(), react(), preloadPersianFont(), preloadHeroPicture(), stylesheetAfterSplash()],
+  plugins: [cascadeLayersPlugin(), react(), preloadPersianFont(), preloadHeroPicture(), stylesheetAfterSplash(), serviceWorker()],
   build: {
     outDir: 'dist',
     target: 'es2022',

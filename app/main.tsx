@@ -6,6 +6,8 @@ import { ApiClient } from './api/api-client';
 import { ChannelOpener } from './api/opener';
 import { PlatformSessionStore, renewSession } from './api/session-store';
 import { IoTransport } from './api/transport';
+import { whenIdle } from './platform/idle';
+import { registerServiceWorker } from './platform/service-worker';
 import { registerWebBridges, watchStoredSession } from './platform/web-bridges';
 import { sharedLock } from './platform/web-locks';
 import { KashanehApp } from './screens/core/kashaneh-app';
@@ -40,6 +42,19 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
   });
+  // The installed app's worker, once the first screen is drawn; the built app only.
+  if (import.meta.env.PROD) {
+    whenIdle(() =>
+      registerServiceWorker({
+        onUpdateReady: (apply) => void import('./platform/update-prompt').then((prompt) => prompt.offerUpdate(apply)),
+        keep: sameOrigin(client.siteUrl) ? [client.showcaseImage('hero')] : [],
+      }),
+    );
+  }
+}
+
+function sameOrigin(url: string): boolean {
+  return new URL(url, window.location.href).origin === window.location.origin;
 }
 
 void main();

@@ -16,6 +16,8 @@ export interface FirstScreenSize {
   html: number;
   fonts: number;
   files: string[];
+  /** The first screen's scripts, largest first, with their gzip sizes. */
+  largestScripts: Array<[string, number]>;
 }
 
 const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
@@ -42,8 +44,10 @@ export function firstScreenSize(dist = 'dist'): FirstScreenSize {
 
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const fonts = [...html.matchAll(/<link[^>]+rel="preload"[^>]+href="\/([^"]+\.woff2)"/g)].map((m) => m[1]!);
+  const scripts = js.map((file): [string, number] => [file, gz(join(dist, file))]).sort((a, b) => b[1] - a[1]);
   return {
-    js: js.reduce((sum, file) => sum + gz(join(dist, file)), 0),
+    js: scripts.reduce((sum, [, bytes]) => sum + bytes, 0),
+    largestScripts: scripts,
     css: [...css].reduce((sum, file) => sum + gz(join(dist, file)), 0),
     html: gz(join(dist, 'index.html')),
     fonts: fonts.reduce((sum, file) => sum + readFileSync(join(dist, file)).length, 0),

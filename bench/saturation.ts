@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startService, type RunningService } from '../e2e/service-process';
 import { latestCode } from '../service/sms/outbox-reader';
+import { budgetLine, millis, seconds } from './budget';
 
 // The reference service saturated by many keep-alive clients making a mix of what the app
 // does (searches, a listing's valuation, the cities, signed-in notifications, bookmarks toggled,
@@ -214,5 +215,32 @@ export async function benchSaturation(
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The lines of this section, over a freshly seeded data folder. */
+export async function printSaturation(): Promise<void> {
+  const template = mkdtempSync(join(tmpdir(), 'kashaneh-bench-saturation-seed-'));
+  try {
+    await (await startService(template)).stop();
+    const f = await benchSaturation(template);
+    const label = `a new connection while ${f.clients} mixed clients saturate the service for ${f.seconds} s`;
+    budgetLine(
+      `${label}: first answer p99`,
+      millis(f.probeP99),
+      '≤ 1 s',
+      f.probeP99 <= 1000,
+      `median ${millis(f.probeMedian)} over ${f.probes} connections, after all ${f.clients} had arrived in ${seconds(f.arrivalMs)}`,
+    );
+    budgetLine(`${label}: time-outs`, String(f.probeTimeouts + f.clientTimeouts), '0', f.probeTimeouts + f.clientTimeouts === 0);
+    budgetLine(
+      `${label}: 5xx other than a deliberate 503`,
+      String(f.otherServerErrors),
+      '0',
+      f.otherServerErrors === 0,
+      `${f.answered} answered (p99 ${millis(f.servedP99)}), ${f.shed} refused with 503 and Retry-After`,
+    );
+  } finally {
+    rmSync(template, { recursive: true, force: true });
   }
 }
