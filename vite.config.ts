@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
+import { splashCss, splashHtml } from './app/screens/core/splash-gate-markup';
+import { firstFrameCss, firstFrameHtml } from './app/screens/listings/featured-screen-first-frame';
 
 /**
  * Preloads the Persian subset of the typeface, so the first layout runs on it rather than on a
@@ -58,25 +60,54 @@ function preloadHeroPicture(): Plugin {
   };
 }
 
+/** The site the app's service lives on ('' for this origin), as the app derives it from its base URL. */
+function siteAddress(): string {
+  const base = (process.env.VITE_API_BASE_URL ?? '').replace(/\/$/, '');
+  return base.endsWith('/api/v1') ? base.slice(0, -'/api/v1'.length) : base;
+}
+
 /**
- * The splash's first frame is drawn by the HTML alone; a stylesheet in the head would hold that
- * paint back until it arrived. Placed after the splash in the body, it blocks only what follows,
- * and the script (which draws everything else) still waits for it. Its place no longer decides the
- * cascade: every sheet is in a layer whose order the head declares first.
+ * Writes the splash (its element and its animations) into the page where `<!-- splash -->`
+ * stands, and under it the featured home's first frame, its hero, where `<!-- first frame -->` is.
  */
-function stylesheetAfterSplash(): Plugin {
+function firstPaintInPage(): Plugin {
   return {
-    name: 'kashaneh-stylesheet-after-splash',
-    apply: 'build',
+    name: 'kashaneh-first-paint-in-page',
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const links: string[] = [];
-        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
-          links.push(link.trim());
-          return '';
+        for (const mark of ['<!-- splash -->', '<!-- first frame -->']) {
+          if (!html.includes(mark)) throw new Error(`index.html has lost its ${mark} placeholder`);
+        }
+        return html
+          .replace('<!-- splash -->', `<style>${splashCss}</style>\n    ${splashHtml}`)
+          .replace('<!-- first frame -->', `<style>${firstFrameCss}</style>\n    ${firstFrameHtml(`${siteAddress()}/featured/hero.jpg`)}`);
+      },
+    },
+  };
+}
+
+/**
+ * The first screen's stylesheet goes into the page itself: the splash and the home's first frame
+ * paint from the HTML, and a sheet to fetch (in the head, or even after the splash) would hold
+ * that first paint back. The app's script is asked for at low priority: nothing of the first
+ * frame waits for it, and the hero picture and the typeface, which the frame does wait for,
+ * go first.
+ */
+function firstScreenLoading(): Plugin {
+  return {
+    name: 'kashaneh-first-screen-loading',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        let inlined = html.replace(/\s*<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (link, file: string) => {
+          const asset = ctx.bundle?.[file];
+          if (!asset || asset.type !== 'asset') return link;
+          return `\n    <style>${String(asset.source)}</style>`;
         });
-        return rest.replace('<div id="root"></div>', `${links.join('\n    ')}\n    <div id="root"></div>`);
+        inlined = inlined.replace(/<script type="module" crossorigin src=/g, '<script type="module" crossorigin fetchpriority="low" src=');
+        return inlined;
       },
     },
   };
@@ -128,6 +159,8 @@ function cascadeLayersPlugin(): Plugin {
     },
     transform(code, id) {
       if (!/\.css($|\?)/.test(id) || id.includes('?raw') || id.includes('?url')) return null;
+      // The page's own inline rules (the layer order itself, the splash) stay outside every layer.
+      if (id.includes('html-proxy')) return null;
       return { code: wrapInLayer(code, cascadeLayerOf(id, root), id), map: null };
     },
   };
@@ -205,7 +238,7 @@ function serviceWorker(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [cascadeLayersPlugin(), react(), preloadPersianFont(), preloadHeroPicture(), stylesheetAfterSplash(), serviceWorker()],
+  plugins: [cascadeLayersPlugin(), react(), firstPaintInPage(), preloadPersianFont(), preloadHeroPicture(), firstScreenLoading(), serviceWorker()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../api/api-client';
 import type { UrlOpener } from '../../api/opener';
 import type { SessionStore } from '../../api/session-store';
@@ -13,6 +13,7 @@ import { FeaturedHero } from '../../widgets/featured-hero';
 import { PosterCard } from '../../widgets/poster-card';
 import { RefreshScroller } from '../../widgets/pull-to-refresh';
 import { safeBottomStyle } from '../../widgets/safe-area';
+import { heroBadge, heroHeight, heroSubtitle, heroTitle, removeFirstFrame } from './featured-screen-first-frame';
 import styles from './featured-screen.module.css';
 
 export interface FeaturedScreenProps {
@@ -23,7 +24,6 @@ export interface FeaturedScreenProps {
 
 type Rails = ReadonlyMap<string, readonly Listing[]>;
 
-const heroTitle = 'خانهات را عوض کن،\nنه زندگیات را.';
 const emptyCategory = 'هنوز آگهیای در این دسته نیست.';
 
 /** A category's newest listings; any failure leaves that one rail empty. */
@@ -52,6 +52,9 @@ export function FeaturedScreen({ client, store, opener }: FeaturedScreenProps) {
   const showChipPictures = useCallback(() => setChipPictures(true), []);
   const generation = useRef(0);
   const heroPicture = client.showcaseImage('hero');
+  // The page painted this hero before the app's code arrived; this commit draws it again over the
+  // same pixels, so the page's copy goes before the browser paints.
+  useLayoutEffect(() => removeFirstFrame(document), []);
 
   /** Fetches all six and replaces the rails; progress stays until the last has answered. */
   const fetchRails = useCallback(async () => {
@@ -106,11 +109,11 @@ export function FeaturedScreen({ client, store, opener }: FeaturedScreenProps) {
         {/* The hero and the chips need no answer, so they are drawn at once; the rails wait. */}
         <FeaturedHero
           title={heroTitle}
-          subtitle="خانههایی که ارزش دیدن دارند، دسته به دسته."
+          subtitle={heroSubtitle}
           picture={heroPicture}
           video={client.promoVideoUrl}
-          badge="ویژه"
-          height={340}
+          badge={heroBadge}
+          height={heroHeight}
           onPictureSettled={showChipPictures}
         />
         <div className={styles.chips} role="list">
