@@ -59,6 +59,8 @@ const AssistantScreen = lazy(() =>
 
 const SearchScreen = lazy(() => import('../listings/search-screen').then((m) => ({ default: m.SearchScreen })));
 
+const ProfileScreen = lazy(() => import('../account/profile-screen').then((m) => ({ default: m.ProfileScreen })));
+
 /** The screen of each tab; a tab without one shows that it is not ready yet. */
 export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   featured: (c) => <FeaturedScreen client={c.client} store={c.store} opener={c.opener} />,
@@ -70,6 +72,11 @@ export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   assistant: (c) => (
     <Suspense fallback={null}>
       <AssistantScreen client={c.client} />
+    </Suspense>
+  ),
+  profile: (c) => (
+    <Suspense fallback={null}>
+      <ProfileScreen client={c.client} store={c.store} onSignedIn={c.onSignedIn} onSignedOut={c.onSignedOut} />
     </Suspense>
   ),
 };

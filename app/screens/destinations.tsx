@@ -1,0 +1,103 @@
+import { useMemo } from 'react';
+import type { ApiClient } from '../api/api-client';
+import { ChannelDialer, type Dialer } from '../api/dialer';
+import type { SessionStore } from '../api/session-store';
+import { useNavigator, type Navigator } from '../navigation/navigator';
+import { useShown } from '../navigation/use-shown';
+import { PlaceholderScreen } from './core/placeholder-screen';
+
+// The screens reached from several places (the profile hub, notifications, other lists), each
+// loaded when first opened. Every opener resolves when its page closes, so the opener's screen
+// can reload what may have changed there. A screen whose area is not built yet opens the shared
+// "not ready" page under its title, so no row or action is a dead tap.
+
+/**
+ * The navigator of a screen that opens destinations: a page whose code is still loading is not
+ * pushed once the screen that asked for it has gone.
+ */
+export function usePageOpener(): Navigator {
+  const navigator = useNavigator();
+  const shown = useShown();
+  return useMemo<Navigator>(
+    () => ({
+      push: <T,>(render: Parameters<Navigator['push']>[0]) =>
+        shown() ? navigator.push<T>(render) : Promise.resolve<T | null>(null),
+      overlay: navigator.overlay,
+      notify: navigator.notify,
+      get depth() {
+        return navigator.depth;
+      },
+    }),
+    [navigator, shown],
+  );
+}
+
+async function openPlaceholder(navigator: Navigator, title: string): Promise<void> {
+  await navigator.push<void>(() => <PlaceholderScreen title={title} />);
+}
+
+export async function openMyListings(navigator: Navigator, client: ApiClient, store: SessionStore): Promise<void> {
+  const { MyListingsScreen } = await import('./listings/my-listings-screen');
+  await navigator.push<void>(() => <MyListingsScreen client={client} store={store} />);
+}
+
+export async function openBookmarks(navigator: Navigator, client: ApiClient, store: SessionStore): Promise<void> {
+  const { BookmarksScreen } = await import('./listings/bookmarks-screen');
+  await navigator.push<void>(() => <BookmarksScreen client={client} store={store} />);
+}
+
+export async function openWallet(navigator: Navigator, client: ApiClient): Promise<void> {
+  const { WalletScreen } = await import('./account/wallet-screen');
+  await navigator.push<void>(() => <WalletScreen client={client} />);
+}
+
+export async function openSubscription(navigator: Navigator, client: ApiClient): Promise<void> {
+  const { SubscriptionScreen } = await import('./account/subscription-screen');
+  await navigator.push<void>(() => <SubscriptionScreen client={client} />);
+}
+
+// Screens of areas still to come.
+
+export function openBuyRequests(navigator: Navigator, _client: ApiClient, _store: SessionStore): Promise<void> {
+  return openPlaceholder(navigator, 'خرید نقدی');
+}
+
+export function openBuyerViewings(
+  navigator: Navigator,
+  _client: ApiClient,
+  _dialer: Dialer = new ChannelDialer(),
+): Promise<void> {
+  return openPlaceholder(navigator, 'بازدیدهای من');
+}
+
+export function openExpertWorkspace(navigator: Navigator, _client: ApiClient): Promise<void> {
+  return openPlaceholder(navigator, 'پنل کارشناس');
+}
+
+export function openCalendar(navigator: Navigator, _client: ApiClient): Promise<void> {
+  return openPlaceholder(navigator, 'تقویم من');
+}
+
+export function openCommissions(navigator: Navigator, _client: ApiClient): Promise<void> {
+  return openPlaceholder(navigator, 'کمیسیونهای من');
+}
+
+export function openExpertViewings(navigator: Navigator, _client: ApiClient): Promise<void> {
+  return openPlaceholder(navigator, 'بازدیدهای رسیده');
+}
+
+export function openAppraisalOrders(navigator: Navigator, _client: ApiClient): Promise<void> {
+  return openPlaceholder(navigator, 'پنل کارشناس رسمی');
+}
+
+export function openAdministration(navigator: Navigator, _client: ApiClient): Promise<void> {
+  return openPlaceholder(navigator, 'پنل اپراتور');
+}
+
+export function openBarterHub(navigator: Navigator, _client: ApiClient): Promise<void> {
+  return openPlaceholder(navigator, 'تهاتر');
+}
+
+export function openCase(navigator: Navigator, _client: ApiClient, _caseId: string): Promise<void> {
+  return openPlaceholder(navigator, 'پرونده');
+}
