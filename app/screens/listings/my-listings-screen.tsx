@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ImagePlus, Plus } from 'lucide-react';
 import type { ApiClient } from '../../api/api-client';
-import { ChannelPhotoPicker } from '../../api/photo-picker';
+import { ChannelPhotoPicker, type PhotoPicker } from '../../api/photo-picker';
 import type { SessionStore } from '../../api/session-store';
 import { Button } from '../../controls/button';
 import { ChipRow, ChoiceChip } from '../../controls/chips';
@@ -23,6 +23,8 @@ import styles from './my-listings-screen.module.css';
 export interface MyListingsScreenProps {
   readonly client: ApiClient;
   readonly store: SessionStore;
+  /** The phone's photo picker, handed to the photo page. */
+  readonly picker?: PhotoPicker;
 }
 
 /** A listing's status, views and contacts, in one line. */
@@ -37,7 +39,7 @@ export function summaryOf(listing: Listing): string {
 const unavailable = 'آگهیهای شما الان در دسترس نیست.';
 
 /** The user's own listings with their review status and counters, the wizard, and adding photos. */
-export function MyListingsScreen({ client, store }: MyListingsScreenProps) {
+export function MyListingsScreen({ client, store, picker = new ChannelPhotoPicker() }: MyListingsScreenProps) {
   const navigator = useNavigator();
   const shown = useShown();
   const [statusFilter, setStatusFilter] = useState('');
@@ -58,7 +60,7 @@ export function MyListingsScreen({ client, store }: MyListingsScreenProps) {
     const { ListingPhotosScreen } = await import('./listing-photos-screen');
     if (!shown()) return;
     const uploaded = await navigator.push<number>(() => (
-      <ListingPhotosScreen client={client} code={listing.code} picker={new ChannelPhotoPicker()} />
+      <ListingPhotosScreen client={client} code={listing.code} picker={picker} />
     ));
     if (uploaded !== null && uploaded > 0 && shown()) void reload();
   }
