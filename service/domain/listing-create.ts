@@ -5,6 +5,7 @@ import type { Db } from '../db/database';
 import { newId } from '../db/ids';
 import { dealCategories, propertyCategories, type ListingStatus } from '../db/schema';
 import { validationFailed, type Issue } from '../errors';
+import { notify } from './notifications/notify';
 
 // Posting a listing: the same rules the wizard checks, then what only the service can know (the
 // city, neighbourhood and expert exist and belong together), an expert from the neighbourhood
@@ -209,14 +210,25 @@ export async function createListing(
   // A code already taken is drawn again.
   for (let attempt = 0; ; attempt++) {
     const code = newListingCode();
-    const inserted = await db
-      .insertInto('listings')
-      .values({ ...row, code })
-      .onConflict((conflict) => conflict.column('code').doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
-      return { id, code, status: row.status, expertId };
-    }
+    const stored = await db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('listings')
+        .values({ ...row, code })
+        .onConflict((conflict) => conflict.column('code').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+      await notify(trx, {
+        userId: ownerId,
+        type: 'listing_submitted',
+        family: 'listing',
+        title: 'آگهی برای بازبینی فرستاده شد',
+        body: `«${row.title}» پس از بازبینی منتشر می‌شود.`,
+        action: { kind: 'my_listings' },
+        at: new Date(row.created_at),
+      });
+      return true;
+    });
+    if (stored) return { id, code, status: row.status, expertId };
     if (attempt >= 4) throw new Error('No free listing code after five draws');
   }
 }

@@ -1,7 +1,11 @@
 import type { SweepStep } from './sweep';
+import { subscriptionsSweepStep } from './subscriptions/subscriptions';
 
 /**
  * The steps of the sweep, in the order they run. Each area adds its own (barter waves and
  * deadlines, case deadlines, viewing answers, renewals, …).
  */
-export const sweepSteps: SweepStep[] = [];
+export const sweepSteps: SweepStep[] = [
+  // Renewals and ends of the experts' plans.
+  subscriptionsSweepStep,
+];
