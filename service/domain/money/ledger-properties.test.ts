@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../../db/database';
+import type { Db } from '../../db/database';
 import { migrate } from '../../db/migrate';
+import { freshDatabase } from '../../testing/harness';
 import {
   auditLedger,
   chargeWallet,
@@ -135,7 +136,7 @@ describe('the ledger under any sequence of movements', () => {
   it('agrees with the model: balances are the sums of their entries, never negative, and the audit holds', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 40 }), async (ops) => {
-        const db = openDatabase(':memory:');
+        const { db, drop } = await freshDatabase();
         try {
           await migrate(db);
           const model: Model = {
@@ -168,7 +169,7 @@ describe('the ledger under any sequence of movements', () => {
           }
           expect(await auditLedger(db)).toMatchObject({ consistent: true, mismatchedAccounts: [], unbalancedTransactions: [] });
         } finally {
-          await db.destroy();
+          await drop();
         }
       }),
       { numRuns: 60 },
