@@ -299,12 +299,14 @@ test('an expert cancels the renewal of the plan, which ends when its time comes,
   ]);
   await openHub(page, service.url);
   await signInFromHub(page, mahdi, service.codeFor);
+  const plan = page.waitForResponse(isApi('/subscriptions/current'));
   await row(page, 'اشتراک کارشناس').tap();
+  const { caseQuota } = (await (await plan).json()) as { caseQuota: { used: number } };
   const card = page.getByRole('region', { name: 'اشتراک فعلی' });
   await expect(card.getByRole('heading', { name: 'حرفه‌ای' })).toBeVisible();
   const state = card.getByText('فعال', { exact: true });
   expect(await colorOf(state)).toBe(green);
-  await expect(card).toContainText('پروندهٔ باز ۰ از ۸');
+  await expect(card).toContainText(`پروندهٔ باز ${toPersianDigits(caseQuota.used)} از ۸`);
   const plans = page.getByRole('list', { name: 'طرحها' }).locator(':scope > li');
   await expect(plans).toHaveCount(3);
   await expect(plans.nth(0).getByRole('button', { name: 'خرید ۲ میلیون تومان' })).toBeVisible();

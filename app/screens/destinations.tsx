@@ -56,6 +56,11 @@ export async function openSubscription(navigator: Navigator, client: ApiClient):
   await navigator.push<void>(() => <SubscriptionScreen client={client} />);
 }
 
+export async function openBarterHub(navigator: Navigator, client: ApiClient): Promise<void> {
+  const { BarterScreen } = await import('./barter/barter-screen');
+  await navigator.push<void>(() => <BarterScreen client={client} />);
+}
+
 // Screens of areas still to come.
 
 export function openBuyRequests(navigator: Navigator, _client: ApiClient, _store: SessionStore): Promise<void> {
@@ -94,9 +99,6 @@ export function openAdministration(navigator: Navigator, _client: ApiClient): Pr
   return openPlaceholder(navigator, 'پنل اپراتور');
 }
 
-export function openBarterHub(navigator: Navigator, _client: ApiClient): Promise<void> {
-  return openPlaceholder(navigator, 'تهاتر');
-}
 
 export function openCase(navigator: Navigator, _client: ApiClient, _caseId: string): Promise<void> {
   return openPlaceholder(navigator, 'پرونده');

@@ -1,3 +1,4 @@
+import { barterSweepSteps } from './barter/waves';
 import type { SweepStep } from './sweep';
 import { subscriptionsSweepStep } from './subscriptions/subscriptions';
 
@@ -6,6 +7,7 @@ import { subscriptionsSweepStep } from './subscriptions/subscriptions';
  * deadlines, case deadlines, viewing answers, renewals, …).
  */
 export const sweepSteps: SweepStep[] = [
+  ...barterSweepSteps,
   // Renewals and ends of the experts' plans.
   subscriptionsSweepStep,
 ];

@@ -62,6 +62,8 @@ describe('the plans', () => {
 describe('the current plan', () => {
   it('counts the quotas from the rows they limit', async () => {
     const mahdi = (await service.signIn('09122222222')).accessToken;
+    // What the other areas' demo data already gives him.
+    const before = (await current(mahdi)).body;
     const now = service.clock.now().toISOString();
     const asset = (id: string, status: string) => ({
       id,
@@ -123,8 +125,8 @@ describe('the current plan', () => {
       active: true,
       autoRenew: true,
       months: 1,
-      assetQuota: { used: 3, limit: 15 },
-      caseQuota: { used: 2, limit: 8 },
+      assetQuota: { used: before.assetQuota.used + 3, limit: 15 },
+      caseQuota: { used: before.caseQuota.used + 2, limit: 8 },
       commissionDiscountBps: 250,
     });
     expect(new Date(answer.body.endsAt).getTime()).toBeGreaterThan(service.clock.now().getTime());

@@ -19,12 +19,13 @@ describe('the account seed', () => {
     expect((await auditLedger(service.db)).consistent).toBe(true);
   });
 
-  it('gives the demo user notifications of every family, the newest few unread, dated before the seeding', async () => {
+  it('gives the demo user notifications of every family, dated before the seeding, the newest of its own unread', async () => {
     const rows = await service.db.selectFrom('notifications').selectAll().where('user_id', '=', sara).orderBy('created_at', 'desc').execute();
     expect(new Set(rows.map((r) => r.family))).toEqual(new Set(['barter', 'case', 'viewing', 'listing', 'assistant', 'wallet', 'other']));
-    expect(rows.filter((r) => r.read === 0).map((r) => r.type)).toEqual(['offer_received', 'viewing_confirmed', 'listing_submitted']);
     expect(rows.every((r) => r.created_at <= service.clock.now().toISOString())).toBe(true);
-    expect(rows.find((r) => r.family === 'barter')!.action_kind).toBe('barter_inbox');
+    const own = rows.filter((r) => ['viewing', 'listing', 'assistant', 'wallet', 'other'].includes(r.family));
+    expect(own.filter((r) => r.read === 0).map((r) => r.type)).toEqual(['viewing_confirmed', 'listing_submitted']);
+    expect(own.find((r) => r.type === 'listing_submitted')!.action_kind).toBe('my_listings');
   });
 
   it('gives the demo user bookmarks and own listings in several review states, each with photos', async () => {

@@ -7,8 +7,10 @@ import { buySubscription } from '../domain/subscriptions/subscriptions';
 import type { SeedOptions } from '.';
 
 // The account area's demo data: the experts' plans on offer, the demo user's wallet history,
-// notifications of every family, bookmarks and own listings waiting for review or turned down,
-// and a plan bought by the demo expert. Dates count back from the moment of seeding.
+// notifications of the families no other area writes in its seed (listings, viewings, the
+// assistant, the wallet and the rest; barter and cases bring their own), bookmarks and own
+// listings waiting for review or turned down, and a plan bought by the demo expert. Dates count
+// back from the moment of seeding.
 
 const sara = 'demo-user-sara';
 const mahdi = 'demo-expert-mahdi';
@@ -207,24 +209,14 @@ export async function seedAccount(db: Db, options: SeedOptions): Promise<void> {
       kind: 'my_listings',
     }),
     note('assistant', 'assistant_suggestion', 'دستیار چند ملک تازه پیدا کرد', 'با بودجه و محلهٔ دلخواهتان جور است.', ago(30 * hour)),
-    note(
-      'case',
-      'case_session_confirmed',
-      'جلسهٔ پرونده قطعی شد',
-      'کارشناس پرونده زمان جلسه را قطعی کرد؛ جزئیات را در پرونده‌ها ببینید.',
-      ago(20 * hour),
-    ),
     note('listing', 'listing_submitted', 'آگهی برای بازبینی فرستاده شد', `«${pendingTitle}» پس از بازبینی منتشر می‌شود.`, ago(2 * hour), {
       kind: 'my_listings',
     }),
     note('viewing', 'viewing_confirmed', 'بازدید تأیید شد', 'کارشناس یکی از زمان‌های پیشنهادی‌تان را تأیید کرد.', ago(50 * 60_000), {
       kind: 'viewings',
     }),
-    note('barter', 'offer_received', 'پیشنهاد تهاتر تازه', 'مالکی برای دارایی شما پیشنهاد تهاتر فرستاده است.', ago(8 * 60_000), {
-      kind: 'barter_inbox',
-    }),
   ]);
-  // What happened long enough ago has been read; the last three wait.
+  // What happened long enough ago has been read; the last two wait.
   await db
     .updateTable('notifications')
     .set({ read: 1 })

@@ -61,6 +61,8 @@ const SearchScreen = lazy(() => import('../listings/search-screen').then((m) => 
 
 const ProfileScreen = lazy(() => import('../account/profile-screen').then((m) => ({ default: m.ProfileScreen })));
 
+const BarterScreen = lazy(() => import('../barter/barter-screen').then((m) => ({ default: m.BarterScreen })));
+
 /** The screen of each tab; a tab without one shows that it is not ready yet. */
 export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   featured: (c) => <FeaturedScreen client={c.client} store={c.store} opener={c.opener} />,
@@ -77,6 +79,11 @@ export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   profile: (c) => (
     <Suspense fallback={null}>
       <ProfileScreen client={c.client} store={c.store} onSignedIn={c.onSignedIn} onSignedOut={c.onSignedOut} />
+    </Suspense>
+  ),
+  barter: (c) => (
+    <Suspense fallback={null}>
+      <BarterScreen client={c.client} />
     </Suspense>
   ),
 };
