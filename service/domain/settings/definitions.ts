@@ -59,6 +59,10 @@ export const settingDefinitions = {
   'subscription.free_open_cases': count(1),
   /** How long before a plan's end its holder is told it will not go on. */
   'subscription.ending_notice_hours': hours(72),
+  /** Photos one listing may hold; a city may have its own. */
+  'listing.max_photos': count(12, 100),
+  /** Listings one owner may post in any 24 hours. */
+  'listing.max_new_per_day': count(10, 10_000),
 } satisfies Record<string, SettingDefinition>;
 
 export type SettingKey = keyof typeof settingDefinitions;
