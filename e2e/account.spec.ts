@@ -1,6 +1,6 @@
 import type { ConsoleMessage, Locator, Page, Response } from '@playwright/test';
 import { formatAmount, formatPrice, toPersianDigits } from '../app/models/format';
-import { expect, test } from './fixtures';
+import { expect, signedOutTabLoad, test, viewingsListLoad } from './fixtures';
 
 const sara = { phone: '09121111111', stored: '989121111111' };
 const mahdi = { phone: '09122222222', stored: '989122222222' };
@@ -15,11 +15,12 @@ interface ExpectedFailure {
 }
 
 /**
- * The browser's console errors and page errors, but for the failed loads the road expects. The
- * hub always asks quietly for the buyer's viewings, whose list belongs to an area still to come.
+ * The browser's console errors and page errors, but for the failed loads the road expects: the
+ * ones every road has (the protected tabs' first load before sign-in, the buyer's viewings list
+ * still to come) and the road's own.
  */
 function consoleErrorsOf(page: Page, expected: readonly ExpectedFailure[] = []): string[] {
-  const allowed = [{ path: /^\/api\/v1\/viewings$/, status: 404 }, ...expected];
+  const allowed = [{ path: signedOutTabLoad, status: 401 }, { path: viewingsListLoad, status: 404 }, ...expected];
   const errors: string[] = [];
   page.on('console', (message: ConsoleMessage) => {
     if (message.type() !== 'error') return;

@@ -122,7 +122,8 @@ async function seedOwnListings(db: Db, now: Date): Promise<{ pendingTitle: strin
       contact_count: 0,
       cover_media_id: null,
       rejection_reason: null,
-      created_at: new Date(now.getTime() - 2 * hour).toISOString(),
+      // Over a day ago, so it does not count against today's posting limit.
+      created_at: new Date(now.getTime() - 26 * hour).toISOString(),
       published_at: null,
     },
     {
@@ -209,7 +210,7 @@ export async function seedAccount(db: Db, options: SeedOptions): Promise<void> {
       kind: 'my_listings',
     }),
     note('assistant', 'assistant_suggestion', 'دستیار چند ملک تازه پیدا کرد', 'با بودجه و محلهٔ دلخواهتان جور است.', ago(30 * hour)),
-    note('listing', 'listing_submitted', 'آگهی برای بازبینی فرستاده شد', `«${pendingTitle}» پس از بازبینی منتشر می‌شود.`, ago(2 * hour), {
+    note('listing', 'listing_submitted', 'آگهی برای بازبینی فرستاده شد', `«${pendingTitle}» پس از بازبینی منتشر می‌شود.`, ago(26 * hour), {
       kind: 'my_listings',
     }),
     note('viewing', 'viewing_confirmed', 'بازدید تأیید شد', 'کارشناس یکی از زمان‌های پیشنهادی‌تان را تأیید کرد.', ago(50 * 60_000), {
@@ -221,6 +222,6 @@ export async function seedAccount(db: Db, options: SeedOptions): Promise<void> {
     .updateTable('notifications')
     .set({ read: 1 })
     .where('user_id', '=', sara)
-    .where('created_at', '<', ago(3 * hour).toISOString())
+    .where('created_at', '<', ago(27 * hour).toISOString())
     .execute();
 }
