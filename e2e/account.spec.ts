@@ -1,12 +1,11 @@
 import type { ConsoleMessage, Locator, Page, Response } from '@playwright/test';
 import { formatAmount, formatPrice, toPersianDigits } from '../app/models/format';
+import { expectAccessible } from './axe';
 import { expect, signedOutTabLoad, test, viewingsListLoad } from './fixtures';
+import { openApp, settled } from './roads';
 
 const sara = { phone: '09121111111', stored: '989121111111' };
 const mahdi = { phone: '09122222222', stored: '989122222222' };
-const red = 'rgb(178, 58, 58)';
-const green = 'rgb(46, 125, 79)';
-const amber = 'rgb(183, 121, 31)';
 
 /** A failed load the road causes on purpose: a path of the API and the status it answers. */
 interface ExpectedFailure {
@@ -34,19 +33,11 @@ function consoleErrorsOf(page: Page, expected: readonly ExpectedFailure[] = []):
   return errors;
 }
 
-/** Waits for page slides and pop-ups to come to rest, so a screenshot shows one screen. */
-async function settled(page: Page) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
 const isApi = (path: string, method = 'GET') => (r: Response) =>
   new URL(r.url()).pathname === `/api/v1${path}` && r.request().method() === method;
 
 async function openHub(page: Page, url: string) {
-  await page.goto(url);
-  await page.getByTestId('splash-layer').tap();
+  await openApp(page, url);
   await page.getByRole('tab', { name: 'من' }).tap();
   await expect(page.getByRole('tabpanel', { name: 'من' }).getByRole('heading', { name: 'من' })).toBeVisible();
 }
@@ -138,6 +129,18 @@ async function colorOf(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).color);
 }
 
+/** A status colour of the theme in force (red, green, amber), as a computed colour. */
+async function statusColor(page: Page, name: 'red' | 'green' | 'amber'): Promise<string> {
+  return page.evaluate((property) => {
+    const probe = document.createElement('span');
+    probe.style.color = `var(${property})`;
+    document.body.append(probe);
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  }, `--ks-${name}`);
+}
+
 test('the account road: sign in from the hub, top up, pay a viewing, follow a notification, post and find a listing, remove a bookmark, sign out', async ({
   page,
   service,
@@ -150,6 +153,7 @@ test('the account road: sign in from the hub, top up, pay a viewing, follow a no
   const rows = hub(page).getByRole('list').getByRole('button');
   await expect(rows).toHaveCount(13);
   for (const r of await rows.all()) await expect(r).toBeDisabled();
+  await expectAccessible(page, 'profile, signed out (light)');
   await shot(page, 'profile-guest-light');
 
   // Signed in from the hub: the figures come from the five calls.
@@ -161,8 +165,9 @@ test('the account road: sign in from the hub, top up, pay a viewing, follow a no
   expect(seen.unread).toBeGreaterThan(0);
   await expect(row(page, 'اعلانها')).toContainText(`${toPersianDigits(seen.unread)} اعلان خواندهنشده`);
   const signOut = hub(page).getByRole('button', { name: 'خروج از حساب' });
-  expect(await colorOf(signOut)).toBe(red);
+  expect(await colorOf(signOut)).toBe(await statusColor(page, 'red'));
   await hubAtTop(page);
+  await expectAccessible(page, 'profile (light)');
   await shot(page, 'profile-light');
 
   // The wallet: its ledger adds up (in green), and a top-up of 200,000 toman lands.
@@ -170,12 +175,13 @@ test('the account road: sign in from the hub, top up, pay a viewing, follow a no
   await expect(page.getByRole('heading', { name: 'کیف پول', level: 1 })).toBeVisible();
   const audit = page.getByText('دفتر با موجودی میخواند.');
   await expect(audit).toBeVisible();
-  expect(await colorOf(audit)).toBe(green);
+  expect(await colorOf(audit)).toBe(await statusColor(page, 'green'));
   await expect(page.getByRole('region', { name: 'موجودی' })).toContainText(formatAmount(seen.balance));
   await settled(page);
+  await expectAccessible(page, 'wallet (light)');
   await shot(page, 'wallet-light');
   await page.getByRole('button', { name: 'افزایش موجودی' }).tap();
-  const prompt = page.getByRole('dialog');
+  const prompt = page.getByRole('dialog', { name: 'افزایش موجودی' });
   await prompt.getByLabel('مبلغ (تومان)').pressSequentially('200000');
   await expect(prompt.getByLabel('مبلغ (تومان)')).toHaveValue('۲۰۰٬۰۰۰');
   await shot(page, 'wallet-topup-light');
@@ -198,8 +204,8 @@ test('the account road: sign in from the hub, top up, pay a viewing, follow a no
   await card.scrollIntoViewIfNeeded();
   await card.tap();
   await page.getByRole('button', { name: 'درخواست وقت بازدید' }).tap();
-  const picker = page.getByRole('dialog');
-  await expect(picker).toContainText('هزینه بازدید:');
+  const picker = page.getByRole('dialog', { name: /^هزینه بازدید:/ });
+  await expect(picker).toBeVisible();
   await picker.locator('button[aria-pressed]').nth(3).tap();
   const booked = page.waitForResponse(isApi('/viewings', 'POST'));
   await picker.getByRole('button', { name: 'انتخاب' }).tap();
@@ -221,6 +227,7 @@ test('the account road: sign in from the hub, top up, pay a viewing, follow a no
   await expect(cards.first()).toContainText('درخواست بازدید ثبت شد');
   await expect(page.getByRole('button', { name: 'همه را خوانده کن' })).toBeVisible();
   await settled(page);
+  await expectAccessible(page, 'notifications (light)');
   await shot(page, 'notifications-light');
   await page.getByRole('group', { name: 'دستهها' }).getByRole('button', { name: 'آگهی' }).tap();
   await expect(cards).not.toHaveCount(0);
@@ -247,6 +254,7 @@ test('the account road: sign in from the hub, top up, pay a viewing, follow a no
   await expect(own.first()).toContainText('در انتظار بازبینی');
   await expect(own.first().getByRole('button', { name: 'افزودن عکس' })).toBeVisible();
   await settled(page);
+  await expectAccessible(page, 'own listings (light)');
   await shot(page, 'my-listings-light');
   await page.getByRole('group', { name: 'وضعیت' }).getByRole('button', { name: 'در انتظار بازبینی' }).tap();
   for (const item of await own.all()) await expect(item).toContainText('در انتظار بازبینی');
@@ -263,6 +271,7 @@ test('the account road: sign in from the hub, top up, pay a viewing, follow a no
   await expect(marked).toHaveCount(seen.bookmarks);
   await expect(page.getByText(`${toPersianDigits(seen.bookmarks)} آگهی`, { exact: true })).toBeVisible();
   await settled(page);
+  await expectAccessible(page, 'bookmarks (light)');
   await shot(page, 'bookmarks-light');
   const gone = (await marked.first().locator('.ks-title-small').first().textContent())!;
   const toggled = page.waitForResponse((r) => r.url().endsWith('/bookmark') && r.request().method() === 'POST');
@@ -275,7 +284,7 @@ test('the account road: sign in from the hub, top up, pay a viewing, follow a no
 
   // Sign out: asked first; afterwards the featured tab, and the hub shut again.
   await signOut.tap();
-  const confirm = page.getByRole('dialog');
+  const confirm = page.getByRole('dialog', { name: 'خروج از حساب' });
   await expect(confirm).toContainText('از حسابتان بیرون بروید؟');
   const logout = page.waitForRequest((r) => r.url().endsWith('/api/v1/auth/logout'));
   await confirm.getByRole('button', { name: 'خروج' }).tap();
@@ -306,7 +315,7 @@ test('an expert cancels the renewal of the plan, which ends when its time comes,
   const card = page.getByRole('region', { name: 'اشتراک فعلی' });
   await expect(card.getByRole('heading', { name: 'حرفه‌ای' })).toBeVisible();
   const state = card.getByText('فعال', { exact: true });
-  expect(await colorOf(state)).toBe(green);
+  expect(await colorOf(state)).toBe(await statusColor(page, 'green'));
   await expect(card).toContainText(`پروندهٔ باز ${toPersianDigits(caseQuota.used)} از ۸`);
   const plans = page.getByRole('list', { name: 'طرحها' }).locator(':scope > li');
   await expect(plans).toHaveCount(3);
@@ -314,6 +323,7 @@ test('an expert cancels the renewal of the plan, which ends when its time comes,
   await page.getByRole('group', { name: 'مدت اشتراک' }).getByRole('button', { name: '۳ ماه' }).tap();
   await expect(plans.nth(0).getByRole('button', { name: 'خرید ۶ میلیون تومان' })).toBeVisible();
   await settled(page);
+  await expectAccessible(page, 'subscription (light)');
   await shot(page, 'subscription-light');
 
   // A second plan while one is in force is refused, in the service's words.
@@ -324,7 +334,7 @@ test('an expert cancels the renewal of the plan, which ends when its time comes,
   await expect(page.getByText(/^اشتراک «حرفه‌ای» تا .+ فعال است؛/)).toBeVisible();
 
   const cancel = card.getByRole('button', { name: 'لغو اشتراک' });
-  expect(await colorOf(cancel)).toBe(red);
+  expect(await colorOf(cancel)).toBe(await statusColor(page, 'red'));
   await cancel.tap();
   const cancelDialog = page.getByRole('dialog', { name: 'لغو اشتراک' });
   await expect(cancelDialog).toContainText('تا پایان دورهٔ پرداختشده فعال میماند و بعد تمدید نمیشود.');
@@ -333,13 +343,14 @@ test('an expert cancels the renewal of the plan, which ends when its time comes,
   expect((await cancelled).status()).toBe(200);
   await expect(state).toBeVisible();
 
-  // A month on, the plan has ended and says so.
-  await service.advance({ hours: 24 * 31 });
+  // Three weeks on (within a refresh token's idle time), the month bought twelve days before the
+  // seeding has ended, and says so.
+  await service.advance({ hours: 24 * 21 });
   await back(page).tap();
   await row(page, 'اشتراک کارشناس').tap();
   await expect(card.getByRole('heading', { name: 'بدون اشتراک' })).toBeVisible();
   const over = card.getByText('فعال نیست');
-  expect(await colorOf(over)).toBe(amber);
+  expect(await colorOf(over)).toBe(await statusColor(page, 'amber'));
   await expect(cancel).toHaveCount(0);
   await shot(page, 'subscription-ended-light');
 
@@ -365,6 +376,7 @@ test.describe('dark theme', () => {
   test('the account screens', async ({ page, service, shot }) => {
     const snap = async (name: string) => {
       await settled(page);
+      await expectAccessible(page, `${name} (dark)`);
       await shot(page, `${name}-dark`);
     };
     await openHub(page, service.url);
@@ -386,7 +398,7 @@ test.describe('dark theme', () => {
       await back(page).tap();
     }
     await hub(page).getByRole('button', { name: 'خروج از حساب' }).tap();
-    await page.getByRole('dialog').getByRole('button', { name: 'خروج' }).tap();
+    await page.getByRole('dialog', { name: 'خروج از حساب' }).getByRole('button', { name: 'خروج' }).tap();
     await page.getByRole('tab', { name: 'من' }).tap();
     await signInFromHub(page, mahdi, service.codeFor);
     await row(page, 'اشتراک کارشناس').tap();

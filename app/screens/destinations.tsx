@@ -1,63 +1,43 @@
-import { useMemo } from 'react';
 import type { ApiClient } from '../api/api-client';
 import { ChannelDialer, type Dialer } from '../api/dialer';
 import type { SessionStore } from '../api/session-store';
-import { useNavigator, type Navigator } from '../navigation/navigator';
-import { useShown } from '../navigation/use-shown';
+import { lazyPage } from '../navigation/lazy-page';
+import type { Navigator } from '../navigation/navigator';
 import { PlaceholderScreen } from './core/placeholder-screen';
 
-// The screens reached from several places (the profile hub, notifications, other lists), each
-// loaded when first opened. Every opener resolves when its page closes, so the opener's screen
-// can reload what may have changed there. A screen whose area is not built yet opens the shared
-// "not ready" page under its title, so no row or action is a dead tap.
+// The screens reached from several places (the profile hub, notifications, other lists), each in
+// a chunk of its own: the page opens at once, with its progress indicator until the code is in
+// (and its error state with a retry when it does not come). Every opener resolves when its page
+// closes, so the opener's screen can reload what may have changed there. A screen whose area is
+// not built yet opens the shared "not ready" page under its title, so no row or action is a dead tap.
 
-/**
- * The navigator of a screen that opens destinations: a page whose code is still loading is not
- * pushed once the screen that asked for it has gone.
- */
-export function usePageOpener(): Navigator {
-  const navigator = useNavigator();
-  const shown = useShown();
-  return useMemo<Navigator>(
-    () => ({
-      push: <T,>(render: Parameters<Navigator['push']>[0]) =>
-        shown() ? navigator.push<T>(render) : Promise.resolve<T | null>(null),
-      overlay: navigator.overlay,
-      notify: navigator.notify,
-      get depth() {
-        return navigator.depth;
-      },
-    }),
-    [navigator, shown],
-  );
-}
+const MyListingsScreen = lazyPage(() => import('./listings/my-listings-screen'), (m) => m.MyListingsScreen);
+const BookmarksScreen = lazyPage(() => import('./listings/bookmarks-screen'), (m) => m.BookmarksScreen);
+const WalletScreen = lazyPage(() => import('./account/wallet-screen'), (m) => m.WalletScreen);
+const SubscriptionScreen = lazyPage(() => import('./account/subscription-screen'), (m) => m.SubscriptionScreen);
+const BarterScreen = lazyPage(() => import('./barter/barter-screen'), (m) => m.BarterScreen);
 
 async function openPlaceholder(navigator: Navigator, title: string): Promise<void> {
   await navigator.push<void>(() => <PlaceholderScreen title={title} />);
 }
 
 export async function openMyListings(navigator: Navigator, client: ApiClient, store: SessionStore): Promise<void> {
-  const { MyListingsScreen } = await import('./listings/my-listings-screen');
   await navigator.push<void>(() => <MyListingsScreen client={client} store={store} />);
 }
 
 export async function openBookmarks(navigator: Navigator, client: ApiClient, store: SessionStore): Promise<void> {
-  const { BookmarksScreen } = await import('./listings/bookmarks-screen');
   await navigator.push<void>(() => <BookmarksScreen client={client} store={store} />);
 }
 
 export async function openWallet(navigator: Navigator, client: ApiClient): Promise<void> {
-  const { WalletScreen } = await import('./account/wallet-screen');
   await navigator.push<void>(() => <WalletScreen client={client} />);
 }
 
 export async function openSubscription(navigator: Navigator, client: ApiClient): Promise<void> {
-  const { SubscriptionScreen } = await import('./account/subscription-screen');
   await navigator.push<void>(() => <SubscriptionScreen client={client} />);
 }
 
 export async function openBarterHub(navigator: Navigator, client: ApiClient): Promise<void> {
-  const { BarterScreen } = await import('./barter/barter-screen');
   await navigator.push<void>(() => <BarterScreen client={client} />);
 }
 

@@ -45,7 +45,7 @@ describe('NotificationsScreen', () => {
     expect(unread(card('پیشنهاد تهاتر تازه'))).toBe(true);
     expect(unread(card('جلسه قطعی شد'))).toBe(false);
     expect(card('پیشنهاد تهاتر تازه').querySelector('.lucide-arrow-left-right')).not.toBeNull();
-    expect(within(card('پیشنهاد تهاتر تازه')).getByText('دیدن پیشنهاد')).toHaveStyle({ color: 'var(--ks-accent)' });
+    expect(card('پیشنهاد تهاتر تازه').style.getPropertyValue('--tone')).toBe('var(--ks-accent)');
     // The assistant's card is violet; a notification without a family is "other", with the megaphone.
     expect(card('دستیار').querySelector('[aria-hidden="true"]')).toHaveStyle({ color: 'var(--ks-violet)' });
     expect(card('به‌روزرسانی شرایط').querySelector('.lucide-megaphone')).not.toBeNull();

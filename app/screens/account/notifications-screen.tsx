@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { ArrowLeftRight, Building2, CalendarCheck, Folder, Megaphone } from 'lucide-react';
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
@@ -8,7 +8,7 @@ import { ChipRow, ChoiceChip } from '../../controls/chips';
 import { formatRelativeTime } from '../../models/format';
 import { objectList } from '../../models/json';
 import { AppNotification, type NotificationAction } from '../../models/notification';
-import type { Navigator } from '../../navigation/navigator';
+import { useNavigator, type Navigator } from '../../navigation/navigator';
 import { useAction } from '../../navigation/use-action';
 import { useLoad } from '../../navigation/use-load';
 import { useShown } from '../../navigation/use-shown';
@@ -16,7 +16,7 @@ import { EmptyState } from '../../widgets/empty-state';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
-import { openBarterHub, openBuyerViewings, openCase, openMyListings, usePageOpener } from '../destinations';
+import { openBarterHub, openBuyerViewings, openCase, openMyListings } from '../destinations';
 import styles from './notifications-screen.module.css';
 
 export interface NotificationsScreenProps {
@@ -73,7 +73,7 @@ const unavailable = 'اعلانها الان در دسترس نیستند.';
 
 /** The user's notifications by family, read one by one or all at once, each leading to its screen. */
 export function NotificationsScreen({ client, store }: NotificationsScreenProps) {
-  const navigator = usePageOpener();
+  const navigator = useNavigator();
   const shown = useShown();
   const [family, setFamily] = useState('');
   const { busy, run } = useAction();
@@ -182,7 +182,13 @@ export function NotificationsScreen({ client, store }: NotificationsScreenProps)
 function NotificationCard({ notification: n, onTap }: { notification: AppNotification; onTap: () => void }) {
   const tone = toneColours[n.tone];
   return (
-    <button type="button" className={styles.card} data-unread={!n.read || undefined} onClick={onTap}>
+    <button
+      type="button"
+      className={styles.card}
+      data-unread={!n.read || undefined}
+      style={{ '--tone': tone } as CSSProperties}
+      onClick={onTap}
+    >
       <span className={styles.top}>
         <span className={styles.icon} style={{ color: tone }} aria-hidden="true">
           {familyIcon(n.family)}
@@ -196,9 +202,7 @@ function NotificationCard({ notification: n, onTap }: { notification: AppNotific
       <span className={styles.bottom}>
         <span className={styles.when}>{n.createdAt ? formatRelativeTime(n.createdAt) : ''}</span>
         {n.action && (
-          <span className={styles.action} style={{ color: tone }}>
-            {n.action.label}
-          </span>
+          <span className={styles.action}>{n.action.label}</span>
         )}
       </span>
     </button>

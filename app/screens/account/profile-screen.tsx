@@ -21,7 +21,8 @@ import { Button } from '../../controls/button';
 import { formatAmount, formatPhone, parseRial, toPersianDigits } from '../../models/format';
 import { isJsonObject } from '../../models/json';
 import { confirmAction } from '../../navigation/dialogs';
-import type { Navigator } from '../../navigation/navigator';
+import { lazyPage } from '../../navigation/lazy-page';
+import { useNavigator, type Navigator } from '../../navigation/navigator';
 import { useShown } from '../../navigation/use-shown';
 import { ForwardArrow } from '../../widgets/forward-arrow';
 import { PageScaffold } from '../../widgets/page-scaffold';
@@ -38,8 +39,8 @@ import {
   openMyListings,
   openSubscription,
   openWallet,
-  usePageOpener,
 } from '../destinations';
+import { askForSignIn } from '../core/sign-in';
 import styles from './profile-screen.module.css';
 
 export interface ProfileScreenProps {
@@ -86,8 +87,9 @@ function balanceOf(answer: Quiet): bigint | null {
   return typeof balance === 'string' ? parseRial(balance) : null;
 }
 
+const NotificationsScreen = lazyPage(() => import('./notifications-screen'), (m) => m.NotificationsScreen);
+
 async function openNotifications(navigator: Navigator, client: ApiClient, store: SessionStore): Promise<void> {
-  const { NotificationsScreen } = await import('./notifications-screen');
   await navigator.push<void>(() => <NotificationsScreen client={client} store={store} />);
 }
 
@@ -128,7 +130,7 @@ function useSession(store: SessionStore): Session | null {
 
 /** The "من" tab: who is signed in, a few live figures, and the door to every personal and professional screen. */
 export function ProfileScreen({ client, store, onSignedIn, onSignedOut }: ProfileScreenProps) {
-  const navigator = usePageOpener();
+  const navigator = useNavigator();
   const shown = useShown();
   const session = useSession(store);
   const signedIn = session?.isValid === true;
@@ -175,8 +177,7 @@ export function ProfileScreen({ client, store, onSignedIn, onSignedOut }: Profil
   }
 
   async function signIn() {
-    const { LoginScreen } = await import('../core/login-screen');
-    const signedInSession = await navigator.push<Session>(() => <LoginScreen client={client} store={store} />);
+    const signedInSession = await askForSignIn(navigator, client, store);
     // The figures follow the new user through the session's change.
     if (signedInSession && shown()) onSignedIn();
   }
