@@ -11,6 +11,7 @@ import { registerServiceWorker } from './platform/service-worker';
 import { registerWebBridges, watchStoredSession } from './platform/web-bridges';
 import { sharedLock } from './platform/web-locks';
 import { KashanehApp } from './screens/core/kashaneh-app';
+import { prefetchFeaturedRails } from './screens/listings/featured-screen';
 
 /** One setting: the service's base URL; by default this origin's `/api/v1`. */
 function serviceBaseUrl(): string {
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
     accessToken: () => store.session?.accessToken,
     renew: () => renewSession(client, store, { exclusive: renewalLock }),
   });
+  // The first screen's data sets off before its first render, not after it.
+  prefetchFeaturedRails(client);
   const root = createRoot(document.getElementById('root')!);
   // A transition keeps the first render from blocking input while the splash plays.
   startTransition(() => {

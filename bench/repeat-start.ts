@@ -15,20 +15,17 @@ import { budgetLine, median, millis, seconds } from './budget';
 const slow4g = { latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 const cpuSlowdown = 4;
 
-// Notes the moment (ms after navigation start) the first rail heading of the featured home appears.
-const watchForUsableHome = () => {
-  const record = () => {
-    const panel = document.querySelector('[role="tabpanel"][data-active]');
-    if (panel?.querySelector('section[aria-label] h2')) {
-      (window as unknown as { usableAt?: number }).usableAt ??= performance.now();
-      return true;
-    }
-    return false;
-  };
+// Notes the moment (ms after navigation start) the first rail heading of the featured home
+// appears. Given as text: a function would be sent with the names the TypeScript runner adds.
+const watchForUsableHome = `
   new MutationObserver((_, observer) => {
-    if (record()) observer.disconnect();
+    const panel = document.querySelector('[role="tabpanel"][data-active]');
+    if (panel && panel.querySelector('section[aria-label] h2')) {
+      window.usableAt = window.usableAt ?? performance.now();
+      observer.disconnect();
+    }
   }).observe(document, { childList: true, subtree: true });
-};
+`;
 
 async function usableAt(page: Page): Promise<number> {
   await page.waitForFunction(() => (window as unknown as { usableAt?: number }).usableAt !== undefined, null, { timeout: 60_000 });
@@ -54,7 +51,7 @@ async function oneRun(url: string, executablePath: string): Promise<StartRun> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fa-IR' });
-    await context.addInitScript(watchForUsableHome);
+    await context.addInitScript({ content: watchForUsableHome });
     const page = await context.newPage();
     await throttle(context, page, true);
     await page.goto(url);

@@ -13,7 +13,7 @@ test('the page paints the splash and the hero before any script, and the splash 
   await expect.poll(() => hero.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   // Its 2.4 s run from the first paint, with no script to drive it; then it lets the frame show.
   await expect.poll(() => splash.evaluate((el) => getComputedStyle(el).visibility), { timeout: 5000 }).toBe('hidden');
-  const played = await splash.evaluate((el) => el.getAnimations().map((a) => `${a.animationName}:${a.playState}`));
+  const played = await splash.evaluate((el) => el.getAnimations().map((a) => `${(a as CSSAnimation).animationName}:${a.playState}`));
   expect(played).toEqual(['ks-splash-exit:finished']);
   expect(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0)).toBeGreaterThan(0);
 });

@@ -5,7 +5,7 @@ import type { UrlOpener } from '../../api/opener';
 import { featuredCategories } from '../../models/featured';
 import { MemorySessionStore, renderWithNavigation } from '../../testing/render';
 import { ScriptedTransport, testClient, type RecordedRequest, type Reply } from '../../testing/scripted-transport';
-import { FeaturedScreen } from './featured-screen';
+import { FeaturedScreen, prefetchFeaturedRails } from './featured-screen';
 import { firstFrameHtml, firstFrameId } from './featured-screen-first-frame';
 
 const listingScreen = vi.hoisted(() => vi.fn());
@@ -170,6 +170,27 @@ describe('FeaturedScreen', () => {
     fireEvent.mouseUp(window);
     expect(await screen.findByRole('button', { name: /آگهی land-r2/ })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /آگهی land-r1/ })).toBeNull();
+    expect(transport.sent('GET', '/listings')).toHaveLength(12);
+  });
+
+  it('takes the rails asked for at start-up for its first load, and asks again on a pull', async () => {
+    let round = 1;
+    const transport = new ScriptedTransport().on('GET', '/listings', (request) => ({
+      json: { items: [listing(`${categoryOf(request)}-r${round}`)] },
+    }));
+    const client = testClient(transport);
+    prefetchFeaturedRails(client);
+    expect(transport.sent('GET', '/listings')).toHaveLength(6);
+    round = 2;
+    const opener: UrlOpener = { open: () => Promise.resolve(true) };
+    const view = renderWithNavigation(<FeaturedScreen client={client} store={new MemorySessionStore()} opener={opener} />);
+    expect(await screen.findByRole('button', { name: /آگهی land-r1/ })).toBeInTheDocument();
+    expect(transport.sent('GET', '/listings')).toHaveLength(6);
+    const scroller = view.container.querySelector<HTMLElement>('[class*="scroller"]')!;
+    fireEvent.mouseDown(scroller, { button: 0, clientY: 100 });
+    fireEvent.mouseMove(window, { clientY: 300 });
+    fireEvent.mouseUp(window);
+    expect(await screen.findByRole('button', { name: /آگهی land-r2/ })).toBeInTheDocument();
     expect(transport.sent('GET', '/listings')).toHaveLength(12);
   });
 

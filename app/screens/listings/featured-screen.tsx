@@ -36,6 +36,28 @@ async function loadRail(client: ApiClient, category: FeaturedCategory): Promise<
   }
 }
 
+/** All six rails, each empty when its request failed. */
+function loadRails(client: ApiClient): Promise<Array<readonly Listing[]>> {
+  return Promise.all(featuredCategories.map((category) => loadRail(client, category)));
+}
+
+// The rails asked for at start-up, before the first render, for the home's first load to take.
+let early: { readonly client: ApiClient; readonly rails: Promise<Array<readonly Listing[]>> } | null = null;
+
+/**
+ * Starts the home's six requests at once, so they travel while the app draws its first frame;
+ * the home's first load then takes their answers. Later loads (a pull) ask again.
+ */
+export function prefetchFeaturedRails(client: ApiClient): void {
+  early = { client, rails: loadRails(client) };
+}
+
+function railsFor(client: ApiClient): Promise<Array<readonly Listing[]>> {
+  const taken = early?.client === client ? early.rails : null;
+  early = null;
+  return taken ?? loadRails(client);
+}
+
 // Pages the first screen leads to, fetched once the main thread is free, so the first tap on a
 // chip or a poster does not wait for its code.
 const categoryPage = () => import('./featured-category-screen');
@@ -59,7 +81,7 @@ export function FeaturedScreen({ client, store, opener }: FeaturedScreenProps) {
   /** Fetches all six and replaces the rails; progress stays until the last has answered. */
   const fetchRails = useCallback(async () => {
     const mine = ++generation.current;
-    const lists = await Promise.all(featuredCategories.map((category) => loadRail(client, category)));
+    const lists = await railsFor(client);
     if (!shown() || mine !== generation.current) return;
     // Drawing six rails is the heaviest render of the start; as a transition it yields to input.
     startTransition(() => {
