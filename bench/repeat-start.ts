@@ -57,12 +57,9 @@ async function oneRun(url: string, executablePath: string): Promise<StartRun> {
     await page.goto(url);
     const first = await usableAt(page);
     // The installed app: its worker has taken what it keeps before the next start.
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker?.ready;
-      if (registration?.active && registration.active.state !== 'activated') {
-        await new Promise((resolve) => registration.active!.addEventListener('statechange', resolve));
-      }
-    });
+    await page
+      .waitForFunction(async () => (await navigator.serviceWorker?.getRegistration())?.active?.state === 'activated', null, { timeout: 20_000 })
+      .catch(() => undefined);
     await page.waitForTimeout(1500);
     await page.close();
 

@@ -42,6 +42,10 @@ function animation(name: string, interval: SplashInterval): string {
 }
 
 const spreadStart = 46;
+/** The mark's side; one grid unit is a hundredth of it. */
+export const markSize = 132;
+/** The chevrons' starting distance in pixels of the page. */
+export const spreadPx = round((spreadStart * markSize) / 100);
 /** The mark at rest on its 100 × 100 grid (the painter's geometry at spread 0, scale 1). */
 export const settledMark = {
   upper: '24,48 50,24 76,48',
@@ -68,12 +72,13 @@ export const splashCss = `
   cursor: default;
   animation: ${animation(exitAnimation, splashIntervals.exit)};
 }
-#${splashId} > svg { display: block; overflow: visible; }
+#${splashId} .ks-splash-mark { position: relative; width: ${markSize}px; height: ${markSize}px; }
+#${splashId} .ks-splash-mark > div { position: absolute; inset: 0; }
+#${splashId} .ks-splash-mark svg { display: block; overflow: visible; }
 #${splashId} .ks-splash-up { animation: ${animation('ks-splash-up', splashIntervals.spread)}; }
 #${splashId} .ks-splash-down { animation: ${animation('ks-splash-down', splashIntervals.spread)}; }
 #${splashId} .ks-splash-diamond {
-  transform-box: view-box;
-  transform-origin: 50px 56px;
+  transform-origin: 50% 56%;
   animation: ${animation('ks-splash-diamond', splashIntervals.diamond)};
 }
 #${splashId} > p {
@@ -87,22 +92,27 @@ export const splashCss = `
   white-space: nowrap;
   animation: ${animation('ks-splash-word', splashIntervals.wordFade)};
 }
-@keyframes ks-splash-up { from { transform: translateY(-${spreadStart}px); } to { transform: none; } }
-@keyframes ks-splash-down { from { transform: translateY(${spreadStart}px); } to { transform: none; } }
+@keyframes ks-splash-up { from { transform: translateY(-${spreadPx}px); } to { transform: none; } }
+@keyframes ks-splash-down { from { transform: translateY(${spreadPx}px); } to { transform: none; } }
 @keyframes ks-splash-diamond { from { transform: scale(0); } to { transform: none; } }
 @keyframes ks-splash-word { from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; } }
 @keyframes ${exitAnimation} { from { opacity: 1; } to { opacity: 0; visibility: hidden; } }
 `;
 
 /** The splash's element: the settled mark (the animations start it apart) and the word. */
+// Each part of the mark is its own box, moved by a transform of that box: such animations run
+// on the compositor, without a frame's work on the main thread while the app starts beneath.
+const part = (name: string, shape: string) =>
+  `<div class="${name}"><svg viewBox="0 0 100 100" width="${markSize}" height="${markSize}" focusable="false">${shape}</svg></div>`;
+const stroke = `fill="none" stroke="${brandColors.light}" stroke-width="11" stroke-linecap="square" stroke-linejoin="miter"`;
+
+/** The splash's element: the settled mark (the animations start it apart) and the word. */
 export const splashHtml = `<div id="${splashId}" data-testid="splash-layer" aria-hidden="true">
-  <svg viewBox="0 0 100 100" width="132" height="132" focusable="false">
-    <g fill="none" stroke="${brandColors.light}" stroke-width="11" stroke-linecap="square" stroke-linejoin="miter">
-      <polyline class="ks-splash-up" points="${settledMark.upper}" />
-      <polyline class="ks-splash-down" points="${settledMark.lower}" />
-    </g>
-    <polygon class="ks-splash-diamond" points="${settledMark.diamond}" fill="${brandColors.warm}" />
-  </svg>
+  <div class="ks-splash-mark">
+    ${part('ks-splash-up', `<polyline points="${settledMark.upper}" ${stroke} />`)}
+    ${part('ks-splash-down', `<polyline points="${settledMark.lower}" ${stroke} />`)}
+    ${part('ks-splash-diamond', `<polygon points="${settledMark.diamond}" fill="${brandColors.warm}" />`)}
+  </div>
   <p>کاشانه</p>
 </div>`;
 

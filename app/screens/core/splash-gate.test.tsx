@@ -74,14 +74,19 @@ describe('the splash in the page', () => {
     expect(lines).toEqual([pointsAttribute(geometry.upper), pointsAttribute(geometry.lower)]);
     expect(frame.querySelector('polygon')?.getAttribute('points')).toBe(pointsAttribute(geometry.diamond!));
     expect(frame.querySelector('polygon')?.getAttribute('fill')).toBe(brandColors.warm);
-    expect(frame.querySelector('g')?.getAttribute('stroke')).toBe(brandColors.light);
-    expect(frame.querySelector('g')?.getAttribute('stroke-width')).toBe('11');
-    expect(frame.querySelector('svg')?.getAttribute('width')).toBe('132');
-    expect(frame.querySelector('svg')?.getAttribute('viewBox')).toBe('0 0 100 100');
+    for (const line of frame.querySelectorAll('polyline')) {
+      expect(line.getAttribute('stroke')).toBe(brandColors.light);
+      expect(line.getAttribute('stroke-width')).toBe('11');
+    }
+    for (const svg of frame.querySelectorAll('svg')) {
+      expect(svg.getAttribute('width')).toBe('132');
+      expect(svg.getAttribute('viewBox')).toBe('0 0 100 100');
+    }
     expect(frame.textContent?.trim()).toBe('کاشانه');
     expect(splashCss).toContain(`background-color: ${brandColors.teal}`);
-    expect(splashCss).toContain('translateY(-46px)');
-    expect(splashCss).toContain('translateY(46px)');
+    // 46 grid units of a 132-px mark.
+    expect(splashCss).toContain('translateY(-60.72px)');
+    expect(splashCss).toContain('translateY(60.72px)');
   });
 
   /** The animation shorthand a rule of the splash's sheet gives: duration, Bézier, delay. */
