@@ -47,7 +47,8 @@ export interface StartRun {
   readonly offline: number | null;
 }
 
-async function oneRun(url: string, executablePath: string): Promise<StartRun> {
+/** One first start, second start and start with no network, each in the same fresh browser profile. */
+export async function measureStart(url: string, executablePath: string): Promise<StartRun> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fa-IR' });
@@ -98,7 +99,7 @@ export async function repeatStart(runs = 5): Promise<StartRun[]> {
     const service = await startService(dataDir);
     try {
       const results: StartRun[] = [];
-      for (let i = 0; i < runs; i++) results.push(await oneRun(`${service.url}/`, executablePath));
+      for (let i = 0; i < runs; i++) results.push(await measureStart(`${service.url}/`, executablePath));
       return results;
     } finally {
       await service.stop();
