@@ -11,6 +11,7 @@ import { valueBand } from '../service/domain/barter/matching';
 import { advance } from '../service/domain/sweep';
 import { writeSetting } from '../service/domain/settings/store';
 import { seed } from '../service/seed';
+import { limitDefaults, type Settings } from '../service/settings';
 import { newestCodeIn, outboxQuery } from '../service/sms/outbox-reader';
 import { OutboxGateway } from '../service/sms/gateway';
 
@@ -158,12 +159,13 @@ export async function benchBarter(options: { assets?: number; previews?: number;
     await seed(db, { now: now() });
     await fillBasket(db, assets, 20_000, now());
     await writeSetting(db, { key: 'barter.max_active_requests_per_owner', cityId: null, value: 1_000, by: null, at: now() });
-    const settings = {
+    const settings: Settings = {
+      ...limitDefaults,
       host: '127.0.0.1',
       port: 0,
       dataDir: dir,
       jwtSecret: 'bench-secret-that-is-long-enough-for-hs256-0123456789',
-      smsGateway: 'outbox' as const,
+      smsGateway: 'outbox',
       otpCooldownSeconds: 0,
       distDir: join(dir, 'dist'),
       testClock: false,
