@@ -1,19 +1,18 @@
 import type { Browser, Page } from '@playwright/test';
-import { join } from 'node:path';
-import { openDatabase } from '../service/db/database';
-import { walletBalance } from '../service/domain/money/ledger';
 import { expectAccessible } from './axe';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { openApp, saraPhone, settled, signInOnPage, styleOf } from './roads';
+import { openApp, settled, signInOnPage, styleOf } from './roads';
 
-// Two owners swap: Sara registers a car and a flat tied to her listing, activates both with the
-// neighbourhood's expert, previews and sends a request; the sweep's first wave reaches another
-// owner, who accepts in his inbox; Sara opens the case from the acceptance, then makes another request
-// premium and pays from her wallet. Each owner has a browser of their own against one service.
+// Two owners swap: the first registers a car and a flat tied to her listing, activates both with
+// the neighbourhood's expert, previews and sends a request (and a second one); the sweep's first
+// wave reaches the other owner, who accepts in his inbox; she opens the case from the acceptance,
+// makes her second request premium and finds the payment in her wallet. Each owner has a browser
+// of their own against one service.
 
 // Each owner signs in through the page and through the API within a minute.
 test.use({ serviceEnv: { KASHANEH_OTP_COOLDOWN_SECONDS: '0' } });
 
+const aPhone = '09127770002';
 const bPhone = '09127770001';
 /** A colour of the theme as the page computes it: the status colours differ by theme, for contrast. */
 function themeColor(page: Page, name: 'red' | 'green' | 'amber' | 'error'): Promise<string> {
@@ -26,8 +25,6 @@ function themeColor(page: Page, name: 'red' | 'green' | 'amber' | 'error'): Prom
     return color;
   }, `--ks-${name}`);
 }
-/** The premium fee of the settings' defaults, in rial. */
-const premiumFee = 2_000_000n;
 
 async function api(service: ServiceFixture, method: string, path: string, body?: unknown, token?: string) {
   const response = await fetch(`${service.url}/api/v1${path}`, {
@@ -60,8 +57,9 @@ const listing = (title: string, priceToman: bigint) => ({
 });
 
 /**
- * The other owner, made through the API: a flat worth 20 million toman less than Sara's offer,
- * active with the expert, and a request of his own that wants a car, so Sara's offer is what he wants.
+ * The other owner, made through the API: a flat worth 20 million toman less than the first
+ * owner's offer, active with the expert, and a request of his own that wants a car, so her offer
+ * is what he wants.
  */
 async function otherOwner(service: ServiceFixture): Promise<void> {
   const token = await apiSignIn(service, bPhone);
@@ -129,24 +127,16 @@ for (const scheme of ['light', 'dark'] as const) {
         await expectAccessible(target, `${name} (${scheme})`);
       };
 
-      // Sara's listing that her flat is tied to, posted before this road.
-      const saraToken = await apiSignIn(service, saraPhone);
-      const saraListing = await api(service, 'POST', '/listings', listing('آپارتمان ۷۵ متری ونک برای تهاتر', 7_700_000_000n), saraToken);
+      // Her listing that the flat is tied to, and money in her wallet, before this road.
+      const aToken = await apiSignIn(service, aPhone);
+      await api(service, 'POST', '/listings', listing('آپارتمان ۷۵ متری ونک برای تهاتر', 7_700_000_000n), aToken);
+      await api(service, 'POST', '/wallet/topup', { amount: String(500_000n * 10n) }, aToken);
       await otherOwner(service);
-      // The form offers the owner's listings from the own-listings list of the account area; where
-      // that list is not served yet, the flat is registered through the service instead.
-      const ownListings = (await fetch(`${service.url}/api/v1/listings/mine`, { headers: { Authorization: `Bearer ${saraToken}` } })).ok;
-      if (!ownListings) test.info().annotations.push({ type: 'note', description: 'the flat registered through the service: no own-listings list yet' });
-      // The form still asks for that list; the browser reports each refusal as a failed load.
-      let refusedListLoads = 0;
-      page.on('response', (r) => {
-        if (!ownListings && new URL(r.url()).pathname === '/api/v1/listings/mine' && r.status() === 404) refusedListLoads++;
-      });
 
-      // Sara opens the barter tab, signing in on the way.
+      // She opens the barter tab, signing in on the way.
       await openApp(page, service.url);
       await page.getByRole('tab', { name: 'تهاتر', exact: true }).tap();
-      await signInOnPage(page, service.codeFor);
+      await signInOnPage(page, service.codeFor, aPhone);
       await expect(page.getByRole('heading', { name: 'درخواستهای رسیده' })).toBeVisible();
       await expect(page.getByRole('navigation', { name: 'بخشهای تهاتر' })).toBeVisible();
       await snap(page, 'hub');
@@ -154,9 +144,9 @@ for (const scheme of ['light', 'dark'] as const) {
       // The basket: a car first.
       await page.getByRole('button', { name: /^سبد دارایی/ }).first().tap();
       await expect(page.getByRole('heading', { name: 'سبد دارایی', level: 1 })).toBeVisible();
-      await expect(assetCard(page, 'آپارتمان ۹۸ متری شهرک غرب')).toBeVisible();
-      await snap(page, 'basket-seeded');
-      await page.getByRole('button', { name: 'افزودن دارایی' }).first().tap();
+      await expect(page.getByText('سبد داراییتان خالی است.')).toBeVisible();
+      await snap(page, 'basket-empty');
+      await page.getByRole('button', { name: 'افزودن دارایی' }).last().tap();
       await expect(page.getByRole('heading', { name: 'افزودن دارایی' })).toBeVisible();
       await page.getByRole('button', { name: 'ثبت دارایی' }).tap();
       const error = page.getByRole('alert');
@@ -176,24 +166,12 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(await styleOf(car.getByRole('button', { name: 'بردار' }), 'color')).toBe(await themeColor(page, 'red'));
 
       // Then the flat, tied to her new listing.
-      if (ownListings) {
-        await page.getByRole('button', { name: 'افزودن دارایی' }).first().tap();
-        await page.getByLabel('عنوان دارایی').fill('آپارتمان ۷۵ متری ونک');
-        await page.getByLabel('ارزش اعلامی').pressSequentially('7700000000');
-        await choose(page, 'کدام آگهی شماست؟', 'آپارتمان ۷۵ متری ونک برای تهاتر');
-        await snap(page, 'asset-form-property');
-        await page.getByRole('button', { name: 'ثبت دارایی' }).tap();
-      } else {
-        await api(
-          service,
-          'POST',
-          '/barter/assets',
-          { type: 'property', title: 'آپارتمان ۷۵ متری ونک', listingId: saraListing.id, declaredValue: String(7_700_000_000n * 10n), acceptedDiffForms: ['cash'] },
-          saraToken,
-        );
-        await page.getByRole('button', { name: 'بازگشت' }).tap();
-        await page.getByRole('button', { name: /^سبد دارایی/ }).first().tap();
-      }
+      await page.getByRole('button', { name: 'افزودن دارایی' }).first().tap();
+      await page.getByLabel('عنوان دارایی').fill('آپارتمان ۷۵ متری ونک');
+      await page.getByLabel('ارزش اعلامی').pressSequentially('7700000000');
+      await choose(page, 'کدام آگهی شماست؟', 'آپارتمان ۷۵ متری ونک برای تهاتر');
+      await snap(page, 'asset-form-property');
+      await page.getByRole('button', { name: 'ثبت دارایی' }).tap();
 
       // Both activated with the expert of the neighbourhood.
       for (const title of ['پراید ۱۳۱ مدل ۱۳۹۸', 'آپارتمان ۷۵ متری ونک']) {
@@ -226,6 +204,17 @@ for (const scheme of ['light', 'dark'] as const) {
       expect((await sent).status()).toBe(201);
       await expect(page.getByRole('heading', { name: 'چه میدهید؟' })).toHaveCount(0);
 
+      // A second request: the flat alone, for a car.
+      await page.getByRole('button', { name: 'درخواست تهاتر', exact: true }).tap();
+      await page.getByRole('checkbox', { name: 'آپارتمان ۷۵ متری ونک', exact: true }).tap();
+      await page.getByRole('checkbox', { name: 'ملک', exact: true }).tap();
+      // The first «خودرو» is the wanted type; the second the difference form.
+      await page.getByRole('checkbox', { name: 'خودرو', exact: true }).first().tap();
+      const second = page.waitForResponse((r) => r.url().endsWith('/api/v1/barter/requests') && r.request().method() === 'POST');
+      await page.getByRole('button', { name: 'میفرستم' }).tap();
+      expect((await second).status()).toBe(201);
+      await expect(page.getByRole('heading', { name: 'چه میدهید؟' })).toHaveCount(0);
+
       // The sweep sends the first wave.
       await service.advance({ minutes: 1 });
 
@@ -249,7 +238,7 @@ for (const scheme of ['light', 'dark'] as const) {
       expect((await accepted).status()).toBe(200);
       await expect(offer).toHaveCount(0);
 
-      // Sara sees the acceptance under her request and opens the case.
+      // She sees the acceptance under her request and opens the case.
       await page.getByRole('button', { name: /^درخواستهای من/ }).tap();
       await expect(page.getByRole('heading', { name: 'پذیرفتهشدهها' })).toBeVisible();
       const acceptance = page.getByRole('list', { name: 'پذیرفتهشدهها' }).getByRole('listitem').filter({ hasText: 'آپارتمان ۸۲ متری ونک' });
@@ -257,6 +246,25 @@ for (const scheme of ['light', 'dark'] as const) {
       const cancel = page.getByRole('list', { name: 'درخواستها' }).getByRole('button', { name: 'لغو' }).first();
       expect(await styleOf(cancel, 'color')).toBe(await themeColor(page, 'red'));
       await snap(page, 'my-requests');
+
+      // Before the case, her second request turns premium, paid from her wallet.
+      const requests = page.getByRole('list', { name: 'درخواستها' }).getByRole('listitem');
+      // The newest first: the flat alone, then the car and the flat together.
+      await expect(requests.nth(0)).toContainText('۷٫۷ میلیارد تومان');
+      await expect(requests.nth(1)).toContainText('۸ میلیارد تومان');
+      const flatAlone = requests.nth(0);
+      await flatAlone.getByRole('button', { name: 'ویژه کن' }).tap();
+      const dialog = page.getByRole('dialog');
+      await expect(dialog).toContainText('تهاتر ویژه');
+      await expect(dialog).toContainText('۲۰۰٬۰۰۰ تومان از کیف پول کم میشود.');
+      await snap(page, 'premium-confirm');
+      const paid = page.waitForResponse((r) => r.url().endsWith('/api/v1/barter/premium'));
+      await dialog.getByRole('button', { name: 'ویژه کن' }).tap();
+      expect((await paid).status()).toBe(200);
+      await expect(page.getByText('درخواست ویژه شد.')).toBeVisible();
+      await expect(flatAlone.getByRole('button', { name: 'ویژه کن' })).toHaveCount(0);
+      await expect(flatAlone.getByText('ویژه', { exact: true })).toBeVisible();
+
       const opened = page.waitForResponse((r) => r.url().endsWith('/api/v1/cases') && r.request().method() === 'POST');
       await acceptance.getByRole('button', { name: 'باز کردن پرونده' }).tap();
       const caseAnswer = await opened;
@@ -265,31 +273,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByRole('heading', { name: 'پرونده', level: 1 })).toBeVisible();
       await snap(page, 'case-opened');
       await page.getByRole('button', { name: 'بازگشت' }).tap();
-      const requests = page.getByRole('list', { name: 'درخواستها' }).getByRole('listitem');
-      await expect(requests.first()).toContainText('به پرونده رسید');
-
-      // Another of her requests turns premium, paid from her wallet.
-      const file = join(service.dataDir, 'kashaneh.db');
-      const balance = async () => {
-        const db = openDatabase(file);
-        try {
-          return await walletBalance(db, 'demo-user-sara');
-        } finally {
-          await db.destroy();
-        }
-      };
-      const before = await balance();
-      const makePremium = page.getByRole('list', { name: 'درخواستها' }).getByRole('button', { name: 'ویژه کن' });
-      const plain = await makePremium.count();
-      await makePremium.first().tap();
-      const dialog = page.getByRole('dialog');
-      await expect(dialog).toContainText('تهاتر ویژه');
-      await expect(dialog).toContainText('۲۰۰٬۰۰۰ تومان از کیف پول کم میشود.');
-      await snap(page, 'premium-confirm');
-      await dialog.getByRole('button', { name: 'ویژه کن' }).tap();
-      await expect(page.getByText('درخواست ویژه شد.')).toBeVisible();
-      await expect(makePremium).toHaveCount(plain - 1);
-      expect(await balance()).toBe(before - premiumFee);
+      await expect(page.getByRole('heading', { name: 'پرونده', level: 1 })).toHaveCount(0);
+      await expect(requests.nth(1)).toContainText('به پرونده رسید');
 
       // The community board, from the hub.
       await page.getByRole('button', { name: 'بازگشت' }).tap();
@@ -297,11 +282,19 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByRole('switch', { name: 'عضو تابلو هستم' })).toBeVisible();
       await expect(page.getByRole('list', { name: 'درخواستهای تابلو' }).getByRole('listitem').first()).toBeVisible();
       await snap(page, 'board');
+      await page.getByRole('button', { name: 'بازگشت' }).tap();
+      await expect(page.getByRole('switch', { name: 'عضو تابلو هستم' })).toHaveCount(0);
+
+      // The wallet: 500,000 toman put in, the premium's 200,000 paid.
+      await page.getByRole('tab', { name: 'من' }).tap();
+      await page.getByRole('button', { name: /^کیف پول/ }).tap();
+      const balance = page.getByRole('region', { name: 'موجودی' });
+      await expect(balance).toContainText('۳۰۰٬۰۰۰ تومان');
+      await expect(page.getByRole('list', { name: 'دفتر تراکنشها' }).getByRole('listitem').first()).toContainText('پرداخت');
+      await snap(page, 'wallet');
 
       await other.close();
-      const failedLoad = 'Failed to load resource: the server responded with a status of 404 (Not Found)';
-      expect(consoleErrors.filter((e) => e === failedLoad)).toHaveLength(refusedListLoads);
-      expect(consoleErrors.filter((e) => e !== failedLoad)).toEqual([]);
+      expect(consoleErrors).toEqual([]);
     });
   });
 }
