@@ -45,12 +45,17 @@ export function BarterScreen({ client }: BarterScreenProps) {
   // An answer the service refused turns the whole body into its message, until the next load.
   const [answerError, setAnswerError] = useState<string | null>(null);
 
-  // The barter screens' code is fetched once the hub is drawn and the phone is idle.
-  useEffect(() => whenIdle(() => pages.forEach((page) => void page.preload().catch(() => undefined))), []);
-
   const inbox = useLoad(async () => objectList(await client.request('/barter/inbox')).map(InboxItem.fromJson), [client], {
     failure: 'صندوق تهاتر الان در دسترس نیست.',
   });
+
+  // Once the inbox has come for a signed-in user, the barter screens' code is fetched while the
+  // phone is idle; a visitor who never signs in fetches none of it.
+  const signedIn = inbox.data !== null;
+  useEffect(() => {
+    if (!signedIn) return;
+    return whenIdle(() => pages.forEach((page) => void page.preload().catch(() => undefined)));
+  }, [signedIn]);
 
   async function reload() {
     setAnswerError(null);
