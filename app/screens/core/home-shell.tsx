@@ -59,6 +59,8 @@ const AssistantScreen = lazy(() =>
 
 const SearchScreen = lazy(() => import('../listings/search-screen').then((m) => ({ default: m.SearchScreen })));
 
+const CasesScreen = lazy(() => import('../cases/cases-screen').then((m) => ({ default: m.CasesScreen })));
+
 /** The screen of each tab; a tab without one shows that it is not ready yet. */
 export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   featured: (c) => <FeaturedScreen client={c.client} store={c.store} opener={c.opener} />,
@@ -70,6 +72,11 @@ export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   assistant: (c) => (
     <Suspense fallback={null}>
       <AssistantScreen client={c.client} />
+    </Suspense>
+  ),
+  cases: (c) => (
+    <Suspense fallback={null}>
+      <CasesScreen client={c.client} />
     </Suspense>
   ),
 };
