@@ -77,6 +77,14 @@ export function isOpenStage(stage: string): boolean {
   return (openStages as readonly string[]).includes(stage);
 }
 
+/** The stage a case opens in: waiting for its first session. */
+export const openingStage: CaseStage = 'opened';
+
+/** Whether a case has ended: nothing moves it on from these stages. */
+export function isClosedStage(stage: string): boolean {
+  return (closedStages as readonly string[]).includes(stage);
+}
+
 export function statusLabel(stage: string): string {
   return isCaseStage(stage) ? statusLabels[stage] : stage;
 }
