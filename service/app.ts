@@ -18,6 +18,11 @@ import { meRoutes } from './routes/me';
 import { viewingsRoutes } from './routes/viewings';
 import { mediaRoutes } from './routes/media';
 import { notificationsRoutes } from './routes/notifications';
+import { agreementsRoutes } from './routes/agreements';
+import { appraisalsRoutes } from './routes/appraisals';
+import { calendarRoutes } from './routes/calendar';
+import { casesRoutes } from './routes/cases';
+import { sessionsRoutes } from './routes/sessions';
 import { testClockRoutes } from './routes/test-clock';
 import type { OffsetClock } from './clock';
 import { InstantPaymentGateway, type PaymentGateway } from './domain/money/gateway';
@@ -55,6 +60,11 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', mediaRoutes],
   ['/assistant', assistantRoutes],
   ['/notifications', notificationsRoutes],
+  ['/cases', casesRoutes],
+  ['/', sessionsRoutes],
+  ['/', agreementsRoutes],
+  ['/calendar', calendarRoutes],
+  ['/appraisals', appraisalsRoutes],
 ];
 
 export const apiBasePath = '/api/v1';

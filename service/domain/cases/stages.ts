@@ -57,7 +57,8 @@ const everyoneSigned = (facts: MoveFacts) =>
  * and the sweep cancels a case without progress; both close every open stage.
  */
 export const stageMoves: readonly StageMove[] = [
-  { from: 'opened', to: 'negotiation', by: ['lead'], label: 'شروع مذاکره' },
+  // The first confirmed session starts the negotiation by itself; the lead may start it sooner.
+  { from: 'opened', to: 'negotiation', by: ['lead', 'system'], label: 'شروع مذاکره' },
   { from: 'negotiation', to: 'agreement', by: ['lead'], label: 'نوشتن توافق' },
   { from: 'negotiation', to: 'appraisal', by: ['party', 'lead'], label: 'کارشناسی رسمی لازم است' },
   { from: 'appraisal', to: 'negotiation', by: ['lead'], label: 'بازگشت به مذاکره' },
@@ -68,6 +69,21 @@ export const stageMoves: readonly StageMove[] = [
   { from: 'settlement', to: 'notary', by: ['lead'], label: 'رفتن به دفترخانه' },
   { from: 'notary', to: 'completed', by: ['lead'], label: 'پایان پرونده' },
 ];
+
+/**
+ * The moves that close an open case from any of its stages, each by one actor only: a party's
+ * withdrawal (with its reason, through its own route) and the sweep's cancellation of a case
+ * without progress. They are never offered as next steps.
+ */
+export const closingMoves: ReadonlyArray<{ to: 'cancelled' | 'auto_cancelled'; by: CaseActor }> = [
+  { to: 'cancelled', by: 'party' },
+  { to: 'auto_cancelled', by: 'system' },
+];
+
+export function checkClosing(from: string, to: 'cancelled' | 'auto_cancelled', actor: CaseActor): void {
+  if (!isOpenStage(from)) throw new HttpError(409, 'case_closed', 'این پرونده بسته شده است.');
+  if (!closingMoves.some((m) => m.to === to && m.by === actor)) throw moveNotAllowed();
+}
 
 export function isCaseStage(value: string): value is CaseStage {
   return (caseStages as readonly string[]).includes(value);

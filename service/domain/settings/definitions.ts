@@ -52,6 +52,11 @@ export const settingDefinitions = {
   'costs.vehicle_transfer_tax_bps': rate(200),
   'costs.plate_change_flat_fee': money(15_000_000),
   'appraisal.base_fee': money(30_000_000),
+  /** How long a code sent to sign an agreement holds, and the shortest wait before another is sent. */
+  'agreement.signature_code_seconds': count(120, 3_600),
+  'agreement.signature_resend_seconds': count(60, 3_600),
+  /** Wrong codes, over every code sent, after which a signature is locked until the agreement is written again. */
+  'agreement.signature_max_wrong_tries': count(5, 100),
 } satisfies Record<string, SettingDefinition>;
 
 export type SettingKey = keyof typeof settingDefinitions;
