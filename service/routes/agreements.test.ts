@@ -88,9 +88,9 @@ describe('the agreement', () => {
       { key: 'bime', uploaded: false },
     ]);
     await service.json('POST', `/agreements/${agreementId}/checklist`, { checklist: [{ key: 'card_khodro', uploaded: true }], trackingCodes: [] }, t.reza);
-    const events = await service.db.selectFrom('case_timeline').select('type').where('type', '=', 'checklist_updated').execute();
+    const events = await service.db.selectFrom('case_timeline').select('type').where('case_id', '=', caseId).where('type', '=', 'checklist_updated').execute();
     expect(events).toHaveLength(1);
-    const notices = await service.db.selectFrom('notifications').select('user_id').where('type', '=', 'checklist_updated').execute();
+    const notices = await service.db.selectFrom('notifications').select('user_id').where('action_id', '=', caseId).where('type', '=', 'checklist_updated').execute();
     expect(notices).toEqual([{ user_id: people.mahdi.id }]);
 
     // Someone else's document is not the party's to tick; the lead has no checklist of their own.
@@ -106,7 +106,7 @@ describe('the signature', () => {
     expect(await codesTo(people.reza.phone)).toEqual([]);
     const [code] = await codesTo(people.sara.phone);
     expect(code).toMatch(/^[0-9]{6}$/);
-    const stored = await service.db.selectFrom('agreement_signature_codes').select('code_hash').execute();
+    const stored = await service.db.selectFrom('agreement_signature_codes').select('code_hash').where('agreement_id', '=', agreementId).execute();
     expect(stored.map((s) => s.code_hash)).not.toContain(code);
 
     // Persian digits and spaces are read as the code.
@@ -116,7 +116,7 @@ describe('the signature', () => {
     expect(signed.body.complete).toBe(false);
     // Signing again changes nothing, whatever the code.
     expect((await signWith(t.sara, '999999')).status).toBe(200);
-    expect(await service.db.selectFrom('case_timeline').select('id').where('type', '=', 'agreement_signed').execute()).toHaveLength(1);
+    expect(await service.db.selectFrom('case_timeline').select('id').where('case_id', '=', caseId).where('type', '=', 'agreement_signed').execute()).toHaveLength(1);
     expect((await ask(t.sara)).status).toBe(409);
 
     await ask(t.reza);
@@ -156,7 +156,7 @@ describe('the signature', () => {
     expect((await ask(t.sara)).body.code).toBe('signature_locked');
     const mine = await service.json('GET', `/cases/${caseId}/agreement`, undefined, t.sara);
     expect(mine.body.mySignature).toMatchObject({ signed: false, locked: true });
-    expect(await service.db.selectFrom('notifications').select('user_id').where('type', '=', 'signature_locked').execute()).toEqual([
+    expect(await service.db.selectFrom('notifications').select('user_id').where('action_id', '=', caseId).where('type', '=', 'signature_locked').execute()).toEqual([
       { user_id: people.mahdi.id },
     ]);
 

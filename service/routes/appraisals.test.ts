@@ -34,14 +34,14 @@ describe('ordering an appraisal', () => {
     expect(first.body).toMatchObject({ caseId, assetId: assetIds.b[0], status: 'requested', statusLabel: 'در انتظار پرداخت', fee: '30000000' });
     const again = await order(assetIds.b[0]!, t.reza);
     expect([again.status, again.body.id]).toEqual([200, first.body.id]);
-    expect(await service.db.selectFrom('appraisal_orders').select('id').execute()).toHaveLength(1);
+    expect(await service.db.selectFrom('appraisal_orders').select('id').where('case_id', '=', caseId).execute()).toHaveLength(1);
 
     expect((await order('fx-no-such-asset', t.sara)).status).toBe(404);
     expect((await order(assetIds.a[0]!, t.amir)).status).toBe(404);
     expect((await order(assetIds.a[0]!, t.mahdi)).status).toBe(409);
 
     const listed = await service.json('GET', '/appraisals', undefined, t.reza);
-    expect(listed.body).toEqual([
+    expect(listed.body.filter((o: { caseId: string }) => o.caseId === caseId)).toEqual([
       expect.objectContaining({ id: first.body.id, assetId: assetIds.b[0], assetType: 'vehicle', declaredValue: '30000000000', status: 'requested' }),
     ]);
     expect((await service.json('GET', '/appraisals', undefined, t.amir)).body).toEqual([]);
@@ -62,8 +62,9 @@ describe('paying an appraisal', () => {
     expect(spends.map((e) => e.amount)).toEqual(['-30000000']);
     expect((await auditLedger(service.db)).consistent).toBe(true);
     // And later, once more: still paid, still one debit.
+    const rezaBefore = await walletBalance(service.db, people.reza.id);
     expect((await service.json('POST', `/appraisals/${body.id}/pay`, {}, t.reza)).body.status).toBe('paid');
-    expect(await walletBalance(service.db, people.reza.id)).toBe(50_000_000n);
+    expect(await walletBalance(service.db, people.reza.id)).toBe(rezaBefore);
   });
 
   it('says how much is missing when the wallet is short, and pays nothing', async () => {
@@ -87,7 +88,7 @@ describe('paying an appraisal', () => {
     expect(await walletBalance(service.db, people.sara.id)).toBe(20_000_000n);
     await service.json('POST', `/cases/${caseId}/withdraw`, { reason: 'به توافق نرسیدیم' }, t.reza);
     expect(await walletBalance(service.db, people.sara.id)).toBe(50_000_000n);
-    const statuses = await service.db.selectFrom('appraisal_orders').select(['id', 'status']).orderBy('created_at').execute();
+    const statuses = await service.db.selectFrom('appraisal_orders').select(['id', 'status']).where('case_id', '=', caseId).execute();
     expect(statuses.map((s) => s.status)).toEqual(['cancelled', 'cancelled']);
     expect((await service.json('POST', `/appraisals/${unpaid.body.id}/pay`, {}, t.reza)).status).toBe(409);
     const refunds = (await walletLedger(service.db, people.sara.id)).filter((e) => e.type === 'refund');
@@ -96,11 +97,13 @@ describe('paying an appraisal', () => {
   });
 
   it('pays from a wallet topped up through the ledger', async () => {
-    await service.db.transaction().execute((trx) =>
-      topUpWallet(trx, { userId: people.reza.id, amountRial: 1n, naturalKey: 'test:topup', reason: 'topup', at: service.clock.now() }),
-    );
+    // Reza's seeded wallet holds 2 million toman, less than the fee, until he tops it up.
     const { body } = await order(assetIds.b[0]!, t.reza);
+    expect((await service.json('POST', `/appraisals/${body.id}/pay`, {}, t.reza)).status).toBe(402);
+    await service.db.transaction().execute((trx) =>
+      topUpWallet(trx, { userId: people.reza.id, amountRial: 10_000_000n, naturalKey: 'test:topup', reason: 'topup', at: service.clock.now() }),
+    );
     expect((await service.json('POST', `/appraisals/${body.id}/pay`, {}, t.reza)).status).toBe(200);
-    expect(await walletBalance(service.db, people.reza.id)).toBe(50_000_001n - fee);
+    expect(await walletBalance(service.db, people.reza.id)).toBe(0n);
   });
 });

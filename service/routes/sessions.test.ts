@@ -31,7 +31,7 @@ describe('proposing a session', () => {
     for (const [body, status] of cases) expect((await propose(body)).status, JSON.stringify(body)).toBe(status);
     expect((await propose({ slots: [first, second] }, t.sara)).status).toBe(403);
     expect((await propose({ slots: [first, second] }, t.amir)).status).toBe(404);
-    expect(await service.db.selectFrom('case_sessions').select('id').execute()).toEqual([]);
+    expect(await service.db.selectFrom('case_sessions').select('id').where('case_id', '=', caseId).execute()).toEqual([]);
 
     const made = await propose({ kind: 'viewing', mode: 'video', address: ' سعادت‌آباد، کوچهٔ ۲ ', slots: [second, first] });
     expect(made.status).toBe(201);
@@ -43,7 +43,7 @@ describe('proposing a session', () => {
       proposedSlots: [{ start: second }, { start: first }],
       confirmedStart: null,
     });
-    const told = await service.db.selectFrom('notifications').select('user_id').where('type', '=', 'session_proposed').orderBy('user_id').execute();
+    const told = await service.db.selectFrom('notifications').select('user_id').where('type', '=', 'session_proposed').where('action_id', '=', caseId).orderBy('user_id').execute();
     expect(told.map((n) => n.user_id)).toEqual([people.reza.id, people.sara.id]);
   });
 });
@@ -67,7 +67,8 @@ describe('a session’s life', () => {
     const to = new Date(service.clock.now().getTime() + 7 * 86_400_000).toISOString();
     for (const token of [t.sara, t.reza, t.mahdi]) {
       const calendar = await service.json('GET', `/calendar?from=${from}&to=${to}`, undefined, token);
-      expect(calendar.body.map((e: { id: string; confirmedStart: string }) => [e.id, e.confirmedStart])).toEqual([[body.id, slots[1]]]);
+      const ours = calendar.body.filter((e: { caseId: string }) => e.caseId === caseId);
+      expect(ours.map((e: { id: string; confirmedStart: string }) => [e.id, e.confirmedStart])).toEqual([[body.id, slots[1]]]);
     }
     expect((await service.json('GET', `/calendar?from=${from}&to=${to}`, undefined, t.amir)).body).toEqual([]);
   });
@@ -100,7 +101,7 @@ describe('a session’s life', () => {
     expect((await service.json('POST', `/sessions/${body.id}/feedback`, { outcome: 'continue' }, t.sara)).status).toBe(409);
     expect((await service.json('POST', `/sessions/${body.id}/feedback`, { outcome: 'continue', note: '   ' }, t.reza)).status).toBe(200);
     expect((await service.json('POST', `/sessions/${body.id}/feedback`, { outcome: 'continue' }, t.mahdi)).status).toBe(409);
-    const toLead = await service.db.selectFrom('notifications').select(['user_id', 'body']).where('type', '=', 'session_feedback').execute();
+    const toLead = await service.db.selectFrom('notifications').select(['user_id', 'body']).where('type', '=', 'session_feedback').where('action_id', '=', caseId).orderBy('id').execute();
     expect(toLead).toEqual([
       { user_id: people.mahdi.id, body: '«جلسهٔ دیگری لازم است»: قیمت بالاست' },
       { user_id: people.mahdi.id, body: '«ادامه می‌دهم»' },

@@ -1,7 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/database';
 import { newId } from '../../db/ids';
-import { isUniqueViolation } from '../../db/portable';
 import type { AppraisalOrdersTable, AppraisalStatus } from '../../db/schema';
 import { HttpError, notFound } from '../../errors';
 import { mediaPath } from '../listings';
@@ -122,10 +121,12 @@ export async function orderAppraisal(
     created_at: when,
     updated_at: when,
   };
-  try {
-    await trx.insertInto('appraisal_orders').values(order).execute();
-  } catch (error) {
-    if (!isUniqueViolation(error)) throw error;
+  const inserted = await trx
+    .insertInto('appraisal_orders')
+    .values(order)
+    .onConflict((oc) => oc.columns(['case_id', 'asset_id']).doNothing())
+    .executeTakeFirst();
+  if (inserted.numInsertedOrUpdatedRows === 0n) {
     // Ordered at the same moment by someone else: theirs is the order.
     const theirs = await trx
       .selectFrom('appraisal_orders')
