@@ -184,5 +184,21 @@ describe('the settlement', () => {
       netDirection: 'b_pays_a',
       directionFlipped: false,
     });
+    // The case record now speaks of the difference that really changes hands.
+    const detail = await service.json('GET', `/cases/${caseId}`, undefined, t.reza);
+    expect([detail.body.diffNet, detail.body.diffPayerSide]).toEqual(['6440000000', 'b_pays_a']);
+  });
+
+  it('turns the case’s difference around when the costs reverse it', async () => {
+    const { caseId } = await openTestCase(service, {
+      a: { userId: people.sara.id, assets: [{ type: 'property', value: 1_000_000_000n }] },
+      b: { userId: people.reza.id, assets: [{ type: 'gold', value: 990_000_000n }] },
+    });
+    expect((await service.json('GET', `/cases/${caseId}`, undefined, t.sara)).body.diffPayerSide).toBe('b_pays_a');
+    await service.db.updateTable('cases').set({ stage: 'settlement' }).where('id', '=', caseId).execute();
+    const settlement = (await service.json('GET', `/cases/${caseId}/settlement`, undefined, t.sara)).body;
+    expect(settlement).toMatchObject({ grossDirection: 'b_pays_a', netDirection: 'a_pays_b', directionFlipped: true });
+    const detail = (await service.json('GET', `/cases/${caseId}`, undefined, t.sara)).body;
+    expect([detail.diffNet, detail.diffPayerSide]).toEqual([settlement.netDifference, 'a_pays_b']);
   });
 });

@@ -300,14 +300,14 @@ function Items({ heading, items, baseUrl }: { heading: string; items: readonly C
       ) : (
         <ul className={styles.itemList}>
           {items.map((item, index) => {
-            // Drawn in two weights, read as the one line the specs joiner makes of all three.
             const rest = joinSpecs([item.typeLabel, formatPrice(item.value)]);
             return (
               <li key={index} className={styles.item}>
                 <KsThumb cover={item.coverUrl} baseUrl={baseUrl} size={48} radius={8} />
                 <p className={styles.itemText}>
                   <span className={styles.itemTitle}>{item.title}</span>
-                  {item.title !== '' && rest !== '' && specSeparator}
+                  {/* Read as one line; drawn as the title over its details. */}
+                  {item.title !== '' && rest !== '' && <span className="ks-visually-hidden">{specSeparator}</span>}
                   <span className={styles.itemSpecs}>{rest}</span>
                 </p>
               </li>

@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { MemorySessionStore, signedInSession } from '../../testing/render';
 import { ScriptedTransport, type Reply } from '../../testing/scripted-transport';
 import { openPage, pull } from './case-test-kit';
 import { CasesScreen } from './cases-screen';
@@ -51,6 +52,15 @@ describe('CasesScreen', () => {
     pull(view);
     expect(await screen.findByText('پرونده ۹')).toBeInTheDocument();
     expect(transport.sent('GET', '/cases')).toHaveLength(2);
+  });
+
+  it('asks for nothing while nobody is signed in', async () => {
+    const transport = new ScriptedTransport().on('GET', '/cases', { json: [] });
+    openPage((client) => <CasesScreen client={client} store={new MemorySessionStore(null)} />, transport);
+    await screen.findByText('هنوز پروندهای ندارید.');
+    expect(transport.requests).toEqual([]);
+    openPage((client) => <CasesScreen client={client} store={new MemorySessionStore(signedInSession)} />, transport);
+    await waitFor(() => expect(transport.sent('GET', '/cases')).toHaveLength(1));
   });
 
   it('opens the case of a tapped card, and the two pages of the title bar', async () => {

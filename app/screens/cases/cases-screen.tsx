@@ -1,5 +1,6 @@
 import { CalendarDays, Wallet } from 'lucide-react';
 import type { ApiClient } from '../../api/api-client';
+import { isSignedIn, type SessionStore } from '../../api/session-store';
 import { IconButton } from '../../controls/icon-button';
 import { CaseSummary } from '../../models/case';
 import { formatPrice, toPersianDigits } from '../../models/format';
@@ -14,16 +15,21 @@ import styles from './cases-screen.module.css';
 
 export interface CasesScreenProps {
   readonly client: ApiClient;
+  /**
+   * Who is signed in. The shell builds its tabs ahead of time, and a signed-out user has no cases
+   * to ask for; the tab is built afresh after a sign-in, and loads then.
+   */
+  readonly store?: SessionStore;
 }
 
 /** The signed-in user's deal cases, each opening its case screen. */
-export function CasesScreen({ client }: CasesScreenProps) {
+export function CasesScreen({ client, store }: CasesScreenProps) {
   const navigator = useNavigator();
   const shown = useShown();
   const { data, loading, error, reload } = useLoad(
     async () => objectList(await client.request('/cases')).map(CaseSummary.fromJson),
     [client],
-    { failure: 'فهرست پروندهها الان در دسترس نیست.' },
+    { failure: 'فهرست پروندهها الان در دسترس نیست.', enabled: store === undefined || isSignedIn(store) },
   );
   const cases = data ?? [];
 

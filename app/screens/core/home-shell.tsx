@@ -76,7 +76,7 @@ export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   ),
   cases: (c) => (
     <Suspense fallback={null}>
-      <CasesScreen client={c.client} />
+      <CasesScreen client={c.client} store={c.store} />
     </Suspense>
   ),
 };

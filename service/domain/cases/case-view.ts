@@ -45,16 +45,28 @@ async function itemsOf(db: Db, caseIds: readonly string[]): Promise<ItemRow[]> {
     .execute();
 }
 
+/** The stages in which the values are final and the settlement is shown. */
+const settledStages: ReadonlySet<string> = new Set(['settlement', 'notary', 'completed']);
+
+function settlementItemsOf(items: readonly ItemRow[]): SettlementItem[] {
+  return items.map((i) => ({ side: i.side, type: i.type, valueRial: valueOf(i) }));
+}
+
 const valueOf = (item: { value_snapshot_rial: bigint; agreed_value_rial: bigint | null }) =>
   item.agreed_value_rial ?? item.value_snapshot_rial;
 
 /**
- * The difference of value between the sides as the items stand (agreed values where there are
- * some); the difference the case opened with when a side brought no items.
+ * The difference of value that changes hands: once the values are final, the settlement's, after
+ * the costs of transfer; before, the gap between the sides as the items stand (agreed values where
+ * there are some), or the difference the case opened with when a side brought no items.
  */
 function differenceOf(row: CaseRow, items: readonly ItemRow[]): { amount: bigint | null; direction: DiffDirection } {
   const a = items.filter((i) => i.side === 'a');
   const b = items.filter((i) => i.side === 'b');
+  if (settledStages.has(row.stage)) {
+    const settled = computeSettlement(settlementItemsOf(items), caseCostRates(row));
+    return { amount: settled.netDifferenceRial, direction: settled.netDirection };
+  }
   if (a.length === 0 || b.length === 0) return { amount: row.diff_rial, direction: row.diff_direction };
   const gap = a.reduce((t, i) => t + valueOf(i), 0n) - b.reduce((t, i) => t + valueOf(i), 0n);
   if (gap === 0n) return { amount: 0n, direction: 'balanced' };
@@ -175,8 +187,6 @@ export async function caseTimeline(db: Db, caseId: string) {
   return events.map((e) => ({ id: e.id, type: e.type, at: e.at, note: e.type === 'withdrawn' ? e.note : null }));
 }
 
-/** The stages in which the values are final and the settlement is shown. */
-const settledStages: ReadonlySet<string> = new Set(['settlement', 'notary', 'completed']);
 
 /** The rates a case copied when it opened; a key missing there counts as nothing. */
 export function caseCostRates(row: CaseRow): CostRates {
@@ -205,6 +215,5 @@ export function caseCostRates(row: CaseRow): CostRates {
 export async function caseSettlement(db: Db, row: CaseRow) {
   if (!settledStages.has(row.stage)) return null;
   const items = await itemsOf(db, [row.id]);
-  const settlementItems: SettlementItem[] = items.map((i) => ({ side: i.side, type: i.type, valueRial: valueOf(i) }));
-  return settlementJson(computeSettlement(settlementItems, caseCostRates(row)));
+  return settlementJson(computeSettlement(settlementItemsOf(items), caseCostRates(row)));
 }
