@@ -90,8 +90,14 @@ describe('the agreement', () => {
     await service.json('POST', `/agreements/${agreementId}/checklist`, { checklist: [{ key: 'card_khodro', uploaded: true }], trackingCodes: [] }, t.reza);
     const events = await service.db.selectFrom('case_timeline').select('type').where('case_id', '=', caseId).where('type', '=', 'checklist_updated').execute();
     expect(events).toHaveLength(1);
-    const notices = await service.db.selectFrom('notifications').select('user_id').where('action_id', '=', caseId).where('type', '=', 'checklist_updated').execute();
-    expect(notices).toEqual([{ user_id: people.mahdi.id }]);
+    const notices = await service.db
+      .selectFrom('notifications')
+      .select('user_id')
+      .where('action_id', '=', caseId)
+      .where('type', '=', 'checklist_updated')
+      .orderBy('user_id')
+      .execute();
+    expect(notices).toEqual([{ user_id: people.mahdi.id }, { user_id: people.sara.id }]);
 
     // Someone else's document is not the party's to tick; the lead has no checklist of their own.
     const refused = await service.json('POST', `/agreements/${agreementId}/checklist`, { checklist: [{ key: 'sanad', uploaded: true }] }, t.reza);

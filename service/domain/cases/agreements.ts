@@ -257,12 +257,13 @@ export async function updateChecklist(
   }
   await addTimeline(trx, { caseId: row.id, type: 'checklist_updated', actorId: userId, at });
   await markProgress(trx, row.id, at, 'party');
-  await notifyCase(
-    trx,
-    row,
-    { type: 'checklist_updated', title: `پرونده ${row.code}`, body: 'چک‌لیست اسناد یکی از طرف‌ها به‌روز شد.', at, except: userId },
-    row.lead_expert_id ? [row.lead_expert_id] : [],
-  );
+  await notifyCase(trx, row, {
+    type: 'checklist_updated',
+    title: `پرونده ${row.code}: چک‌لیست اسناد به‌روز شد`,
+    body: 'یکی از طرف‌ها اسناد آماده‌اش را علامت زد.',
+    at,
+    except: userId,
+  });
 }
 
 async function currentCode(db: Db, agreementId: string, userId: string) {
