@@ -61,6 +61,22 @@ describe('the agreement', () => {
     expect(timeline.body.map((e: { type: string }) => e.type).slice(0, 2)).toEqual(['status_changed', 'agreement_drafted']);
   });
 
+  it('is written by the lead alone; written while negotiating, it takes the case to signing', async () => {
+    const other = await openTestCase(service);
+    await service.db.updateTable('cases').set({ stage: 'negotiation' }).where('id', '=', other.caseId).execute();
+    const body = { templateLabel: 'توافق معاوضهٔ ملک با خودرو', terms: 'خودرو پیش از سند تحویل می‌شود.' };
+    expect((await service.json('POST', `/cases/${other.caseId}/agreement`, body, t.sara)).status).toBe(403);
+    expect((await service.json('POST', `/cases/${other.caseId}/agreement`, body, t.amir)).status).toBe(404);
+    const written = await service.json('POST', `/cases/${other.caseId}/agreement`, body, t.mahdi);
+    expect(written.status).toBe(201);
+    expect(written.body).toMatchObject({ ...body, status: 'drafted' });
+    expect((await service.json('GET', `/cases/${other.caseId}`, undefined, t.sara)).body.status).toBe('agreement');
+
+    // Not from a stage that has no way to the agreement.
+    await service.db.updateTable('cases').set({ stage: 'notary' }).where('id', '=', other.caseId).execute();
+    expect((await service.json('POST', `/cases/${other.caseId}/agreement`, body, t.mahdi)).status).toBe(409);
+  });
+
   it('answers nothing before it is written, and 404 to someone not on the case', async () => {
     const other = await openTestCase(service);
     expect((await service.json('GET', `/cases/${other.caseId}/agreement`, undefined, t.sara)).status).toBe(204);
