@@ -78,6 +78,8 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   consoleErrors,
   shot,
 }) => {
+  // Two people and a dozen screens: a long road.
+  test.setTimeout(150_000);
   await openCases(page, service, user.phone);
   await expect(caseCard(page, '۰۷۱۴۰۱')).toContainText('در حال مذاکره');
   await expect(caseCard(page, '۰۷۱۴۰۱')).toContainText('نقش شما: درخواستدهنده');
