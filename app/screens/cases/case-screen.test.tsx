@@ -116,8 +116,9 @@ describe('CaseScreen', () => {
     const history = within(screen.getByRole('list', { name: 'سابقه پرونده' })).getAllByRole('listitem');
     expect(history.map((row) => row.textContent)).toEqual(['پرونده باز شد۵ دقیقه پیش', 'appraisal_paid', 'زمان جلسه قطعی شد']);
 
-    // The case, then its timeline, one after the other; then the rest.
+    // The case, then its timeline, one after the other; then the rest, the fee for this case.
     expect(transport.requests.slice(0, 2).map((r) => r.path)).toEqual(['/cases/c1', '/cases/c1/timeline']);
+    expect(transport.sent('GET', '/appraisals/fee')[0]!.query).toEqual({ caseId: 'c1' });
   });
 
   it('offers no withdrawal in a closed stage but keeps the cards and the steps the service sends', async () => {

@@ -52,10 +52,16 @@ async function readSettlement(client: ApiClient, caseId: string): Promise<CaseVi
   }
 }
 
-/** The user's appraisal orders and the fee, together: if either fails, neither is shown. */
-async function readAppraisals(client: ApiClient): Promise<Pick<CaseView, 'appraisals' | 'fee'>> {
+/**
+ * The user's appraisal orders and the fee, together: if either fails, neither is shown. The fee
+ * is asked for this case, whose city may price it differently from elsewhere.
+ */
+async function readAppraisals(client: ApiClient, caseId: string): Promise<Pick<CaseView, 'appraisals' | 'fee'>> {
   try {
-    const [list, feeJson] = await Promise.all([client.request('/appraisals'), client.request('/appraisals/fee')]);
+    const [list, feeJson] = await Promise.all([
+      client.request('/appraisals'),
+      client.request('/appraisals/fee', { query: { caseId } }),
+    ]);
     const appraisals = objectList(list).map(CaseAppraisal.fromJson);
     const amount = asObject(feeJson, 'fee').amount;
     if (amount !== undefined && amount !== null && typeof amount !== 'string') throw new TypeError('fee amount');
@@ -77,7 +83,7 @@ export function CaseScreen({ client, caseId, dialer = defaultDialer }: CaseScree
       const caseJson = await client.request(apiPath`/cases/${caseId}`);
       const timelineJson = await client.request(apiPath`/cases/${caseId}/timeline`);
       const settlement = await readSettlement(client, caseId);
-      const { appraisals, fee } = await readAppraisals(client);
+      const { appraisals, fee } = await readAppraisals(client, caseId);
       // An answer of nothing is no case: the screen's own sentence, like any other failure.
       if (caseJson === null) throw new Error('no case');
       return {
