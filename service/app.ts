@@ -9,6 +9,7 @@ import { HttpError, internalError, notFound } from './errors';
 import { assistantRoutes } from './routes/assistant';
 import { authRoutes } from './routes/auth';
 import { barterRoutes } from './routes/barter';
+import { caseOpeningRoutes } from './routes/case-opening';
 import { expertRoutes } from './routes/expert';
 import { geoRoutes } from './routes/geo';
 import { healthRoutes } from './routes/health';
@@ -60,6 +61,7 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', mediaRoutes],
   ['/assistant', assistantRoutes],
   ['/notifications', notificationsRoutes],
+  ['/cases', caseOpeningRoutes],
   ['/cases', casesRoutes],
   ['/', sessionsRoutes],
   ['/', agreementsRoutes],

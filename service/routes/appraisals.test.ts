@@ -97,13 +97,18 @@ describe('paying an appraisal', () => {
   });
 
   it('pays from a wallet topped up through the ledger', async () => {
-    // Reza's seeded wallet holds 2 million toman, less than the fee, until he tops it up.
-    const { body } = await order(assetIds.b[0]!, t.reza);
-    expect((await service.json('POST', `/appraisals/${body.id}/pay`, {}, t.reza)).status).toBe(402);
+    // Amir's wallet starts empty: refused, then paid once he tops it up.
+    const own = await openTestCase(service, {
+      a: { userId: people.sara.id, assets: [{ type: 'gold', value: 1_000n }] },
+      b: { userId: people.amir.id, assets: [{ type: 'gold', value: 1_000n }] },
+    });
+    const { body } = await order(own.assetIds.b[0]!, t.amir, own.caseId);
+    const short = await service.json('POST', `/appraisals/${body.id}/pay`, {}, t.amir);
+    expect([short.status, short.body.message]).toEqual([402, 'موجودی کیف پول کافی نیست؛ ۳٬۰۰۰٬۰۰۰ تومان کم دارید.']);
     await service.db.transaction().execute((trx) =>
-      topUpWallet(trx, { userId: people.reza.id, amountRial: 10_000_000n, naturalKey: 'test:topup', reason: 'topup', at: service.clock.now() }),
+      topUpWallet(trx, { userId: people.amir.id, amountRial: fee, naturalKey: 'test:topup', reason: 'topup', at: service.clock.now() }),
     );
-    expect((await service.json('POST', `/appraisals/${body.id}/pay`, {}, t.reza)).status).toBe(200);
-    expect(await walletBalance(service.db, people.reza.id)).toBe(0n);
+    expect((await service.json('POST', `/appraisals/${body.id}/pay`, {}, t.amir)).status).toBe(200);
+    expect(await walletBalance(service.db, people.amir.id)).toBe(0n);
   });
 });

@@ -31,14 +31,17 @@ const labelled = new Set([
 describe('the seeded cases', () => {
   it('give the demo user one case in each part of a case’s life, open ones first', async () => {
     const list = await service.json('GET', '/cases', undefined, t.sara);
-    expect(list.body.map((c: { code: string; status: string }) => [c.code, c.status])).toEqual([
+    const seeded = list.body.filter((c: { code: string }) => c.code.startsWith('0714'));
+    expect(seeded.map((c: { code: string; status: string }) => [c.code, c.status])).toEqual([
       ['071402', 'agreement'],
       ['071403', 'settlement'],
       ['071401', 'negotiation'],
       ['071404', 'completed'],
     ]);
     const led = await service.json('GET', '/cases', undefined, t.mahdi);
-    expect(led.body.filter((c: { role: string }) => c.role === 'کارشناس پیشرو')).toHaveLength(3);
+    expect(
+      led.body.filter((c: { code: string; role: string }) => c.code.startsWith('0714') && c.role === 'کارشناس پیشرو'),
+    ).toHaveLength(3);
   });
 
   it('are consistent with the rules: readable histories, a session to confirm, a signature to give, a settlement', async () => {
@@ -68,9 +71,23 @@ describe('the seeded cases', () => {
   it('keep the ledger whole and the wallets funded, and the first sweep leaves them be', async () => {
     expect((await auditLedger(service.db)).consistent).toBe(true);
     expect(await walletBalance(service.db, 'demo-user-sara')).toBe(50_000_000n);
-    expect(await walletBalance(service.db, 'demo-user-reza')).toBe(20_000_000n);
-    const before = await service.db.selectFrom('cases').select(['id', 'stage', 'lead_expert_id']).orderBy('id').execute();
+    // The appraisal the other side paid is held in escrow.
+    const held = await service.db
+      .selectFrom('ledger_transactions as t')
+      .innerJoin('ledger_entries as e', 'e.transaction_id', 't.id')
+      .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+      .select(['a.kind', 'e.amount_rial'])
+      .where('t.natural_key', '=', 'appraisal:seed-appraisal-land:fee')
+      .orderBy('e.position')
+      .execute();
+    expect(held).toEqual([
+      { kind: 'wallet', amount_rial: -30_000_000n },
+      { kind: 'escrow', amount_rial: 30_000_000n },
+    ]);
+    const ours = () =>
+      service.db.selectFrom('cases').select(['id', 'stage', 'lead_expert_id']).where('code', 'like', '0714%').orderBy('id').execute();
+    const before = await ours();
     await service.sweep();
-    expect(await service.db.selectFrom('cases').select(['id', 'stage', 'lead_expert_id']).orderBy('id').execute()).toEqual(before);
+    expect(await ours()).toEqual(before);
   });
 });

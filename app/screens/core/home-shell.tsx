@@ -59,6 +59,7 @@ const AssistantScreen = lazy(() =>
 
 const SearchScreen = lazy(() => import('../listings/search-screen').then((m) => ({ default: m.SearchScreen })));
 
+const BarterScreen = lazy(() => import('../barter/barter-screen').then((m) => ({ default: m.BarterScreen })));
 const CasesScreen = lazy(() => import('../cases/cases-screen').then((m) => ({ default: m.CasesScreen })));
 
 /** The screen of each tab; a tab without one shows that it is not ready yet. */
@@ -72,6 +73,11 @@ export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   assistant: (c) => (
     <Suspense fallback={null}>
       <AssistantScreen client={c.client} />
+    </Suspense>
+  ),
+  barter: (c) => (
+    <Suspense fallback={null}>
+      <BarterScreen client={c.client} />
     </Suspense>
   ),
   cases: (c) => (

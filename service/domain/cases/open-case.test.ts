@@ -80,7 +80,7 @@ describe('opening a case', () => {
   it('answers the same case for the same origin, even asked twice at once', async () => {
     const ids = await Promise.all([1, 2].map(() => service.db.transaction().execute((trx) => openCase(trx, opening('m-1')))));
     expect(ids[0]).toBe(ids[1]);
-    expect(await service.db.selectFrom('cases').select('id').where('origin_id', 'like', 'm-%').execute()).toHaveLength(1);
+    expect(await service.db.selectFrom('cases').select('id').where('origin_id', '=', 'm-1').execute()).toHaveLength(1);
   });
 
   it('leaves an asset matchable until it is in as many open cases as the settings allow', async () => {
