@@ -64,8 +64,11 @@ function walletRial(service: ServiceFixture, userId: string): bigint {
   }
 }
 
+/** The page on top of the stack (the tabs stay underneath). */
+const top = (page: Page) => page.locator('main').last();
+
 const color = (page: Page, name: string | RegExp) =>
-  page.getByText(name, { exact: true }).first().evaluate((el) => getComputedStyle(el).color);
+  top(page).getByText(name, { exact: true }).first().evaluate((el) => getComputedStyle(el).color);
 
 const back = (page: Page) => page.getByRole('button', { name: 'بازگشت' }).last().tap();
 
@@ -125,7 +128,7 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   await expect(expertPage.getByRole('heading', { name: 'قدم بعدی' })).toBeVisible();
   await shot(expertPage, 'case-expert-light');
   await expertPage.getByRole('button', { name: 'نوشتن توافق' }).tap();
-  await expect(expertPage.getByText('توافق و امضا', { exact: true })).toBeVisible();
+  await expect(top(expertPage).getByText('توافق و امضا', { exact: true })).toBeVisible();
   await expect(expertPage.getByRole('button', { name: 'نوشتن توافق' })).toHaveCount(0);
   await expertPage.context().close();
 
@@ -159,8 +162,8 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   await back(page);
 
   // Signed by all: the case is at its settlement.
-  await expect(page.getByText('تسویه', { exact: true }).first()).toBeVisible();
-  await page.getByRole('button', { name: /^تسویه/ }).tap();
+  await expect(top(page).getByRole('paragraph').filter({ hasText: /^تسویه$/ })).toBeVisible();
+  await top(page).getByRole('button', { name: /^تسویه/ }).tap();
   await expect(page.getByText('مبلغ قابل تسویه')).toBeVisible();
   await expect(page.getByText('ارزش دارایی طرف الف')).toBeVisible();
   expect(await page.getByText('مالیات نقل‌وانتقال ملک').first().evaluate((el) => getComputedStyle(el.nextElementSibling!).color)).toBe(red);
