@@ -9,6 +9,7 @@ import { CaseAppraisal, CaseDetail, TimelineEvent, type CaseItem } from '../../m
 import { formatPrice, formatRelativeTime, joinSpecs, specSeparator, toPersianDigits } from '../../models/format';
 import { asObject, isJsonObject, objectList } from '../../models/json';
 import { confirmAction } from '../../navigation/dialogs';
+import { lazyPage } from '../../navigation/lazy-page';
 import { useNavigator } from '../../navigation/navigator';
 import { useAction } from '../../navigation/use-action';
 import { useLoad } from '../../navigation/use-load';
@@ -41,6 +42,10 @@ interface CaseView {
 }
 
 const defaultDialer = new ChannelDialer();
+
+const SettlementScreen = lazyPage(() => import('./settlement-screen'), (m) => m.SettlementScreen);
+const SessionsScreen = lazyPage(() => import('./sessions-screen'), (m) => m.SessionsScreen);
+const AgreementScreen = lazyPage(() => import('./agreement-screen'), (m) => m.AgreementScreen);
 
 /** The settlement's final difference; any failure just leaves the card out. */
 async function readSettlement(client: ApiClient, caseId: string): Promise<CaseView['settlement']> {
@@ -98,28 +103,15 @@ export function CaseScreen({ client, caseId, dialer = defaultDialer }: CaseScree
     { failure: unavailable },
   );
 
-  async function open(page: () => Promise<ReactNode>) {
-    const content = await page();
-    if (!shown()) return;
-    await navigator.push<void>(() => content);
+  /** Opens one of the case's pages; the case may have changed there, so it loads again. */
+  async function open(page: () => ReactNode) {
+    await navigator.push<void>(page);
     if (shown()) void reload();
   }
 
-  const openSettlement = () =>
-    open(async () => {
-      const { SettlementScreen } = await import('./settlement-screen');
-      return <SettlementScreen client={client} caseId={caseId} />;
-    });
-  const openSessions = () =>
-    open(async () => {
-      const { SessionsScreen } = await import('./sessions-screen');
-      return <SessionsScreen client={client} caseId={caseId} />;
-    });
-  const openAgreement = () =>
-    open(async () => {
-      const { AgreementScreen } = await import('./agreement-screen');
-      return <AgreementScreen client={client} caseId={caseId} />;
-    });
+  const openSettlement = () => open(() => <SettlementScreen client={client} caseId={caseId} />);
+  const openSessions = () => open(() => <SessionsScreen client={client} caseId={caseId} />);
+  const openAgreement = () => open(() => <AgreementScreen client={client} caseId={caseId} />);
 
   async function transition(to: string) {
     if (to === '') return;

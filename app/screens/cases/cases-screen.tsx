@@ -5,13 +5,16 @@ import { IconButton } from '../../controls/icon-button';
 import { CaseSummary } from '../../models/case';
 import { formatPrice, toPersianDigits } from '../../models/format';
 import { objectList } from '../../models/json';
+import { lazyPage } from '../../navigation/lazy-page';
 import { useNavigator } from '../../navigation/navigator';
 import { useLoad } from '../../navigation/use-load';
-import { useShown } from '../../navigation/use-shown';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
 import styles from './cases-screen.module.css';
+
+const CaseScreen = lazyPage(() => import('./case-screen'), (m) => m.CaseScreen);
+const PlaceholderScreen = lazyPage(() => import('../core/placeholder-screen'), (m) => m.PlaceholderScreen);
 
 export interface CasesScreenProps {
   readonly client: ApiClient;
@@ -25,7 +28,6 @@ export interface CasesScreenProps {
 /** The signed-in user's deal cases, each opening its case screen. */
 export function CasesScreen({ client, store }: CasesScreenProps) {
   const navigator = useNavigator();
-  const shown = useShown();
   const { data, loading, error, reload } = useLoad(
     async () => objectList(await client.request('/cases')).map(CaseSummary.fromJson),
     [client],
@@ -34,14 +36,10 @@ export function CasesScreen({ client, store }: CasesScreenProps) {
   const cases = data ?? [];
 
   async function openPlaceholder(title: string) {
-    const { PlaceholderScreen } = await import('../core/placeholder-screen');
-    if (!shown()) return;
     await navigator.push<void>(() => <PlaceholderScreen title={title} />);
   }
 
   async function openCase(id: string) {
-    const { CaseScreen } = await import('./case-screen');
-    if (!shown()) return;
     await navigator.push<void>(() => <CaseScreen client={client} caseId={id} />);
   }
 
