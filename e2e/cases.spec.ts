@@ -11,9 +11,6 @@ import { expect, test, type ServiceFixture } from './fixtures';
 
 const user = { phone: '09121111111', id: 'demo-user-sara' };
 const expert = { phone: '09122222222' };
-const red = 'rgb(178, 58, 58)';
-const green = 'rgb(46, 125, 79)';
-const amber = 'rgb(183, 121, 31)';
 
 /** Opens the cases tab, signing in on the way with the code from the outbox. */
 async function openCases(page: Page, service: ServiceFixture, phone: string) {
@@ -64,6 +61,18 @@ function walletRial(service: ServiceFixture, userId: string): bigint {
   }
 }
 
+/** A status colour of the theme in force, as the browser computes it. */
+function themeColor(page: Page, name: 'red' | 'green' | 'amber'): Promise<string> {
+  return page.evaluate((variable) => {
+    const probe = document.createElement('span');
+    probe.style.color = `var(${variable})`;
+    document.body.append(probe);
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  }, `--ks-${name}`);
+}
+
 /** The page on top of the stack (the tabs stay underneath). */
 const top = (page: Page) => page.locator('main').last();
 
@@ -93,11 +102,11 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   await caseCard(page, '۰۷۱۴۰۱').tap();
   await expect(page.getByRole('heading', { name: 'پرونده ۰۷۱۴۰۱' })).toBeVisible();
   await expect(page.getByText('پیشرو', { exact: true })).toBeVisible();
-  expect(await page.getByRole('button', { name: 'از این پرونده انصراف میدهم' }).evaluate((el) => getComputedStyle(el).color)).toBe(red);
+  expect(await page.getByRole('button', { name: 'از این پرونده انصراف میدهم' }).evaluate((el) => getComputedStyle(el).color)).toBe(await themeColor(page, 'red'));
   await shot(page, 'case-light');
   await page.getByRole('button', { name: /^جلسهها/ }).tap();
   await expect(page.getByRole('heading', { level: 1, name: 'جلسهها' })).toBeVisible();
-  expect(await color(page, 'در انتظار تأیید')).toBe(amber);
+  expect(await color(page, 'در انتظار تأیید')).toBe(await themeColor(page, 'amber'));
   await shot(page, 'sessions-light');
   const viewing = page.getByRole('article', { name: 'بازدید' });
   const slots = viewing.getByRole('button');
@@ -107,7 +116,7 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   const session = (await (await confirmed).json()) as { id: string; confirmedStart: string };
   await expect(page.getByText('زمان جلسه قطعی شد.')).toBeVisible();
   await expect(viewing.getByRole('button', { name: 'برگزار شد' })).toBeVisible();
-  expect(await color(page, 'قطعی شد')).toBe(green);
+  expect(await color(page, 'قطعی شد')).toBe(await themeColor(page, 'green'));
 
   // It is in the calendar of the week it falls in.
   const calendar = await page.evaluate(async (start) => {
@@ -166,7 +175,7 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   await top(page).getByRole('button', { name: /^تسویه/ }).tap();
   await expect(page.getByText('مبلغ قابل تسویه')).toBeVisible();
   await expect(page.getByText('ارزش دارایی طرف الف')).toBeVisible();
-  expect(await page.getByText('مالیات نقل‌وانتقال ملک').first().evaluate((el) => getComputedStyle(el.nextElementSibling!).color)).toBe(red);
+  expect(await page.getByText('مالیات نقل‌وانتقال ملک').first().evaluate((el) => getComputedStyle(el.nextElementSibling!).color)).toBe(await themeColor(page, 'red'));
   await page.getByRole('radio', { name: 'طلا' }).tap();
   await expect(page.getByRole('radio', { name: 'طلا' })).toHaveAttribute('aria-checked', 'true');
   await shot(page, 'settlement-light');
