@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { formatAmount } from '../app/models/format';
 import { signatureCodeIn } from '../service/domain/cases/agreements';
 import { latestMessages } from '../service/sms/outbox-reader';
 import { expect, test, type ServiceFixture } from './fixtures';
@@ -141,9 +142,17 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   await expect(expertPage.getByRole('button', { name: 'نوشتن توافق' })).toHaveCount(0);
   await expertPage.context().close();
 
-  // The user sees the new stage on pulling the case again, with the agreement to read.
+  // Back on the user's phone: the confirmed viewing is in this week's calendar.
   await page.reload();
   await page.getByTestId('splash-layer').tap();
+  await page.getByRole('tab', { name: 'من', exact: true }).tap();
+  await page.getByRole('button', { name: /تقویم من/ }).tap();
+  await expect(page.getByRole('heading', { level: 1, name: 'تقویم من' })).toBeVisible();
+  await expect(top(page).getByRole('article').filter({ hasText: 'پونک' })).toContainText('بازدید');
+  await shot(page, 'calendar-light');
+  await back(page);
+
+  // The new stage, with the agreement to read.
   await page.getByRole('tab', { name: 'پروندهها' }).tap();
   await expect(caseCard(page, '۰۷۱۴۰۱')).toContainText('توافق و امضا');
   const history = page.getByRole('list', { name: 'سابقه پرونده' });
@@ -193,6 +202,13 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   await expect(car.getByRole('button')).toHaveCount(0);
   expect(before - walletRial(service, user.id)).toBe(30_000_000n);
   await shot(page, 'case-appraisal-paid-light');
+
+  // The wallet, from the cases' title bar, shows the payment.
+  await back(page);
+  await page.getByRole('button', { name: 'کیف پول' }).tap();
+  await expect(page.getByRole('region', { name: 'موجودی' })).toContainText(formatAmount(before - 30_000_000n));
+  await expect(page.getByRole('list', { name: 'دفتر تراکنشها' }).getByRole('listitem').first()).toContainText('پرداخت');
+  await shot(page, 'wallet-after-appraisal-light');
   expect(consoleErrors).toEqual([]);
 });
 
@@ -218,6 +234,12 @@ test.describe('dark theme', () => {
     await page.getByRole('button', { name: /^قرارداد و امضا/ }).tap();
     await expect(page.getByText('۲ نفر امضا کردهاند')).toBeVisible();
     await shot(page, 'agreement-dark');
+    await back(page);
+    await back(page);
+    await page.getByRole('tab', { name: 'من', exact: true }).tap();
+    await page.getByRole('button', { name: /تقویم من/ }).tap();
+    await expect(top(page).getByRole('article').filter({ hasText: 'شهرک غرب' })).toContainText('بازدید');
+    await shot(page, 'calendar-dark');
     expect(consoleErrors).toEqual([]);
   });
 });

@@ -25,6 +25,9 @@ import { appraisalsRoutes } from './routes/appraisals';
 import { calendarRoutes } from './routes/calendar';
 import { casesRoutes } from './routes/cases';
 import { sessionsRoutes } from './routes/sessions';
+import { myListingsRoutes } from './routes/my-listings';
+import { subscriptionsRoutes } from './routes/subscriptions';
+import { walletRoutes } from './routes/wallet';
 import { testClockRoutes } from './routes/test-clock';
 import type { OffsetClock } from './clock';
 import { InstantPaymentGateway, type PaymentGateway } from './domain/money/gateway';
@@ -53,6 +56,8 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/health', healthRoutes],
   ['/auth', authRoutes],
   ['/me', meRoutes],
+  // Own listings and bookmarks before the listing routes, so `mine` never reads as a code.
+  ['/listings', myListingsRoutes],
   ['/listings', listingsRoutes],
   ['/viewings', viewingsRoutes],
   ['/barter', barterRoutes],
@@ -62,6 +67,8 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', mediaRoutes],
   ['/assistant', assistantRoutes],
   ['/notifications', notificationsRoutes],
+  ['/wallet', walletRoutes],
+  ['/subscriptions', subscriptionsRoutes],
   ['/cases', caseOpeningRoutes],
   ['/cases', casesRoutes],
   ['/', sessionsRoutes],

@@ -1,9 +1,15 @@
 import { barterSweepSteps } from './barter/waves';
 import { caseSweepSteps } from './cases/case-sweep';
 import type { SweepStep } from './sweep';
+import { subscriptionsSweepStep } from './subscriptions/subscriptions';
 
 /**
  * The steps of the sweep, in the order they run. Each area adds its own (barter waves and
  * deadlines, case deadlines, viewing answers, renewals, …).
  */
-export const sweepSteps: SweepStep[] = [...barterSweepSteps, ...caseSweepSteps];
+export const sweepSteps: SweepStep[] = [
+  ...barterSweepSteps,
+  ...caseSweepSteps,
+  // Renewals and ends of the experts' plans.
+  subscriptionsSweepStep,
+];

@@ -74,9 +74,9 @@ describe('CasesScreen', () => {
     await user.click(screen.getAllByRole('button', { name: 'بازگشت' }).at(-1)!);
     await user.click(screen.getByRole('button', { name: 'کیف پول' }));
     expect(await screen.findByRole('heading', { level: 1, name: 'کیف پول' })).toBeInTheDocument();
-    expect(screen.getByText('این بخش هنوز آماده نیست.')).toBeInTheDocument();
+    await waitFor(() => expect(transport.requests.some((r) => r.path.startsWith('/wallet'))).toBe(true));
     await user.click(screen.getAllByRole('button', { name: 'بازگشت' }).at(-1)!);
     await user.click(screen.getByRole('button', { name: 'امروزِ من (کارشناس)' }));
-    expect(await screen.findByRole('heading', { level: 1, name: 'امروز' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { level: 1, name: 'پنل کارشناس' })).toBeInTheDocument();
   });
 });

@@ -5,16 +5,13 @@ import { IconButton } from '../../controls/icon-button';
 import { CaseSummary } from '../../models/case';
 import { formatPrice, toPersianDigits } from '../../models/format';
 import { objectList } from '../../models/json';
-import { lazyPage } from '../../navigation/lazy-page';
 import { useNavigator } from '../../navigation/navigator';
 import { useLoad } from '../../navigation/use-load';
 import { PageScaffold } from '../../widgets/page-scaffold';
+import { openCase, openExpertWorkspace, openWallet } from '../destinations';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
 import styles from './cases-screen.module.css';
-
-const CaseScreen = lazyPage(() => import('./case-screen'), (m) => m.CaseScreen);
-const PlaceholderScreen = lazyPage(() => import('../core/placeholder-screen'), (m) => m.PlaceholderScreen);
 
 export interface CasesScreenProps {
   readonly client: ApiClient;
@@ -35,24 +32,16 @@ export function CasesScreen({ client, store }: CasesScreenProps) {
   );
   const cases = data ?? [];
 
-  async function openPlaceholder(title: string) {
-    await navigator.push<void>(() => <PlaceholderScreen title={title} />);
-  }
-
-  async function openCase(id: string) {
-    await navigator.push<void>(() => <CaseScreen client={client} caseId={id} />);
-  }
-
   return (
     <PageScaffold
       title="پروندهها"
       scroll={false}
       actions={
         <>
-          <IconButton label="امروزِ من (کارشناس)" onClick={() => void openPlaceholder('امروز')}>
+          <IconButton label="امروزِ من (کارشناس)" onClick={() => void openExpertWorkspace(navigator, client)}>
             <CalendarDays />
           </IconButton>
-          <IconButton label="کیف پول" onClick={() => void openPlaceholder('کیف پول')}>
+          <IconButton label="کیف پول" onClick={() => void openWallet(navigator, client)}>
             <Wallet />
           </IconButton>
         </>
@@ -75,7 +64,7 @@ export function CasesScreen({ client, store }: CasesScreenProps) {
         <ul className={styles.list} style={safeBottomStyle(16)} aria-label="پرونده‌ها">
           {cases.map((summary, index) => (
             <li key={summary.id || index}>
-              <CaseCard summary={summary} onOpen={() => void openCase(summary.id)} />
+              <CaseCard summary={summary} onOpen={() => void openCase(navigator, client, summary.id)} />
             </li>
           ))}
         </ul>

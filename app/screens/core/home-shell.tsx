@@ -61,6 +61,7 @@ const tabs: readonly Tab[] = [
 const AssistantScreen = lazyPage(() => import('../assistant/assistant-screen'), (m) => m.AssistantScreen);
 const SearchScreen = lazyPage(() => import('../listings/search-screen'), (m) => m.SearchScreen);
 
+const ProfileScreen = lazyPage(() => import('../account/profile-screen'), (m) => m.ProfileScreen);
 const BarterScreen = lazyPage(() => import('../barter/barter-screen'), (m) => m.BarterScreen);
 const CasesScreen = lazyPage(() => import('../cases/cases-screen'), (m) => m.CasesScreen);
 
@@ -71,6 +72,9 @@ export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   assistant: (c) => <AssistantScreen client={c.client} />,
   barter: (c) => <BarterScreen client={c.client} />,
   cases: (c) => <CasesScreen client={c.client} store={c.store} />,
+  profile: (c) => (
+    <ProfileScreen client={c.client} store={c.store} onSignedIn={c.onSignedIn} onSignedOut={c.onSignedOut} />
+  ),
 };
 
 /** The user a session belongs to; empty when nobody is signed in. */
