@@ -68,26 +68,29 @@ describe('paying an appraisal', () => {
   });
 
   it('says how much is missing when the wallet is short, and pays nothing', async () => {
-    // The fee is fixed when the order is made: 9 million toman against a wallet of 5.
-    await service.db.insertInto('settings').values({ key: 'appraisal.base_fee', city_id: '', value: '90000000', updated_at: '', updated_by: null }).execute();
+    // The fee is fixed when the order is made: 4 million toman more than the wallet holds.
+    const balance = await walletBalance(service.db, people.sara.id);
+    const price = balance + 40_000_000n;
+    await service.db.insertInto('settings').values({ key: 'appraisal.base_fee', city_id: '', value: String(price), updated_at: '', updated_by: null }).execute();
     const { body } = await order(assetIds.b[0]!, t.sara);
-    expect(body.fee).toBe('90000000');
+    expect(body.fee).toBe(String(price));
     const short = await service.json('POST', `/appraisals/${body.id}/pay`, {}, t.sara);
     expect([short.status, short.body.code]).toEqual([402, 'insufficient_balance']);
     expect(short.body.message).toBe('موجودی کیف پول کافی نیست؛ ۴٬۰۰۰٬۰۰۰ تومان کم دارید.');
-    expect(await walletBalance(service.db, people.sara.id)).toBe(50_000_000n);
+    expect(await walletBalance(service.db, people.sara.id)).toBe(balance);
     const still = await service.db.selectFrom('appraisal_orders').select('status').where('id', '=', body.id).executeTakeFirstOrThrow();
     expect(still.status).toBe('requested');
     expect((await service.json('POST', `/appraisals/${body.id}/pay`, {}, t.amir)).status).toBe(404);
   });
 
   it('gives the held fee back when the case closes before the appraiser reports', async () => {
+    const balance = await walletBalance(service.db, people.sara.id);
     const { body } = await order(assetIds.a[0]!, t.sara);
     await service.json('POST', `/appraisals/${body.id}/pay`, {}, t.sara);
     const unpaid = await order(assetIds.b[0]!, t.reza);
-    expect(await walletBalance(service.db, people.sara.id)).toBe(20_000_000n);
+    expect(await walletBalance(service.db, people.sara.id)).toBe(balance - fee);
     await service.json('POST', `/cases/${caseId}/withdraw`, { reason: 'به توافق نرسیدیم' }, t.reza);
-    expect(await walletBalance(service.db, people.sara.id)).toBe(50_000_000n);
+    expect(await walletBalance(service.db, people.sara.id)).toBe(balance);
     const statuses = await service.db.selectFrom('appraisal_orders').select(['id', 'status']).where('case_id', '=', caseId).execute();
     expect(statuses.map((s) => s.status)).toEqual(['cancelled', 'cancelled']);
     expect((await service.json('POST', `/appraisals/${unpaid.body.id}/pay`, {}, t.reza)).status).toBe(409);
