@@ -13,10 +13,20 @@ import { expect, test, type ServiceFixture } from './fixtures';
 const user = { phone: '09121111111', id: 'demo-user-sara' };
 const expert = { phone: '09122222222' };
 
+/**
+ * Passes the splash: a tap ends it early, but on a loaded machine it may end by itself while the
+ * tap is on its way, and then the home is there all the same.
+ */
+async function passSplash(page: Page) {
+  const splash = page.getByTestId('splash-layer');
+  await splash.tap({ timeout: 5_000 }).catch(() => undefined);
+  await expect(splash).toHaveCount(0, { timeout: 20_000 });
+}
+
 /** Opens the cases tab, signing in on the way with the code from the outbox. */
 async function openCases(page: Page, service: ServiceFixture, phone: string) {
   await page.goto(service.url);
-  await page.getByTestId('splash-layer').tap();
+  await passSplash(page);
   await page.getByRole('tab', { name: 'پروندهها' }).tap();
   await page.getByLabel('شماره موبایل').fill(phone);
   await page.getByRole('button', { name: 'ارسال کد' }).tap();
@@ -144,7 +154,7 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
 
   // Back on the user's phone: the confirmed viewing is in this week's calendar.
   await page.reload();
-  await page.getByTestId('splash-layer').tap();
+  await passSplash(page);
   await page.getByRole('tab', { name: 'من', exact: true }).tap();
   await page.getByRole('button', { name: /تقویم من/ }).tap();
   await expect(page.getByRole('heading', { level: 1, name: 'تقویم من' })).toBeVisible();
