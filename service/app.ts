@@ -20,6 +20,11 @@ import { meRoutes } from './routes/me';
 import { viewingsRoutes } from './routes/viewings';
 import { mediaRoutes } from './routes/media';
 import { notificationsRoutes } from './routes/notifications';
+import { agreementsRoutes } from './routes/agreements';
+import { appraisalsRoutes } from './routes/appraisals';
+import { calendarRoutes } from './routes/calendar';
+import { casesRoutes } from './routes/cases';
+import { sessionsRoutes } from './routes/sessions';
 import { myListingsRoutes } from './routes/my-listings';
 import { subscriptionsRoutes } from './routes/subscriptions';
 import { walletRoutes } from './routes/wallet';
@@ -65,6 +70,11 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/wallet', walletRoutes],
   ['/subscriptions', subscriptionsRoutes],
   ['/cases', caseOpeningRoutes],
+  ['/cases', casesRoutes],
+  ['/', sessionsRoutes],
+  ['/', agreementsRoutes],
+  ['/calendar', calendarRoutes],
+  ['/appraisals', appraisalsRoutes],
 ];
 
 export const apiBasePath = '/api/v1';

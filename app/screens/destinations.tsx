@@ -16,6 +16,8 @@ const BookmarksScreen = lazyPage(() => import('./listings/bookmarks-screen'), (m
 const WalletScreen = lazyPage(() => import('./account/wallet-screen'), (m) => m.WalletScreen);
 const SubscriptionScreen = lazyPage(() => import('./account/subscription-screen'), (m) => m.SubscriptionScreen);
 const BarterScreen = lazyPage(() => import('./barter/barter-screen'), (m) => m.BarterScreen);
+const CaseScreen = lazyPage(() => import('./cases/case-screen'), (m) => m.CaseScreen);
+const CalendarScreen = lazyPage(() => import('./cases/calendar-screen'), (m) => m.CalendarScreen);
 
 async function openPlaceholder(navigator: Navigator, title: string): Promise<void> {
   await navigator.push<void>(() => <PlaceholderScreen title={title} />);
@@ -41,6 +43,14 @@ export async function openBarterHub(navigator: Navigator, client: ApiClient): Pr
   await navigator.push<void>(() => <BarterScreen client={client} />);
 }
 
+export async function openCase(navigator: Navigator, client: ApiClient, caseId: string): Promise<void> {
+  await navigator.push<void>(() => <CaseScreen client={client} caseId={caseId} />);
+}
+
+export async function openCalendar(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <CalendarScreen client={client} />);
+}
+
 // Screens of areas still to come.
 
 export function openBuyRequests(navigator: Navigator, _client: ApiClient, _store: SessionStore): Promise<void> {
@@ -59,10 +69,6 @@ export function openExpertWorkspace(navigator: Navigator, _client: ApiClient): P
   return openPlaceholder(navigator, 'پنل کارشناس');
 }
 
-export function openCalendar(navigator: Navigator, _client: ApiClient): Promise<void> {
-  return openPlaceholder(navigator, 'تقویم من');
-}
-
 export function openCommissions(navigator: Navigator, _client: ApiClient): Promise<void> {
   return openPlaceholder(navigator, 'کمیسیونهای من');
 }
@@ -79,7 +85,3 @@ export function openAdministration(navigator: Navigator, _client: ApiClient): Pr
   return openPlaceholder(navigator, 'پنل اپراتور');
 }
 
-
-export function openCase(navigator: Navigator, _client: ApiClient, _caseId: string): Promise<void> {
-  return openPlaceholder(navigator, 'پرونده');
-}

@@ -45,6 +45,14 @@ export interface Database {
   barter_match_assets: BarterMatchAssetsTable;
   barter_board_members: BarterBoardMembersTable;
   barter_asset_estimates: BarterAssetEstimatesTable;
+  case_sessions: CaseSessionsTable;
+  case_session_slots: CaseSessionSlotsTable;
+  case_session_feedback: CaseSessionFeedbackTable;
+  case_agreements: CaseAgreementsTable;
+  agreement_checklist: AgreementChecklistTable;
+  agreement_signatures: AgreementSignaturesTable;
+  agreement_signature_codes: AgreementSignatureCodesTable;
+  appraisal_orders: AppraisalOrdersTable;
 }
 
 export const roles = ['user', 'expert', 'appraiser', 'operator'] as const;
@@ -423,6 +431,8 @@ export interface CasesTable {
   stage_changed_at: string;
   last_progress_at: string;
   closed_at: string | null;
+  /** When the lead expert last acted on the case; null until they do (the opening counts then). */
+  lead_acted_at: string | null;
 }
 
 export type CaseSide = 'a' | 'b';
@@ -627,4 +637,119 @@ export interface BarterAssetEstimatesTable {
   low_rial: bigint;
   high_rial: bigint;
   estimated_at: string;
+}
+// ---------------------------------------------------------------------------------------------
+// What a deal case gathers: sessions, the agreement and its signatures, appraisal orders.
+
+export const sessionKinds = ['negotiation', 'viewing'] as const;
+export type SessionKind = (typeof sessionKinds)[number];
+export const sessionModes = ['in_person', 'video', 'chat'] as const;
+export type SessionMode = (typeof sessionModes)[number];
+export const sessionStatuses = ['proposed', 'confirmed', 'done', 'cancelled'] as const;
+export type SessionStatus = (typeof sessionStatuses)[number];
+export const sessionOutcomes = ['continue', 'revisit', 'withdraw'] as const;
+export type SessionOutcome = (typeof sessionOutcomes)[number];
+
+/** A meeting of a case, offered by its lead expert as a few start times. */
+export interface CaseSessionsTable {
+  id: string;
+  case_id: string;
+  kind: SessionKind;
+  mode: SessionMode;
+  status: SessionStatus;
+  address: string | null;
+  proposed_by: string | null;
+  /** The offered start a party chose. */
+  confirmed_start: string | null;
+  confirmed_by: string | null;
+  done_at: string | null;
+  done_by: string | null;
+  cancelled_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CaseSessionSlotsTable {
+  session_id: string;
+  /** From 0, in the order offered. */
+  position: number;
+  slot_start: string;
+}
+
+/** One party's word after a session, once per party. */
+export interface CaseSessionFeedbackTable {
+  session_id: string;
+  user_id: string;
+  outcome: SessionOutcome;
+  note: string | null;
+  at: string;
+}
+
+export type AgreementStatus = 'drafted' | 'signed';
+
+/** The preliminary agreement of a case, written by its lead expert. */
+export interface CaseAgreementsTable {
+  id: string;
+  case_id: string;
+  status: AgreementStatus;
+  template_label: string;
+  terms: string | null;
+  drafted_by: string | null;
+  drafted_at: string;
+  updated_at: string;
+  /** When the last party signed. */
+  signed_at: string | null;
+}
+
+/** One document a party must have in hand before signing. */
+export interface AgreementChecklistTable {
+  agreement_id: string;
+  user_id: string;
+  key: string;
+  position: number;
+  uploaded: 0 | 1;
+}
+
+/** One party's signature, empty until they sign with the code sent to their phone. */
+export interface AgreementSignaturesTable {
+  agreement_id: string;
+  user_id: string;
+  signed_at: string | null;
+  /** Wrong codes over every code sent for this signature. */
+  wrong_tries: number;
+}
+
+/** A signature code: only its HMAC is kept. */
+export interface AgreementSignatureCodesTable {
+  id: string;
+  agreement_id: string;
+  user_id: string;
+  code_hash: string;
+  expires_at: string;
+  created_at: string;
+  consumed: 0 | 1;
+}
+
+export const appraisalStatuses = ['requested', 'paid', 'claimed', 'scheduled', 'reported', 'cancelled'] as const;
+export type AppraisalStatus = (typeof appraisalStatuses)[number];
+
+/** A formal appraisal of one asset of a case: ordered by a party, paid into escrow, done by an appraiser. */
+export interface AppraisalOrdersTable {
+  id: string;
+  case_id: string;
+  asset_id: string;
+  case_item_id: string;
+  requested_by: string;
+  status: AppraisalStatus;
+  /** The fee when it was ordered. */
+  fee_rial: bigint;
+  paid_by: string | null;
+  paid_at: string | null;
+  appraiser_id: string | null;
+  scheduled_at: string | null;
+  visit_address: string | null;
+  result_value_rial: bigint | null;
+  report_url: string | null;
+  created_at: string;
+  updated_at: string;
 }

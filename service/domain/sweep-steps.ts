@@ -1,4 +1,5 @@
 import { barterSweepSteps } from './barter/waves';
+import { caseSweepSteps } from './cases/case-sweep';
 import type { SweepStep } from './sweep';
 import { subscriptionsSweepStep } from './subscriptions/subscriptions';
 
@@ -8,6 +9,7 @@ import { subscriptionsSweepStep } from './subscriptions/subscriptions';
  */
 export const sweepSteps: SweepStep[] = [
   ...barterSweepSteps,
+  ...caseSweepSteps,
   // Renewals and ends of the experts' plans.
   subscriptionsSweepStep,
 ];

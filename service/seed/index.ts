@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { seedAccount } from './account';
 import { seedBarter } from './barter';
+import { seedCases } from './cases';
 import { setSeedTime } from './clock';
 import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
@@ -29,6 +30,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedOpeningBalances,
   seedAccount,
   seedBarter,
+  seedCases,
 ];
 
 /** Fills an empty database (one without users) with the demo data, in one transaction; answers whether it did. */

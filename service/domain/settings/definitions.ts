@@ -63,6 +63,11 @@ export const settingDefinitions = {
   'listing.max_photos': count(12, 100),
   /** Listings one owner may post in any 24 hours. */
   'listing.max_new_per_day': count(10, 10_000),
+  /** How long a code sent to sign an agreement holds, and the shortest wait before another is sent. */
+  'agreement.signature_code_seconds': count(120, 3_600),
+  'agreement.signature_resend_seconds': count(60, 3_600),
+  /** Wrong codes, over every code sent, after which a signature is locked until the agreement is written again. */
+  'agreement.signature_max_wrong_tries': count(5, 100),
 } satisfies Record<string, SettingDefinition>;
 
 export type SettingKey = keyof typeof settingDefinitions;
