@@ -16,6 +16,9 @@ import { listingsRoutes } from './routes/listings';
 import { listingCreateRoutes } from './routes/listing-create';
 import { meRoutes } from './routes/me';
 import { viewingsRoutes } from './routes/viewings';
+import { buyRequestsRoutes } from './routes/buy-requests';
+import { viewingBundlesRoutes } from './routes/viewing-bundles';
+import { toursRoutes } from './routes/tours';
 import { mediaRoutes } from './routes/media';
 import { notificationsRoutes } from './routes/notifications';
 import { testClockRoutes } from './routes/test-clock';
@@ -55,6 +58,9 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', mediaRoutes],
   ['/assistant', assistantRoutes],
   ['/notifications', notificationsRoutes],
+  ['/buy-requests', buyRequestsRoutes],
+  ['/viewing-bundles', viewingBundlesRoutes],
+  ['/tours', toursRoutes],
 ];
 
 export const apiBasePath = '/api/v1';

@@ -1,7 +1,17 @@
+import { refreshMatchesStep } from './buying/matching';
+import { expireBuyRequestsStep } from './buying/requests';
 import type { SweepStep } from './sweep';
+import { expireBundlesStep } from './viewings/bundles';
+import { expireUnansweredStep, expireUnclosedStep } from './viewings/lifecycle';
 
 /**
  * The steps of the sweep, in the order they run. Each area adds its own (barter waves and
  * deadlines, case deadlines, viewing answers, renewals, …).
  */
-export const sweepSteps: SweepStep[] = [];
+export const sweepSteps: SweepStep[] = [
+  expireUnansweredStep,
+  expireUnclosedStep,
+  expireBundlesStep,
+  expireBuyRequestsStep,
+  refreshMatchesStep,
+];

@@ -64,6 +64,7 @@ describe('POST /viewings', () => {
       preferredSlots: [slot],
       companions: 0,
       feeAmount: '500000',
+      paidWith: 'wallet',
       respondBy: '2025-06-02T08:00:00.000Z',
       createdAt: '2025-06-01T08:00:00.000Z',
     });
