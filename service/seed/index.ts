@@ -3,6 +3,7 @@ import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
 import { seedPlaces } from './places';
 import { seedOpeningBalances } from './opening-balances';
+import { seedBuying } from './buying';
 import { seedSettings } from './settings';
 import { seedUsers } from './users';
 
@@ -24,6 +25,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedListings,
   seedSettings,
   seedOpeningBalances,
+  seedBuying,
 ];
 
 /** Fills an empty database (one without users) with the demo data, in one transaction; answers whether it did. */

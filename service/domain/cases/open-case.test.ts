@@ -71,7 +71,7 @@ describe('opening a case', () => {
       { id: 'a-home', status: 'in_case' },
       { id: 'b-car', status: 'in_case' },
     ]);
-    const notified = await service.db.selectFrom('notifications').select(['user_id', 'action_kind', 'action_id']).orderBy('user_id').execute();
+    const notified = await service.db.selectFrom('notifications').select(['user_id', 'action_kind', 'action_id']).where('action_id', '=', id).orderBy('user_id').execute();
     expect(notified).toEqual(
       ['demo-expert-mahdi', 'demo-user-reza', 'demo-user-sara'].map((user_id) => ({ user_id, action_kind: 'case', action_id: id })),
     );

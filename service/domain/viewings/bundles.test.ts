@@ -2,17 +2,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditLedger, walletBalance } from '../money/ledger';
 import { writeSetting } from '../settings/store';
 import { makeTestService, type TestService } from '../../testing/harness';
-import { balances, buyerId, listingsOf, moved, slotIn } from './viewings.fixture';
+import { balances, freshBuyer, listingsOf, moved, slotIn } from './viewings.fixture';
 
 // Bundles are priced from the fee that applies everywhere (300,000 rial by default): 10 % off
 // for three viewings and 20 % off for five.
 
 let service: TestService;
 let buyer: string;
+let buyerId: string;
 let expert: string;
 beforeEach(async () => {
   service = await makeTestService({ startAt: new Date('2025-06-01T08:00:00.000Z') });
-  buyer = (await service.signIn('09121111111')).accessToken;
+  const fresh = await freshBuyer(service);
+  buyer = fresh.accessToken;
+  buyerId = fresh.user.id;
   expert = (await service.signIn('09122222222')).accessToken;
 });
 afterEach(() => service.close());
@@ -65,13 +68,16 @@ describe('bundle quotes', () => {
 
 describe('buying and using a bundle', () => {
   it('makes one bundle and one debit of twenty purchases at once', async () => {
-    const before = await balances(service);
+    const before = await balances(service, buyerId);
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => service.json('POST', '/viewing-bundles', { count: 5 }, buyer)),
     );
     expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
     expect(answers.filter((a) => a.status === 409 && a.body.code === 'bundle_active')).toHaveLength(19);
-    expect(moved(before, await balances(service))).toMatchObject({ buyer: -1_200_000n, escrow: 1_200_000n });
+    expect(moved(before, await balances(service, buyerId))).toMatchObject({
+      buyer: -1_200_000n,
+      escrow: 1_200_000n,
+    });
     expect((await service.json('GET', '/viewing-bundles', undefined, buyer)).body).toMatchObject([
       { purchasedCount: 5, remaining: 5, expired: false, totalPrice: '1200000' },
     ]);
@@ -79,10 +85,10 @@ describe('buying and using a bundle', () => {
 
   it('books a viewing from the bundle without charging, releasing the unit price when it is done', async () => {
     expect((await service.json('POST', '/viewing-bundles', { count: 5 }, buyer)).status).toBe(201);
-    const before = await balances(service);
+    const before = await balances(service, buyerId);
     const viewing = await bookFirstListing();
     expect(viewing).toMatchObject({ paidWith: 'bundle', feeAmount: '240000' });
-    expect(moved(before, await balances(service))).toEqual({
+    expect(moved(before, await balances(service, buyerId))).toEqual({
       buyer: 0n,
       expert: 0n,
       escrow: 0n,
@@ -95,7 +101,7 @@ describe('buying and using a bundle', () => {
     expect(
       (await service.json('POST', `/viewings/${viewing.id}/done`, { code: otpCode }, expert)).status,
     ).toBe(200);
-    expect(moved(before, await balances(service))).toEqual({
+    expect(moved(before, await balances(service, buyerId))).toEqual({
       buyer: 0n,
       expert: 192_000n,
       escrow: -240_000n,
@@ -117,10 +123,10 @@ describe('buying and using a bundle', () => {
     const first = await bookFirstListing(0);
     const second = await bookFirstListing(1);
     expect(await remaining()).toBe(1);
-    const before = await balances(service);
+    const before = await balances(service, buyerId);
     await service.json('POST', `/viewings/${first.id}/expert-cancel`, {}, expert);
     expect(await remaining()).toBe(2);
-    expect(moved(before, await balances(service))).toEqual({
+    expect(moved(before, await balances(service, buyerId))).toEqual({
       buyer: 0n,
       expert: 0n,
       escrow: 0n,
@@ -131,12 +137,12 @@ describe('buying and using a bundle', () => {
     service.clock.advance({ hours: 13 });
     await service.sweep();
     await service.sweep();
-    expect(moved(before, await balances(service))).toMatchObject({
+    expect(moved(before, await balances(service, buyerId))).toMatchObject({
       buyer: 0n,
       escrow: -540_000n,
       platform: 540_000n,
     });
-    buyer = (await service.signIn('09121111111')).accessToken;
+    buyer = (await service.signIn('09351112233')).accessToken;
     expect((await service.json('GET', '/viewing-bundles', undefined, buyer)).body).toMatchObject([
       { remaining: 0, expired: true },
     ]);

@@ -3,8 +3,8 @@ import { auditLedger, walletLedger } from '../money/ledger';
 import { makeTestService, type TestService } from '../../testing/harness';
 import {
   balances,
-  buyerId,
   expertId,
+  freshBuyer,
   listingsOf,
   moved,
   otherExpertId,
@@ -18,16 +18,20 @@ import {
 
 let service: TestService;
 let buyer: string;
+let buyerId: string;
 let expert: string;
 beforeEach(async () => {
   // 1 June 2025, 11:30 in Tehran.
   service = await makeTestService({ startAt: new Date('2025-06-01T08:00:00.000Z') });
-  await signIn();
+  const fresh = await freshBuyer(service);
+  buyerId = fresh.user.id;
+  buyer = fresh.accessToken;
+  expert = (await service.signIn('09122222222')).accessToken;
 });
 
 /** Access tokens are short-lived, so after the clock moves by hours both sign in again. */
 async function signIn() {
-  buyer = (await service.signIn('09121111111')).accessToken;
+  buyer = (await service.signIn('09351112233')).accessToken;
   expert = (await service.signIn('09122222222')).accessToken;
 }
 
@@ -113,9 +117,10 @@ describe('the fee of a viewing, from its hold to its outcome', () => {
     ['left unanswered', ['noAnswer'], zero, 'expired', 'refund'],
     ['confirmed and never closed', ['confirm', 'neverClosed'], zero, 'expired', 'refund'],
   ])('%s', async (_case, path, change, status, lastBuyerEntry) => {
-    const before = await balances(service);
+    const before = await balances(service, buyerId);
+    service.clock.advance({ minutes: 1 });
     const id = await book();
-    expect(moved(before, await balances(service))).toEqual({
+    expect(moved(before, await balances(service, buyerId))).toEqual({
       buyer: -500_000n,
       expert: 0n,
       escrow: 500_000n,
@@ -126,7 +131,7 @@ describe('the fee of a viewing, from its hold to its outcome', () => {
       service.clock.advance({ minutes: 1 });
       await steps[step](id);
     }
-    expect(moved(before, await balances(service))).toEqual(change);
+    expect(moved(before, await balances(service, buyerId))).toEqual(change);
     expect(await statusOf(id)).toBe(status);
     expect((await walletLedger(service.db, buyerId))[0]!.type).toBe(lastBuyerEntry);
     if (change.expert > 0n) {
@@ -140,7 +145,7 @@ describe('the fee of a viewing, from its hold to its outcome', () => {
 
   it('refunds an unanswered viewing at its deadline and not a minute before, once', async () => {
     const id = await book();
-    const before = await balances(service);
+    const before = await balances(service, buyerId);
     await later({ hours: 24, minutes: -1 });
     await service.sweep();
     expect(await statusOf(id)).toBe('requested');
@@ -148,11 +153,16 @@ describe('the fee of a viewing, from its hold to its outcome', () => {
     await service.sweep();
     await service.sweep();
     expect(await statusOf(id)).toBe('expired');
-    expect(moved(before, await balances(service))).toEqual({ ...zero, buyer: 500_000n, escrow: -500_000n });
+    expect(moved(before, await balances(service, buyerId))).toEqual({
+      ...zero,
+      buyer: 500_000n,
+      escrow: -500_000n,
+    });
     const notices = await service.db
       .selectFrom('notifications')
       .select(['user_id', 'type'])
       .where('type', '=', 'viewing_expired')
+      .where('dedupe_key', 'like', `viewing:${id}:%`)
       .execute();
     expect(notices.map((n) => n.user_id).sort()).toEqual([expertId, buyerId].sort());
   });
@@ -168,7 +178,7 @@ describe('the fee of a viewing, from its hold to its outcome', () => {
       await service.json('POST', `/viewings/${id}/expert-confirm`, { slotIndex: 0 }, expert),
     ).toMatchObject({ status: 409, body: { code: 'not_requested' } });
     await steps.done(id);
-    const before = await balances(service);
+    const before = await balances(service, buyerId);
     const notices = (await service.db.selectFrom('notifications').select('id').execute()).length;
     for (const [path, token] of [
       [`/viewings/${id}/cancel`, buyer],
@@ -176,7 +186,7 @@ describe('the fee of a viewing, from its hold to its outcome', () => {
     ] as const) {
       expect((await service.json('POST', path, {}, token)).status).toBe(409);
     }
-    expect(await balances(service)).toEqual(before);
+    expect(await balances(service, buyerId)).toEqual(before);
     expect((await service.db.selectFrom('notifications').select('id').execute()).length).toBe(notices);
     expect(await statusOf(id)).toBe('done');
   });
@@ -207,12 +217,9 @@ describe('the exact address and the expert', () => {
     const id = await book();
     const [listing] = await listingsOf(service);
     await service.db
-      .insertInto('listing_addresses')
-      .values({
-        listing_id: listing!.id,
-        exact_address: 'سعادت‌آباد، کوچهٔ نهم، پلاک ۴',
-        updated_at: '2025-01-01T00:00:00.000Z',
-      })
+      .updateTable('listing_addresses')
+      .set({ exact_address: 'سعادت‌آباد، کوچهٔ نهم، پلاک ۴' })
+      .where('listing_id', '=', listing!.id)
       .execute();
     const before = (await service.json('GET', '/viewings', undefined, buyer)).body[0];
     expect(before).toMatchObject({
@@ -239,6 +246,8 @@ describe('the exact address and the expert', () => {
   });
 
   it('names the expert’s office as the meeting place when the listing has no address on file', async () => {
+    const [listing] = await listingsOf(service);
+    await service.db.deleteFrom('listing_addresses').where('listing_id', '=', listing!.id).execute();
     const id = await book();
     await steps.confirm(id);
     expect((await service.json('GET', `/viewings/${id}`, undefined, buyer)).body.exactAddress).toBe(

@@ -1,6 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { ServiceContext } from '../../context';
 import type { Db } from '../../db/database';
 import { newId } from '../../db/ids';
 import { forUpdate, isUniqueViolation } from '../../db/portable';
@@ -619,55 +618,64 @@ export async function revealCode(
 // ---------------------------------------------------------------------------------------------
 // The sweep's moves
 
-async function expire(
-  ctx: ServiceContext,
-  viewingId: string,
-  from: 'requested' | 'expert_confirmed',
-  now: Date,
-  stillDue: (trx: Db, viewing: ViewingWithListing) => Promise<boolean>,
-): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    const viewing = await forUpdate(
-      trx,
-      withListing(trx).where('viewings.id', '=', viewingId),
-    ).executeTakeFirst();
-    if (!viewing || viewing.status !== from || !(await stillDue(trx, viewing))) return;
-    const reason: ViewingCloseReason = from === 'requested' ? 'unanswered' : 'unclosed';
-    if (
-      !(await move(trx, viewing, [from], {
-        status: 'expired',
-        closed_at: now.toISOString(),
-        closed_reason: reason,
-      }))
-    )
-      return;
-    const settlement = await settle(trx, viewing, { kind: 'refund' }, now);
-    await notifyMany(trx, [
-      {
-        userId: viewing.buyer_id,
-        type: 'viewing_expired',
-        family: 'viewing',
-        title: from === 'requested' ? 'کارشناس به‌موقع پاسخ نداد' : 'بازدید بسته نشد',
-        body: `بازدید «${viewing.listing_title}» منقضی شد. ${refundText(settlement)}`.trim(),
-        action: { kind: 'viewings' },
-        at: now,
-        dedupeKey: `viewing:${viewing.id}:expired:buyer`,
-      },
-      ...(viewing.expert_id
-        ? [
-            {
-              userId: viewing.expert_id,
-              type: 'viewing_expired',
-              family: 'viewing' as const,
-              title: from === 'requested' ? 'مهلت پاسخ به بازدید گذشت' : 'بازدید با کد بسته نشد',
-              body: `بازدید «${viewing.listing_title}» منقضی شد و هزینه به خریدار برگشت.`,
-              at: now,
-              dedupeKey: `viewing:${viewing.id}:expired:expert`,
-            },
-          ]
-        : []),
-    ]);
-  });
+/**
+ * The sweep's move, inside the caller's transaction: an open viewing whose time has run out
+ * expires and is refunded in full. False when it is no longer in `from` or not yet due.
+ */
+export async function expireViewing(
+  trx: Db,
+  input: { viewingId: string; from: 'requested' | 'expert_confirmed'; now: Date },
+): Promise<boolean> {
+  const { from, now } = input;
+  const viewing = await forUpdate(
+    trx,
+    withListing(trx).where('viewings.id', '=', input.viewingId),
+  ).executeTakeFirst();
+  if (!viewing || viewing.status !== from || !(await isDue(trx, viewing, now))) return false;
+  const reason: ViewingCloseReason = from === 'requested' ? 'unanswered' : 'unclosed';
+  if (
+    !(await move(trx, viewing, [from], {
+      status: 'expired',
+      closed_at: now.toISOString(),
+      closed_reason: reason,
+    }))
+  )
+    return false;
+  const settlement = await settle(trx, viewing, { kind: 'refund' }, now);
+  await notifyMany(trx, [
+    {
+      userId: viewing.buyer_id,
+      type: 'viewing_expired',
+      family: 'viewing',
+      title: from === 'requested' ? 'کارشناس به‌موقع پاسخ نداد' : 'بازدید بسته نشد',
+      body: `بازدید «${viewing.listing_title}» منقضی شد. ${refundText(settlement)}`.trim(),
+      action: { kind: 'viewings' },
+      at: now,
+      dedupeKey: `viewing:${viewing.id}:expired:buyer`,
+    },
+    ...(viewing.expert_id
+      ? [
+          {
+            userId: viewing.expert_id,
+            type: 'viewing_expired',
+            family: 'viewing' as const,
+            title: from === 'requested' ? 'مهلت پاسخ به بازدید گذشت' : 'بازدید با کد بسته نشد',
+            body: `بازدید «${viewing.listing_title}» منقضی شد و هزینه به خریدار برگشت.`,
+            at: now,
+            dedupeKey: `viewing:${viewing.id}:expired:expert`,
+          },
+        ]
+      : []),
+  ]);
+  return true;
+}
+
+/** Unanswered at the deadline; or confirmed, and not closed within the grace after the slot's end. */
+async function isDue(trx: Db, viewing: ViewingWithListing, now: Date): Promise<boolean> {
+  if (viewing.status === 'requested') return viewing.respond_by <= now.toISOString();
+  if (viewing.confirmed_end === null) return false;
+  const graceHours = await settingNumber(trx, 'viewing.close_grace_hours', viewing.city_id);
+  return new Date(viewing.confirmed_end).getTime() + graceHours * hourMs <= now.getTime();
 }
 
 /** Requests the expert did not answer by their deadline expire, refunded in full. */
@@ -680,7 +688,11 @@ export const expireUnansweredStep: SweepStep = {
       .where('status', '=', 'requested')
       .where('respond_by', '<=', now.toISOString())
       .execute();
-    for (const { id } of due) await expire(ctx, id, 'requested', now, async () => true);
+    for (const { id } of due) {
+      await ctx.db
+        .transaction()
+        .execute((trx) => expireViewing(trx, { viewingId: id, from: 'requested', now }));
+    }
   },
 };
 
@@ -688,17 +700,16 @@ export const expireUnansweredStep: SweepStep = {
 export const expireUnclosedStep: SweepStep = {
   name: 'viewings:expire-unclosed',
   async run(ctx, now) {
-    const due = await ctx.db
+    const ended = await ctx.db
       .selectFrom('viewings')
       .select('id')
       .where('status', '=', 'expert_confirmed')
       .where('confirmed_end', '<=', now.toISOString())
       .execute();
-    for (const { id } of due) {
-      await expire(ctx, id, 'expert_confirmed', now, async (trx, viewing) => {
-        const graceHours = await settingNumber(trx, 'viewing.close_grace_hours', viewing.city_id);
-        return new Date(viewing.confirmed_end!).getTime() + graceHours * hourMs <= now.getTime();
-      });
+    for (const { id } of ended) {
+      await ctx.db
+        .transaction()
+        .execute((trx) => expireViewing(trx, { viewingId: id, from: 'expert_confirmed', now }));
     }
   },
 };

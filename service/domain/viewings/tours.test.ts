@@ -1,17 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditLedger } from '../money/ledger';
 import { makeTestService, type TestService } from '../../testing/harness';
-import { balances, buyerId, expertId, listingsOf, moved, otherExpertId } from './viewings.fixture';
+import { balances, expertId, freshBuyer, listingsOf, moved, otherExpertId } from './viewings.fixture';
 import { stopSlots, tourStatus } from './tours';
 
 // Tehran's viewings cost 500,000 rial; a tour takes 10 % off for every listing after the first.
 
 let service: TestService;
 let buyer: string;
+let buyerId: string;
 beforeEach(async () => {
   // 1 June 2025, 11:30 in Tehran.
   service = await makeTestService({ startAt: new Date('2025-06-01T08:00:00.000Z') });
-  buyer = (await service.signIn('09121111111')).accessToken;
+  const fresh = await freshBuyer(service);
+  buyer = fresh.accessToken;
+  buyerId = fresh.user.id;
 });
 afterEach(() => service.close());
 
@@ -61,7 +64,7 @@ describe('tour quotes', () => {
 describe('booking a tour', () => {
   it('pays once and books a viewing per stop, each carrying its share, for its own expert', async () => {
     const ids = await tehranListings(2);
-    const before = await balances(service);
+    const before = await balances(service, buyerId);
     const answer = await service.json(
       'POST',
       '/tours',
@@ -72,7 +75,10 @@ describe('booking a tour', () => {
       status: 201,
       body: { stops: 2, status: 'requested', totalPrice: '900000', saved: '100000' },
     });
-    expect(moved(before, await balances(service))).toMatchObject({ buyer: -900_000n, escrow: 900_000n });
+    expect(moved(before, await balances(service, buyerId))).toMatchObject({
+      buyer: -900_000n,
+      escrow: 900_000n,
+    });
     const viewings = (await service.json('GET', '/viewings', undefined, buyer)).body;
     expect(viewings).toHaveLength(2);
     for (const viewing of viewings)
@@ -102,9 +108,12 @@ describe('booking a tour', () => {
     expect((await service.json('GET', '/tours', undefined, buyer)).body[0].status).toBe('scheduled');
 
     // One stop declined: only its share comes back.
-    const held = await balances(service);
+    const held = await balances(service, buyerId);
     await service.json('POST', `/viewings/${theirs.id}/expert-cancel`, {}, fatemeh);
-    expect(moved(held, await balances(service))).toMatchObject({ buyer: 450_000n, escrow: -450_000n });
+    expect(moved(held, await balances(service, buyerId))).toMatchObject({
+      buyer: 450_000n,
+      escrow: -450_000n,
+    });
     const { otpCode } = (await service.json('GET', `/viewings/${mine.id}`, undefined, buyer)).body;
     await service.json('POST', `/viewings/${mine.id}/done`, { code: otpCode }, mahdi);
     expect((await service.json('GET', '/tours', undefined, buyer)).body[0]).toMatchObject({
@@ -119,15 +128,20 @@ describe('booking a tour', () => {
 
   it('books and pays once for twenty identical requests at once', async () => {
     const ids = await tehranListings(3);
-    const before = await balances(service);
+    const before = await balances(service, buyerId);
     const body = { listingIds: ids, buyRequestId: null, scheduledAt: null };
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => service.json('POST', '/tours', body, buyer)),
     );
     expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
     expect(answers.filter((a) => a.status === 409 && a.body.code === 'viewing_exists')).toHaveLength(19);
-    expect(moved(before, await balances(service))).toMatchObject({ buyer: -1_200_000n, escrow: 1_200_000n });
-    expect(await service.db.selectFrom('tours').select('id').execute()).toHaveLength(1);
+    expect(moved(before, await balances(service, buyerId))).toMatchObject({
+      buyer: -1_200_000n,
+      escrow: 1_200_000n,
+    });
+    expect(
+      await service.db.selectFrom('tours').select('id').where('buyer_id', '=', buyerId).execute(),
+    ).toHaveLength(1);
   });
 
   it('writes nothing when the wallet is short, or a stop is already booked', async () => {
@@ -145,12 +159,14 @@ describe('booking a tour', () => {
       },
       buyer,
     );
-    const before = await balances(service);
+    const before = await balances(service, buyerId);
     const answer = await service.json('POST', '/tours', { listingIds: ids }, buyer);
     expect(answer).toMatchObject({ status: 409, body: { code: 'viewing_exists' } });
     expect(answer.body.message).toContain('«');
-    expect(await balances(service)).toEqual(before);
-    expect(await service.db.selectFrom('tours').select('id').execute()).toEqual([]);
+    expect(await balances(service, buyerId)).toEqual(before);
+    expect(
+      await service.db.selectFrom('tours').select('id').where('buyer_id', '=', buyerId).execute(),
+    ).toEqual([]);
     expect(
       await service.db
         .selectFrom('viewings')

@@ -4,7 +4,8 @@ import type { TestService } from '../../testing/harness';
 // What the viewing and buying tests share: money into wallets, the balances a movement touches,
 // and listings of a given expert to book.
 
-export const buyerId = 'demo-user-sara';
+/** The demo buyer, whose listings the tests' buyers never book. */
+export const demoBuyerId = 'demo-user-sara';
 export const expertId = 'demo-expert-mahdi';
 export const otherExpertId = 'seed-expert-01';
 
@@ -21,28 +22,65 @@ export async function fund(service: TestService, userId: string, amountRial: big
   );
 }
 
-async function serviceAccount(service: TestService, kind: 'escrow' | 'platform'): Promise<bigint> {
+async function platformBalance(service: TestService): Promise<bigint> {
   const row = await service.db
     .selectFrom('ledger_accounts')
     .select('balance_rial')
-    .where('kind', '=', kind)
+    .where('kind', '=', 'platform')
     .executeTakeFirst();
   return row?.balance_rial ?? 0n;
+}
+
+/**
+ * What escrow holds for the buyer's own viewings, bundles and tours: the demo data's viewings
+ * expire on their own clock and would move the escrow account as a whole.
+ */
+async function escrowFor(service: TestService, buyer: string): Promise<bigint> {
+  const own = async (table: 'viewings' | 'viewing_bundles' | 'tours', prefix: string) =>
+    (await service.db.selectFrom(table).select('id').where('buyer_id', '=', buyer).execute()).map(
+      (r) => `${prefix}:${r.id}:%`,
+    );
+  const keys = [
+    ...(await own('viewings', 'viewing')),
+    ...(await own('viewing_bundles', 'bundle')),
+    ...(await own('tours', 'tour')),
+  ];
+  if (keys.length === 0) return 0n;
+  const entries = await service.db
+    .selectFrom('ledger_entries as e')
+    .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+    .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
+    .select('e.amount_rial')
+    .where('a.kind', '=', 'escrow')
+    .where((eb) => eb.or(keys.map((key) => eb('t.natural_key', 'like', key))))
+    .execute();
+  return entries.reduce((sum, e) => sum + e.amount_rial, 0n);
 }
 
 export interface Balances {
   readonly buyer: bigint;
   readonly expert: bigint;
+  /** Held for the buyer's own viewings, bundles and tours. */
   readonly escrow: bigint;
   readonly platform: bigint;
 }
 
-export async function balances(service: TestService, buyer = buyerId, expert = expertId): Promise<Balances> {
+/**
+ * A buyer with no history and money in the wallet: the demo buyer's seeded viewings, bundle and
+ * tour would change what these tests read.
+ */
+export async function freshBuyer(service: TestService, phone = '09351112233', amountRial = 10_000_000n) {
+  const signed = await service.signIn(phone);
+  await fund(service, signed.user.id, amountRial);
+  return signed;
+}
+
+export async function balances(service: TestService, buyer: string, expert = expertId): Promise<Balances> {
   return {
     buyer: await walletBalance(service.db, buyer),
     expert: await walletBalance(service.db, expert),
-    escrow: await serviceAccount(service, 'escrow'),
-    platform: await serviceAccount(service, 'platform'),
+    escrow: await escrowFor(service, buyer),
+    platform: await platformBalance(service),
   };
 }
 
@@ -63,7 +101,7 @@ export async function listingsOf(service: TestService, expert = expertId, count 
     .select(['id', 'code', 'title', 'city_id', 'price_total'])
     .where('expert_id', '=', expert)
     .where('status', '=', 'published')
-    .where('owner_id', '!=', buyerId)
+    .where('owner_id', '!=', demoBuyerId)
     .orderBy('id')
     .limit(count)
     .execute();
