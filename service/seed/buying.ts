@@ -113,17 +113,8 @@ export async function seedBuying(db: Db, options: SeedOptions): Promise<void> {
   const book = (listing: BookingListing, at: Date, slots: Date[], by = buyer) =>
     bookViewing(db, { buyerId: by, listing, slots: slots.map(slot), companions: 0, now: at });
 
-  // A request that came to an end, one the buyer cancelled, and an urgent one still open.
-  await createBuyRequest(db, {
-    buyerId: buyer,
-    cityId: 'city-tehran',
-    criteria: { ...apartments, categories: [first.property_category] },
-    budgetMinRial: priceOf(a),
-    budgetMaxRial: priceOf(a),
-    stretchBps: 0,
-    urgent: false,
-    now: ago(12 * day),
-  });
+  // Everything happens in the order of its time, so that each move sees the world it would have.
+  // A request the buyer cancelled, and one that a closed viewing will fulfil.
   const dropped = await createBuyRequest(db, {
     buyerId: buyer,
     cityId: 'city-tehran',
@@ -135,6 +126,44 @@ export async function seedBuying(db: Db, options: SeedOptions): Promise<void> {
     now: ago(20 * day),
   });
   await cancelBuyRequest(db, { requestId: dropped.id, buyerId: buyer, now: ago(18 * day) });
+  await createBuyRequest(db, {
+    buyerId: buyer,
+    cityId: 'city-tehran',
+    criteria: { ...apartments, categories: [first.property_category] },
+    budgetMinRial: priceOf(a),
+    budgetMaxRial: priceOf(a),
+    stretchBps: 0,
+    urgent: false,
+    now: ago(12 * day),
+  });
+
+  // Done: confirmed and closed with the buyer's code, which fulfils that request.
+  const done = await book(a, ago(10 * day), [ago(8 * day)]);
+  await confirmViewing(db, { viewingId: done.id, expertId: expert, slotIndex: 0, now: ago(9.5 * day) });
+  // Declined by the expert, refunded.
+  const declined = await book(b, ago(9 * day), [ago(6 * day)]);
+  await declineViewing(db, { viewingId: declined.id, expertId: expert, now: ago(8.5 * day) });
+  await closeViewing(db, {
+    viewingId: done.id,
+    expertId: expert,
+    code: done.visit_code,
+    now: ago(8 * day - hour),
+  });
+  // Never answered: expired at its deadline and refunded.
+  const unanswered = await book(c, ago(6 * day), [ago(3 * day)]);
+  // Confirmed, then cancelled by the buyer three days ahead: refunded in full.
+  const cancelled = await book(d, ago(5 * day), [ago(day)]);
+  await expireViewing(db, {
+    viewingId: unanswered.id,
+    from: 'requested',
+    now: new Date(unanswered.respond_by),
+  });
+  await confirmViewing(db, { viewingId: cancelled.id, expertId: expert, slotIndex: 0, now: ago(4.5 * day) });
+  await cancelViewing(db, { viewingId: cancelled.id, buyerId: buyer, now: ago(4.2 * day) });
+
+  // A bundle of five, two of its viewings used: one confirmed with its code, one waiting.
+  await buyBundle(db, { buyerId: buyer, count: 5, now: ago(3 * day) });
+  // An urgent request still open, with times offered for one of its matches.
   const prices = mahdi.map((m) => BigInt(m.price_total!)).sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
   const billion = 1_000_000_000n;
   const open = await createBuyRequest(db, {
@@ -147,6 +176,8 @@ export async function seedBuying(db: Db, options: SeedOptions): Promise<void> {
     urgent: true,
     now: ago(2 * day),
   });
+  const confirmed = await book(e, ago(2 * day), [tenOClock(now, 2), tenOClock(now, 3)]);
+  await confirmViewing(db, { viewingId: confirmed.id, expertId: expert, slotIndex: 0, now: ago(1.5 * day) });
   const offered = await db
     .selectFrom('buy_matches')
     .select('id')
@@ -163,36 +194,6 @@ export async function seedBuying(db: Db, options: SeedOptions): Promise<void> {
     });
   }
 
-  // Done: confirmed and closed with the buyer's code, which also fulfils the first request.
-  const done = await book(a, ago(10 * day), [ago(8 * day)]);
-  await confirmViewing(db, { viewingId: done.id, expertId: expert, slotIndex: 0, now: ago(9.5 * day) });
-  await closeViewing(db, {
-    viewingId: done.id,
-    expertId: expert,
-    code: done.visit_code,
-    now: ago(8 * day - hour),
-  });
-  // Declined by the expert, refunded.
-  const declined = await book(b, ago(9 * day), [ago(6 * day)]);
-  await declineViewing(db, { viewingId: declined.id, expertId: expert, now: ago(8.5 * day) });
-  // Never answered: expired at its deadline and refunded.
-  const unanswered = await book(c, ago(6 * day), [ago(3 * day)]);
-  await expireViewing(db, {
-    viewingId: unanswered.id,
-    from: 'requested',
-    now: new Date(unanswered.respond_by),
-  });
-  // Confirmed, then cancelled by the buyer three days ahead: refunded in full.
-  const cancelled = await book(d, ago(5 * day), [ago(day)]);
-  await confirmViewing(db, { viewingId: cancelled.id, expertId: expert, slotIndex: 0, now: ago(4.5 * day) });
-  await cancelViewing(db, { viewingId: cancelled.id, buyerId: buyer, now: ago(4.2 * day) });
-
-  // A bundle of five, two of its viewings used: one confirmed with its code, one waiting.
-  await buyBundle(db, { buyerId: buyer, count: 5, now: ago(3 * day) });
-  const confirmed = await book(e, ago(2 * day), [tenOClock(now, 2), tenOClock(now, 3)]);
-  await confirmViewing(db, { viewingId: confirmed.id, expertId: expert, slotIndex: 0, now: ago(1.5 * day) });
-  await book(f, ago(3 * hour), [tenOClock(now, 1), tenOClock(now, 2)]);
-
   // A tour of two listings of other experts in the capital, waiting for their answers.
   const [fatemeh] = await saleListingsOf(db, 'seed-expert-01');
   const [amir] = await saleListingsOf(db, 'seed-expert-02');
@@ -205,6 +206,7 @@ export async function seedBuying(db: Db, options: SeedOptions): Promise<void> {
       now: ago(6 * hour),
     });
   }
+  await book(f, ago(3 * hour), [tenOClock(now, 1), tenOClock(now, 2)]);
 
   // Another buyer's request waiting for the demo expert.
   await book(g, ago(2 * hour), [tenOClock(now, 2)], otherBuyer);
