@@ -10,6 +10,8 @@ import { expect, test, type ServiceFixture } from './fixtures';
 // wallet; a second viewing is declined and refunded; a tour of two matches is priced and booked.
 
 const sara = { phone: '09121111111', stored: '989121111111' };
+/** The road's buyer holds no bundle, so a booked viewing is paid from the wallet. */
+const reza = { phone: '09125555555', stored: '989125555555', id: 'demo-user-reza' };
 const mahdi = { phone: '09122222222', stored: '989122222222' };
 const red = 'rgb(178, 58, 58)';
 const green = 'rgb(46, 125, 79)';
@@ -25,11 +27,11 @@ interface Candidate {
 
 /**
  * The listings the road uses, read from the test's own database: a listing of the demo expert
- * to see and close (X) and one to be declined (Y), both in the price range a buy request for X
- * takes, and two more listings of one city in that range for the tour. None has an open viewing
+ * to see and close (X) and one to be declined (Y), a buy request from X's price to Y's, and two
+ * more listings of one city in the range it takes for the tour. None has an open viewing
  * of the buyer's, and every title is unique in the range, so the screen can be read by title.
  */
-function pickListings(dataDir: string) {
+function pickListings(dataDir: string, buyerId: string) {
   const db = new BetterSqlite3(join(dataDir, 'kashaneh.db'), { readonly: true });
   try {
     const sale = db
@@ -37,21 +39,24 @@ function pickListings(dataDir: string) {
         `select id, title, price_total as price, expert_id as expert, city_id as city, viewing_by_appointment_only as appointment
          from listings
          where status = 'published' and deposit is null and rent is null and price_total is not null
-           and property_category = 'apartment' and owner_id <> 'demo-user-sara'
-           and id not in (select listing_id from viewings where buyer_id = 'demo-user-sara' and status in ('requested', 'expert_confirmed'))
+           and property_category = 'apartment' and owner_id <> ?
+           and id not in (select listing_id from viewings where buyer_id = ? and status in ('requested', 'expert_confirmed'))
          order by price_total, id`,
       )
-      .all() as Array<Candidate & { appointment: number }>;
-    for (const x of sale.filter((l) => l.expert === 'demo-expert-mahdi' && l.appointment === 1)) {
-      const inRange = sale.filter((l) => l.price >= x.price && l.price <= x.price * 1.1);
-      const titles = new Map<string, number>();
-      for (const l of inRange) titles.set(l.title, (titles.get(l.title) ?? 0) + 1);
-      const unique = inRange.filter((l) => titles.get(l.title) === 1 && l.id !== x.id);
-      const y = unique.find((l) => l.expert === 'demo-expert-mahdi' && l.appointment === 1);
-      if (!y || titles.get(x.title) !== 1) continue;
-      const rest = unique.filter((l) => l.id !== y.id && l.expert !== null && l.city === 'city-tehran');
-      if (rest.length < 2) continue;
-      return { x, y, tour: [rest[0]!, rest[1]!] as const, inRange: inRange.length };
+      .all(buyerId, buyerId) as Array<Candidate & { appointment: number }>;
+    const theirs = sale.filter((l) => l.expert === 'demo-expert-mahdi' && l.appointment === 1);
+    for (const [i, x] of theirs.entries()) {
+      for (const y of theirs.slice(i + 1)) {
+        const inRange = sale.filter((l) => l.price >= x.price && l.price <= y.price * 1.1);
+        const titles = new Map<string, number>();
+        for (const l of inRange) titles.set(l.title, (titles.get(l.title) ?? 0) + 1);
+        if (titles.get(x.title) !== 1 || titles.get(y.title) !== 1) continue;
+        const rest = inRange.filter(
+          (l) => titles.get(l.title) === 1 && l.id !== x.id && l.id !== y.id && l.expert !== null && l.city === 'city-tehran',
+        );
+        if (rest.length < 2) continue;
+        return { x, y, tour: [rest[0]!, rest[1]!] as const };
+      }
     }
     throw new Error('No listings fit the road');
   } finally {
@@ -84,8 +89,9 @@ async function signedInPhone(browser: Browser, service: ServiceFixture, who: { p
   return { context, page };
 }
 
-/** Waits for page slides and pop-ups to come to rest, so a screenshot shows one screen. */
+/** Waits for page slides, pop-ups and notices to come to rest, so a screenshot shows one screen. */
 async function settled(page: Page) {
+  await expect(page.getByText('درخواست بازدید ثبت شد. کارشناس زمان را تأیید میکند.')).toHaveCount(0, { timeout: 15_000 });
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
@@ -102,7 +108,7 @@ async function balanceOf(page: Page): Promise<bigint> {
 
 async function bookFromListing(page: Page) {
   await page.getByRole('button', { name: 'درخواست وقت بازدید' }).tap();
-  const picker = page.getByRole('dialog');
+  const picker = page.getByRole('dialog').filter({ hasText: 'هزینه بازدید:' });
   await expect(picker).toContainText('هزینه بازدید:');
   const booked = page.waitForResponse(isApi('/viewings', 'POST'));
   await picker.getByRole('button', { name: 'انتخاب' }).tap();
@@ -120,8 +126,8 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
   shot,
 }) => {
   test.setTimeout(180_000);
-  const { x, y, tour } = pickListings(service.dataDir);
-  const buyer = await signedInPhone(browser, service, sara);
+  const { x, y, tour } = pickListings(service.dataDir, reza.id);
+  const buyer = await signedInPhone(browser, service, reza);
   const expert = await signedInPhone(browser, service, mahdi);
   const contexts: BrowserContext[] = [buyer.context, expert.context];
   try {
@@ -136,9 +142,8 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
     const formError = form.getByRole('alert');
     await expect(formError).toHaveText('بودجه را درست وارد کنید: کف و سقف، هر دو به تومان.');
     await expect(formError).toHaveCSS('color', red);
-    const toman = String(x.price / 10);
-    await form.getByLabel('کف بودجه (تومان)').fill(toman);
-    await form.getByLabel('سقف بودجه (تومان)').fill(toman);
+    await form.getByLabel('کف بودجه (تومان)').fill(String(x.price / 10));
+    await form.getByLabel('سقف بودجه (تومان)').fill(String(y.price / 10));
     await form.getByRole('switch', { name: 'فوری است' }).tap();
     const filed = page.waitForResponse(isApi('/buy-requests', 'POST'));
     await form.getByRole('button', { name: 'منتشر کن' }).tap();
@@ -194,7 +199,7 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
     await settled(page);
     await shot(page, 'viewings-light');
     await mine.getByRole('button', { name: 'کد تأیید بازدید' }).tap();
-    const dialog = page.getByRole('dialog');
+    const dialog = page.getByRole('dialog', { name: 'کد تأیید بازدید' });
     await expect(dialog).toContainText('سر قرار این کد را به کارشناس نشان بدهید تا بازدید بسته شود.');
     const shownCode = (await dialog.locator('p[dir="ltr"]').textContent())!.trim();
     expect(shownCode).toMatch(/^[۰-۹]{4}$/);
@@ -206,7 +211,7 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
 
     // The expert closes X with the code typed as the buyer shows it, in Persian digits.
     await cardOf(ex, x.title).getByRole('button', { name: 'بازدید انجام شد' }).tap();
-    const prompt = ex.getByRole('dialog');
+    const prompt = ex.getByRole('dialog', { name: 'بازدید انجام شد' });
     await prompt.getByLabel('کد چهاررقمی خریدار').fill(shownCode);
     const closed = ex.waitForResponse(isApi(/\/viewings\/[^/]+\/done$/, 'POST'));
     await prompt.getByRole('button', { name: 'تأیید' }).tap();
@@ -236,7 +241,6 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
     await expect(page.getByText('تور رزرو شد.')).toBeVisible();
     await expect(tourCard.getByRole('list', { name: 'تورهای من' })).toContainText(formatPrice(BigInt(tourAnswer.totalPrice)));
     expect(await balanceOf(page)).toBe(before - BigInt(tourAnswer.totalPrice));
-    await expect(page.getByRole('region', { name: 'بستهٔ بازدید' })).toContainText('بازدید از ۵ تا باقی مانده');
   } finally {
     for (const context of contexts) await context.close();
   }
