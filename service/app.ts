@@ -9,6 +9,7 @@ import { HttpError, internalError, notFound } from './errors';
 import { assistantRoutes } from './routes/assistant';
 import { authRoutes } from './routes/auth';
 import { barterRoutes } from './routes/barter';
+import { caseOpeningRoutes } from './routes/case-opening';
 import { expertRoutes } from './routes/expert';
 import { geoRoutes } from './routes/geo';
 import { healthRoutes } from './routes/health';
@@ -61,6 +62,7 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/buy-requests', buyRequestsRoutes],
   ['/viewing-bundles', viewingBundlesRoutes],
   ['/tours', toursRoutes],
+  ['/cases', caseOpeningRoutes],
 ];
 
 export const apiBasePath = '/api/v1';

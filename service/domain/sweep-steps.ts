@@ -1,3 +1,4 @@
+import { barterSweepSteps } from './barter/waves';
 import { refreshMatchesStep } from './buying/matching';
 import { expireBuyRequestsStep } from './buying/requests';
 import type { SweepStep } from './sweep';
@@ -9,6 +10,7 @@ import { expireUnansweredStep, expireUnclosedStep } from './viewings/lifecycle';
  * deadlines, case deadlines, viewing answers, renewals, …).
  */
 export const sweepSteps: SweepStep[] = [
+  ...barterSweepSteps,
   expireUnansweredStep,
   expireUnclosedStep,
   expireBundlesStep,

@@ -9,7 +9,7 @@ beforeEach(async () => {
   service = await makeTestService();
   sara = (await service.signIn('09121111111')).accessToken;
   reza = (await service.signIn('09125555555')).accessToken;
-  // The demo data's own history would mix with the known set these tests read.
+  // The demo data has notifications of its own; these tests count only theirs.
   await service.db.deleteFrom('notifications').execute();
   const base = service.clock.now().getTime();
   const rows = [
