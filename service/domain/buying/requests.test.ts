@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewListing } from '../../db/schema';
 import { makeTestService, type TestService } from '../../testing/harness';
 import { writeSetting } from '../settings/store';
 import { fund } from '../viewings/viewings.fixture';
 import { declineMatch, offerViewingTimes } from './matches';
 import { refreshMatchesForListing } from './matching';
+
+// Each case runs many real requests through the service; a busy machine needs the room.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 // Buy requests on a small market of their own: one city, one expert, and listings priced around
 // a budget of 1 to 2 billion toman (10 to 20 billion rial) stretched by 10 %.

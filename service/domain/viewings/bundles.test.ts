@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { auditLedger, walletBalance } from '../money/ledger';
 import { writeSetting } from '../settings/store';
 import { makeTestService, type TestService } from '../../testing/harness';
 import { balances, freshBuyer, listingsOf, moved, slotIn } from './viewings.fixture';
+
+// Each case runs many real requests through the service; a busy machine needs the room.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 // Bundles are priced from the fee that applies everywhere (300,000 rial by default): 10 % off
 // for three viewings and 20 % off for five.

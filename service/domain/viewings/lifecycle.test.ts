@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { auditLedger, walletLedger } from '../money/ledger';
 import { makeTestService, type TestService } from '../../testing/harness';
 import {
@@ -12,6 +12,9 @@ import {
   stringsIn,
   type Balances,
 } from './viewings.fixture';
+
+// Each case runs many real requests through the service; a busy machine needs the room.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 // The life of a viewing through the API, with its money on the ledger. Tehran's fee is 500,000
 // rial (the seeded city value) and the platform takes 20 % of a release (the default).

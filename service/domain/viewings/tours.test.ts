@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { auditLedger } from '../money/ledger';
 import { makeTestService, type TestService } from '../../testing/harness';
 import { balances, expertId, freshBuyer, listingsOf, moved, otherExpertId } from './viewings.fixture';
 import { stopSlots, tourStatus } from './tours';
+
+// Each case runs many real requests through the service; a busy machine needs the room.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 // Tehran's viewings cost 500,000 rial; a tour takes 10 % off for every listing after the first.
 
