@@ -129,6 +129,8 @@ const conflict = (code: string, message: string) => new HttpError(409, code, mes
 export interface Settlement {
   readonly refundedRial: bigint;
   readonly releasedRial: bigint;
+  /** Of the released money, what went to the expert's wallet. */
+  readonly expertRial: bigint;
   /** A bundle viewing refunded in time went back to its bundle instead of to the wallet. */
   readonly returnedToBundle: boolean;
 }
@@ -142,7 +144,7 @@ async function settle(
   now: Date,
 ): Promise<Settlement> {
   const held = viewing.held_rial;
-  const none: Settlement = { refundedRial: 0n, releasedRial: 0n, returnedToBundle: false };
+  const none: Settlement = { refundedRial: 0n, releasedRial: 0n, expertRial: 0n, returnedToBundle: false };
   if (held === 0n) return none;
   const naturalKey = `viewing:${viewing.id}:settle`;
 
@@ -180,7 +182,7 @@ async function settle(
           ]
         : [{ account: platformAccount, amountRial: held }],
     });
-    return { ...none, releasedRial: held };
+    return { ...none, releasedRial: held, expertRial: expert ? split.expertRial : 0n };
   }
 
   const refundBps = await settingNumber(trx, 'viewing.late_cancel_refund_bps', viewing.city_id);
@@ -201,7 +203,12 @@ async function settle(
     at: now,
     legs: legs.filter((l) => l.amountRial !== 0n),
   });
-  return { ...none, refundedRial: late.refundRial, releasedRial: held - late.refundRial };
+  return {
+    ...none,
+    refundedRial: late.refundRial,
+    releasedRial: held - late.refundRial,
+    expertRial: expert ? late.expertRial : 0n,
+  };
 }
 
 function refundText(settlement: Settlement): string {
@@ -513,13 +520,7 @@ export async function closeViewing(
   }
   const settlement = await settle(trx, viewing, { kind: 'release' }, now);
   await fulfilBuyRequests(trx, { buyerId: viewing.buyer_id, listingId: viewing.listing_id, now });
-  const share =
-    viewing.expert_id && settlement.releasedRial > 0n
-      ? splitRelease(
-          settlement.releasedRial,
-          await settingNumber(trx, 'commission.platform_fee_bps', viewing.city_id),
-        ).expertRial
-      : 0n;
+  const share = settlement.expertRial;
   await notifyMany(trx, [
     {
       userId: viewing.buyer_id,
