@@ -14,18 +14,21 @@ export interface ServiceFixture extends RunningService {
 }
 
 interface Fixtures {
+  /** Settings the service of a test starts with (`test.use({ serviceEnv: { … } })`). */
+  serviceEnv: Record<string, string>;
   service: ServiceFixture;
   consoleErrors: string[];
   shot: (page: Page, name: string) => Promise<void>;
 }
 
-const signedOutTabLoad = /\/api\/v1\/(barter\/inbox|cases)(\?|$)/;
+export const signedOutTabLoad = /\/api\/v1\/(barter\/inbox|cases)(\?|$)/;
 
 export const test = base.extend<Fixtures>({
-  service: async ({}, use) => {
+  serviceEnv: [{}, { option: true }],
+  service: async ({ serviceEnv }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kashaneh-e2e-'));
     cpSync(templateDataDir, dataDir, { recursive: true });
-    const running = await startService(dataDir);
+    const running = await startService(dataDir, serviceEnv);
     await use({
       ...running,
       codeFor: (phone) => {
