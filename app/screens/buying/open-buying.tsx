@@ -1,10 +1,24 @@
 import type { ApiClient } from '../../api/api-client';
 import type { Dialer } from '../../api/dialer';
 import type { SessionStore } from '../../api/session-store';
+import { lazyPage } from '../../navigation/lazy-page';
 import type { Navigator } from '../../navigation/navigator';
 
-// Openers of the buying screens, each loading its own chunk on first use. Each resolves when its
-// page closes, so the opener can refresh what the page may have changed.
+// The buying screens, each its own chunk, and their openers. Each opener resolves when its page
+// closes, so the screen that opened it can refresh what the page may have changed.
+
+export const BuyPage = lazyPage(
+  () => import('./buy-screen'),
+  (m) => m.BuyScreen,
+);
+export const ViewingsPage = lazyPage(
+  () => import('./viewings-screen'),
+  (m) => m.ViewingsScreen,
+);
+export const ExpertViewingsPage = lazyPage(
+  () => import('./expert-viewings-screen'),
+  (m) => m.ExpertViewingsScreen,
+);
 
 /** Cash buying: buy requests with their matches, tours and bundles. */
 export async function openBuyScreen(
@@ -12,8 +26,7 @@ export async function openBuyScreen(
   client: ApiClient,
   store: SessionStore,
 ): Promise<void> {
-  const { BuyScreen } = await import('./buy-screen');
-  await navigator.push<void>(() => <BuyScreen client={client} store={store} />);
+  await navigator.push<void>(() => <BuyPage client={client} store={store} />);
 }
 
 /** The buyer's own viewings. */
@@ -22,12 +35,10 @@ export async function openBuyerViewings(
   client: ApiClient,
   dialer: Dialer,
 ): Promise<void> {
-  const { ViewingsScreen } = await import('./viewings-screen');
-  await navigator.push<void>(() => <ViewingsScreen client={client} dialer={dialer} />);
+  await navigator.push<void>(() => <ViewingsPage client={client} dialer={dialer} />);
 }
 
 /** The viewing requests that reached the expert. */
 export async function openExpertViewings(navigator: Navigator, client: ApiClient): Promise<void> {
-  const { ExpertViewingsScreen } = await import('./expert-viewings-screen');
-  await navigator.push<void>(() => <ExpertViewingsScreen client={client} />);
+  await navigator.push<void>(() => <ExpertViewingsPage client={client} />);
 }
