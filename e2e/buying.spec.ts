@@ -13,9 +13,17 @@ const sara = { phone: '09121111111', stored: '989121111111' };
 /** The road's buyer holds no bundle, so a booked viewing is paid from the wallet. */
 const reza = { phone: '09125555555', stored: '989125555555', id: 'demo-user-reza' };
 const mahdi = { phone: '09122222222', stored: '989122222222' };
-const red = 'rgb(178, 58, 58)';
-const green = 'rgb(46, 125, 79)';
-const amber = 'rgb(183, 121, 31)';
+/** A status colour as the page's theme paints text with it (each theme has its own, for contrast). */
+async function ink(page: Page, name: 'red' | 'green' | 'amber'): Promise<string> {
+  return page.evaluate((token) => {
+    const probe = document.createElement('span');
+    probe.style.color = `var(--ks-${token})`;
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  }, name);
+}
 
 interface Candidate {
   readonly id: string;
@@ -113,7 +121,7 @@ async function bookFromListing(page: Page) {
   const booked = page.waitForResponse(isApi('/viewings', 'POST'));
   await picker.getByRole('button', { name: 'انتخاب' }).tap();
   expect((await booked).status()).toBe(201);
-  await expect(page.getByText('درخواست بازدید ثبت شد. کارشناس زمان را تأیید میکند.')).toBeVisible();
+  await expect(page.getByText('درخواست بازدید ثبت شد. کارشناس زمان را تأیید میکند.').last()).toBeVisible();
 }
 
 function cardOf(page: Page, title: string): Locator {
@@ -141,7 +149,7 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
     await form.getByRole('button', { name: 'منتشر کن' }).tap();
     const formError = form.getByRole('alert');
     await expect(formError).toHaveText('بودجه را درست وارد کنید: کف و سقف، هر دو به تومان.');
-    await expect(formError).toHaveCSS('color', red);
+    await expect(formError).toHaveCSS('color', await ink(page, 'red'));
     await form.getByLabel('کف بودجه (تومان)').fill(String(x.price / 10));
     await form.getByLabel('سقف بودجه (تومان)').fill(String(y.price / 10));
     await form.getByRole('switch', { name: 'فوری است' }).tap();
@@ -178,7 +186,7 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
     const xCard = cardOf(ex, x.title);
     await expect(xCard.getByText(/ساعت تا پایان مهلت$/)).toBeVisible();
     const decline = cardOf(ex, y.title).getByRole('button', { name: 'نمیتوانم؛ هزینه به خریدار برگردد' });
-    await expect(decline).toHaveCSS('color', red);
+    await expect(decline).toHaveCSS('color', await ink(ex, 'red'));
     await settled(ex);
     await shot(ex, 'expert-viewings-light');
     await xCard.getByRole('button').first().tap();
@@ -193,9 +201,9 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
     await row(page, 'بازدیدهای من').tap();
     await expect(page.getByRole('heading', { name: 'بازدیدهای من', level: 1 })).toBeVisible();
     const mine = cardOf(page, x.title);
-    await expect(mine.getByText('تأیید شد', { exact: true })).toHaveCSS('color', green);
+    await expect(mine.getByText('تأیید شد', { exact: true })).toHaveCSS('color', await ink(page, 'green'));
     await expect(mine.getByText('نشانی دقیق پس از تأیید کارشناس')).toHaveCount(0);
-    await expect(mine.getByRole('button', { name: 'لغو میکنم' })).toHaveCSS('color', red);
+    await expect(mine.getByRole('button', { name: 'لغو میکنم' })).toHaveCSS('color', await ink(page, 'red'));
     await settled(page);
     await shot(page, 'viewings-light');
     await mine.getByRole('button', { name: 'کد تأیید بازدید' }).tap();
@@ -207,7 +215,7 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
     await shot(page, 'viewing-code-light');
     await dialog.getByRole('button', { name: 'باشد' }).tap();
     await page.getByRole('radio', { name: /^گذشته/ }).tap();
-    await expect(cardOf(page, y.title).getByText('لغو شد', { exact: true })).toHaveCSS('color', red);
+    await expect(cardOf(page, y.title).getByText('لغو شد', { exact: true })).toHaveCSS('color', await ink(page, 'red'));
 
     // The expert closes X with the code typed as the buyer shows it, in Persian digits.
     await cardOf(ex, x.title).getByRole('button', { name: 'بازدید انجام شد' }).tap();
@@ -254,13 +262,13 @@ test('the buying screens read right in the dark', async ({ browser, service, sho
     await row(page, 'خرید نقدی').tap();
     const request = page.getByRole('article').first();
     await request.getByRole('button', { name: 'پیشنهادها' }).tap();
-    await expect(request.getByText(/وقت بازدید پیشنهاد شده$/).first()).toHaveCSS('color', green);
+    await expect(request.getByText(/وقت بازدید پیشنهاد شده$/).first()).toHaveCSS('color', await ink(page, 'green'));
     await settled(page);
     await shot(page, 'buy-dark');
     await back(page).tap();
     await row(page, 'بازدیدهای من').tap();
     const requested = page.getByRole('listitem').filter({ has: page.getByText('درخواستشده', { exact: true }) }).first();
-    await expect(requested.getByText('درخواستشده', { exact: true })).toHaveCSS('color', amber);
+    await expect(requested.getByText('درخواستشده', { exact: true })).toHaveCSS('color', await ink(page, 'amber'));
     await settled(page);
     await shot(page, 'viewings-dark');
     await page.getByRole('radio', { name: /^گذشته/ }).tap();
