@@ -23,6 +23,9 @@ import { viewingBundlesRoutes } from './routes/viewing-bundles';
 import { toursRoutes } from './routes/tours';
 import { mediaRoutes } from './routes/media';
 import { notificationsRoutes } from './routes/notifications';
+import { myListingsRoutes } from './routes/my-listings';
+import { subscriptionsRoutes } from './routes/subscriptions';
+import { walletRoutes } from './routes/wallet';
 import { testClockRoutes } from './routes/test-clock';
 import type { OffsetClock } from './clock';
 import { InstantPaymentGateway, type PaymentGateway } from './domain/money/gateway';
@@ -51,6 +54,8 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/health', healthRoutes],
   ['/auth', authRoutes],
   ['/me', meRoutes],
+  // Own listings and bookmarks before the listing routes, so `mine` never reads as a code.
+  ['/listings', myListingsRoutes],
   ['/listings', listingsRoutes],
   ['/viewings', viewingsRoutes],
   ['/barter', barterRoutes],
@@ -63,6 +68,8 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/buy-requests', buyRequestsRoutes],
   ['/viewing-bundles', viewingBundlesRoutes],
   ['/tours', toursRoutes],
+  ['/wallet', walletRoutes],
+  ['/subscriptions', subscriptionsRoutes],
   ['/cases', caseOpeningRoutes],
 ];
 

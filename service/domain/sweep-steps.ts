@@ -4,6 +4,7 @@ import { expireBuyRequestsStep } from './buying/requests';
 import type { SweepStep } from './sweep';
 import { expireBundlesStep } from './viewings/bundles';
 import { expireUnansweredStep, expireUnclosedStep } from './viewings/lifecycle';
+import { subscriptionsSweepStep } from './subscriptions/subscriptions';
 
 /**
  * The steps of the sweep, in the order they run. Each area adds its own (barter waves and
@@ -16,4 +17,6 @@ export const sweepSteps: SweepStep[] = [
   expireBundlesStep,
   expireBuyRequestsStep,
   refreshMatchesStep,
+  // Renewals and ends of the experts' plans.
+  subscriptionsSweepStep,
 ];
