@@ -2,7 +2,7 @@ import type { Db } from '../db/database';
 import { offerViewingTimes } from '../domain/buying/matches';
 import { cancelBuyRequest, createBuyRequest } from '../domain/buying/requests';
 import type { BuyCriteria } from '../domain/buying/matching';
-import { buyBundle } from '../domain/viewings/bundles';
+import { buyBundle, expireBundle } from '../domain/viewings/bundles';
 import {
   bookViewing,
   cancelViewing,
@@ -17,8 +17,8 @@ import type { SeedOptions } from '.';
 
 // Cash buying for the demo accounts, made through the same moves the service makes, so that every
 // fee is held, released or refunded on the ledger: the demo buyer's buy requests with matches
-// (one with times offered), viewings in every state, a bundle and a tour; and the viewings that
-// reached the demo expert. Dates count back from the moment of seeding.
+// (one with times offered), viewings in every state, a bundle (used once, then expired) and a
+// tour; and the viewings that reached the demo expert. Dates count back from the moment of seeding.
 
 const buyer = 'demo-user-sara';
 const otherBuyer = 'demo-user-reza';
@@ -86,7 +86,7 @@ async function saleListingsOf(db: Db, expertId: string) {
     .execute();
 }
 
-type Seven<T> = [T, T, T, T, T, T, T];
+type Eight<T> = [T, T, T, T, T, T, T, T];
 
 function slot(start: Date) {
   return { start, end: new Date(start.getTime() + hour) };
@@ -102,18 +102,38 @@ export async function seedBuying(db: Db, options: SeedOptions): Promise<void> {
   const now = options.now ?? new Date();
   const ago = (ms: number) => new Date(now.getTime() - ms);
   await seedAddresses(db, ago(60 * day).toISOString());
+  const earlier = (
+    await db
+      .selectFrom('notifications')
+      .select('id')
+      .where('user_id', 'in', [buyer, otherBuyer, expert])
+      .execute()
+  ).map((n) => n.id);
 
   const mahdi = await saleListingsOf(db, expert);
-  if (mahdi.length < 8) return;
+  if (mahdi.length < 9) return;
   // The closed viewing is of an apartment, so that the request it fulfils is one the app would send.
   const first = mahdi.find((m) => m.property_category === 'apartment') ?? mahdi[0]!;
   const rest = mahdi.filter((m) => m !== first);
-  const [a, b, c, d, e, f, g] = [first, ...rest].slice(0, 7) as unknown as Seven<BookingListing>;
+  const [a, b, c, d, e, f, g, h] = [first, ...rest].slice(0, 8) as unknown as Eight<BookingListing>;
   const priceOf = (listing: BookingListing) => BigInt(mahdi.find((m) => m.id === listing.id)!.price_total!);
   const book = (listing: BookingListing, at: Date, slots: Date[], by = buyer) =>
     bookViewing(db, { buyerId: by, listing, slots: slots.map(slot), companions: 0, now: at });
 
   // Everything happens in the order of its time, so that each move sees the world it would have.
+  // A bundle of three bought months ago: one viewing seen with it, the other two lost at its
+  // expiry. It is over, so the buyer's viewings since are paid from the wallet.
+  const bundle = await buyBundle(db, { buyerId: buyer, count: 3, now: ago(100 * day) });
+  const early = await book(h, ago(40 * day), [ago(38 * day)]);
+  await confirmViewing(db, { viewingId: early.id, expertId: expert, slotIndex: 0, now: ago(39.5 * day) });
+  await closeViewing(db, {
+    viewingId: early.id,
+    expertId: expert,
+    code: early.visit_code,
+    now: ago(38 * day - hour),
+  });
+  await expireBundle(db, bundle.id, new Date(bundle.expires_at));
+
   // A request the buyer cancelled, and one that a closed viewing will fulfil.
   const dropped = await createBuyRequest(db, {
     buyerId: buyer,
@@ -161,9 +181,8 @@ export async function seedBuying(db: Db, options: SeedOptions): Promise<void> {
   await confirmViewing(db, { viewingId: cancelled.id, expertId: expert, slotIndex: 0, now: ago(4.5 * day) });
   await cancelViewing(db, { viewingId: cancelled.id, buyerId: buyer, now: ago(4.2 * day) });
 
-  // A bundle of five, two of its viewings used: one confirmed with its code, one waiting.
-  await buyBundle(db, { buyerId: buyer, count: 5, now: ago(3 * day) });
-  // An urgent request still open, with times offered for one of its matches.
+  // An urgent request still open, with times offered for one of its matches; a viewing confirmed
+  // with its code, and one waiting for the expert.
   const prices = mahdi.map((m) => BigInt(m.price_total!)).sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
   const billion = 1_000_000_000n;
   const open = await createBuyRequest(db, {
@@ -210,4 +229,14 @@ export async function seedBuying(db: Db, options: SeedOptions): Promise<void> {
 
   // Another buyer's request waiting for the demo expert.
   await book(g, ago(2 * hour), [tenOClock(now, 2)], otherBuyer);
+
+  // Of what these moves told people, what happened long enough ago has been read; the last
+  // day's news waits. Other parts' notices keep their own state.
+  let told = db
+    .updateTable('notifications')
+    .set({ read: 1 })
+    .where('user_id', 'in', [buyer, otherBuyer, expert])
+    .where('created_at', '<', ago(27 * hour).toISOString());
+  if (earlier.length > 0) told = told.where('id', 'not in', earlier);
+  await told.execute();
 }

@@ -164,7 +164,48 @@ export async function giveBackBundleViewing(trx: Db, bundleId: string, now: Date
   return result.numUpdatedRows > 0n;
 }
 
-/** The sweep's step: an expired bundle's unused viewings go to the platform, once. */
+/**
+ * The sweep's move, inside the caller's transaction: a bundle past its time is settled once, its
+ * unused viewings going to the platform. False when it is not yet due or was settled before.
+ */
+export async function expireBundle(trx: Db, bundleId: string, now: Date): Promise<boolean> {
+  const bundle = await forUpdate(
+    trx,
+    trx
+      .selectFrom('viewing_bundles')
+      .selectAll()
+      .where('id', '=', bundleId)
+      .where('settled_at', 'is', null)
+      .where('expires_at', '<=', now.toISOString()),
+  ).executeTakeFirst();
+  if (!bundle) return false;
+  await trx
+    .updateTable('viewing_bundles')
+    .set({ settled_at: now.toISOString() })
+    .where('id', '=', bundleId)
+    .execute();
+  const unused = bundle.purchased_count - bundle.used_count;
+  if (unused === 0) return true;
+  await releaseEscrow(trx, {
+    naturalKey: `bundle:${bundleId}:expire`,
+    reason: 'viewing_bundle_expired',
+    at: now,
+    shares: [{ account: platformAccount, amountRial: bundle.unit_rial * BigInt(unused) }],
+  });
+  await notify(trx, {
+    userId: bundle.buyer_id,
+    type: 'bundle_expired',
+    family: 'viewing',
+    title: 'بستهٔ بازدید منقضی شد',
+    body: `${toPersianDigits(unused)} بازدید از بستهٔ ${toPersianDigits(bundle.purchased_count)} تایی استفاده نشد.`,
+    action: { kind: 'viewings' },
+    at: now,
+    dedupeKey: `bundle:${bundleId}:expired`,
+  });
+  return true;
+}
+
+/** The sweep's step: every bundle past its time settled, one per transaction. */
 export const expireBundlesStep: SweepStep = {
   name: 'viewing-bundles:expire',
   async run(ctx: ServiceContext, now: Date) {
@@ -174,38 +215,7 @@ export const expireBundlesStep: SweepStep = {
       .where('settled_at', 'is', null)
       .where('expires_at', '<=', now.toISOString())
       .execute();
-    for (const { id } of due) {
-      await ctx.db.transaction().execute(async (trx) => {
-        const bundle = await forUpdate(
-          trx,
-          trx.selectFrom('viewing_bundles').selectAll().where('id', '=', id).where('settled_at', 'is', null),
-        ).executeTakeFirst();
-        if (!bundle) return;
-        await trx
-          .updateTable('viewing_bundles')
-          .set({ settled_at: now.toISOString() })
-          .where('id', '=', id)
-          .execute();
-        const unused = bundle.purchased_count - bundle.used_count;
-        if (unused === 0) return;
-        await releaseEscrow(trx, {
-          naturalKey: `bundle:${id}:expire`,
-          reason: 'viewing_bundle_expired',
-          at: now,
-          shares: [{ account: platformAccount, amountRial: bundle.unit_rial * BigInt(unused) }],
-        });
-        await notify(trx, {
-          userId: bundle.buyer_id,
-          type: 'bundle_expired',
-          family: 'viewing',
-          title: 'بستهٔ بازدید منقضی شد',
-          body: `${toPersianDigits(unused)} بازدید از بستهٔ ${toPersianDigits(bundle.purchased_count)} تایی استفاده نشد.`,
-          action: { kind: 'viewings' },
-          at: now,
-          dedupeKey: `bundle:${id}:expired`,
-        });
-      });
-    }
+    for (const { id } of due) await ctx.db.transaction().execute((trx) => expireBundle(trx, id, now));
   },
 };
 
