@@ -1,8 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page, Response } from '@playwright/test';
-import { formatPrice, toPersianDigits } from '../app/models/format';
-import { expect, test, type ServiceFixture } from './fixtures';
+import type { Browser, BrowserContext, ConsoleMessage, Locator, Page, Response } from '@playwright/test';
+import { formatPrice } from '../app/models/format';
+import { expect, signedOutTabLoad, test, type ServiceFixture } from './fixtures';
 
 // A cash buyer and the listing's expert, each in a browser of their own against one service: the
 // buyer files a buy request, opens a match and books a viewing, the expert confirms it, the buyer
@@ -60,7 +60,12 @@ function pickListings(dataDir: string, buyerId: string) {
         for (const l of inRange) titles.set(l.title, (titles.get(l.title) ?? 0) + 1);
         if (titles.get(x.title) !== 1 || titles.get(y.title) !== 1) continue;
         const rest = inRange.filter(
-          (l) => titles.get(l.title) === 1 && l.id !== x.id && l.id !== y.id && l.expert !== null && l.city === 'city-tehran',
+          (l) =>
+            titles.get(l.title) === 1 &&
+            l.id !== x.id &&
+            l.id !== y.id &&
+            l.expert !== null &&
+            l.city === 'city-tehran',
         );
         if (rest.length < 2) continue;
         return { x, y, tour: [rest[0]!, rest[1]!] as const };
@@ -72,19 +77,49 @@ function pickListings(dataDir: string, buyerId: string) {
   }
 }
 
-const isApi = (path: string | RegExp, method = 'GET') => (r: Response) => {
-  const at = new URL(r.url()).pathname;
-  return (typeof path === 'string' ? at === `/api/v1${path}` : path.test(at)) && r.request().method() === method;
-};
+const isApi =
+  (path: string | RegExp, method = 'GET') =>
+  (r: Response) => {
+    const at = new URL(r.url()).pathname;
+    return (
+      (typeof path === 'string' ? at === `/api/v1${path}` : path.test(at)) && r.request().method() === method
+    );
+  };
 
 const hub = (page: Page) => page.getByRole('tabpanel', { name: 'من' });
-const row = (page: Page, title: string) => hub(page).getByRole('button').filter({ has: page.getByText(title, { exact: true }) });
+const row = (page: Page, title: string) =>
+  hub(page)
+    .getByRole('button')
+    .filter({ has: page.getByText(title, { exact: true }) });
 const back = (page: Page) => page.getByRole('button', { name: 'بازگشت' }).last();
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-async function signedInPhone(browser: Browser, service: ServiceFixture, who: { phone: string; stored: string }, colorScheme: 'light' | 'dark' = 'light') {
+/**
+ * The page's console errors and page errors, but for those every road has: the protected tabs'
+ * first load before sign-in, and the promo film a seed without ffmpeg leaves out.
+ */
+function consoleErrorsOf(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() !== 'error') return;
+    const url = message.location().url;
+    if (url.endsWith('/featured/promo.mp4')) return;
+    if (signedOutTabLoad.test(url) && message.text().includes('401')) return;
+    errors.push(`${message.text()} ${url}`);
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}
+
+async function signedInPhone(
+  browser: Browser,
+  service: ServiceFixture,
+  who: { phone: string; stored: string },
+  colorScheme: 'light' | 'dark' = 'light',
+) {
   const context = await browser.newContext({ colorScheme });
   const page = await context.newPage();
+  const errors = consoleErrorsOf(page);
   await page.goto(service.url);
   await page.getByTestId('splash-layer').tap();
   await page.getByRole('tab', { name: 'من' }).tap();
@@ -94,21 +129,29 @@ async function signedInPhone(browser: Browser, service: ServiceFixture, who: { p
   await page.getByLabel('کد ورود').fill(service.codeFor(who.stored));
   await page.getByRole('button', { name: 'ورود' }).tap();
   await expect(hub(page).getByRole('button', { name: 'خروج از حساب' })).toBeVisible();
-  return { context, page };
+  return { context, page, errors };
 }
 
 /** Waits for page slides, pop-ups and notices to come to rest, so a screenshot shows one screen. */
 async function settled(page: Page) {
-  await expect(page.getByText('درخواست بازدید ثبت شد. کارشناس زمان را تأیید میکند.')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByText('درخواست بازدید ثبت شد. کارشناس زمان را تأیید میکند.')).toHaveCount(0, {
+    timeout: 15_000,
+  });
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
 }
 
 async function balanceOf(page: Page): Promise<bigint> {
   const answer = await page.evaluate(async () => {
-    const session = JSON.parse(localStorage.getItem('kashaneh.session') ?? 'null') as { accessToken?: string } | null;
-    const response = await fetch('/api/v1/wallet', { headers: { Authorization: `Bearer ${session?.accessToken ?? ''}` } });
+    const session = JSON.parse(localStorage.getItem('kashaneh.session') ?? 'null') as {
+      accessToken?: string;
+    } | null;
+    const response = await fetch('/api/v1/wallet', {
+      headers: { Authorization: `Bearer ${session?.accessToken ?? ''}` },
+    });
     return (await response.json()) as { balance: string };
   });
   return BigInt(answer.balance);
@@ -215,7 +258,10 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
     await shot(page, 'viewing-code-light');
     await dialog.getByRole('button', { name: 'باشد' }).tap();
     await page.getByRole('radio', { name: /^گذشته/ }).tap();
-    await expect(cardOf(page, y.title).getByText('لغو شد', { exact: true })).toHaveCSS('color', await ink(page, 'red'));
+    await expect(cardOf(page, y.title).getByText('لغو شد', { exact: true })).toHaveCSS(
+      'color',
+      await ink(page, 'red'),
+    );
 
     // The expert closes X with the code typed as the buyer shows it, in Persian digits.
     await cardOf(ex, x.title).getByRole('button', { name: 'بازدید انجام شد' }).tap();
@@ -231,14 +277,15 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
     await row(ex, 'کیف پول').tap();
     await expect(ex.getByRole('heading', { name: 'کیف پول', level: 1 })).toBeVisible();
     await expect(ex.getByText('سهم کارشناس').first()).toBeVisible();
-    await expect(ex.getByRole('main')).toContainText(toPersianDigits('۴۰٬۰۰۰'));
+    await expect(ex.getByRole('main')).toContainText(formatPrice(400_000n));
 
     // A tour of two matches: priced once two are picked, then booked.
     await back(page).tap();
     await row(page, 'خرید نقدی').tap();
     const again = page.getByRole('article').first();
     await again.getByRole('button', { name: 'پیشنهادها' }).tap();
-    for (const stop of tour) await again.getByRole('checkbox', { name: `انتخاب برای تور: ${stop.title}` }).tap();
+    for (const stop of tour)
+      await again.getByRole('checkbox', { name: `انتخاب برای تور: ${stop.title}` }).tap();
     const tourCard = page.getByRole('region', { name: 'تور بازدید' });
     await expect(tourCard).toContainText('۲ ملک انتخاب شده');
     await expect(tourCard).toContainText('صرفهجویی');
@@ -247,8 +294,12 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
     await tourCard.getByRole('button', { name: 'رزرو تور' }).tap();
     const tourAnswer = (await (await booked).json()) as { totalPrice: string };
     await expect(page.getByText('تور رزرو شد.')).toBeVisible();
-    await expect(tourCard.getByRole('list', { name: 'تورهای من' })).toContainText(formatPrice(BigInt(tourAnswer.totalPrice)));
+    await expect(tourCard.getByRole('list', { name: 'تورهای من' })).toContainText(
+      formatPrice(BigInt(tourAnswer.totalPrice)),
+    );
     expect(await balanceOf(page)).toBe(before - BigInt(tourAnswer.totalPrice));
+    expect(buyer.errors).toEqual([]);
+    expect(expert.errors).toEqual([]);
   } finally {
     for (const context of contexts) await context.close();
   }
@@ -262,13 +313,22 @@ test('the buying screens read right in the dark', async ({ browser, service, sho
     await row(page, 'خرید نقدی').tap();
     const request = page.getByRole('article').first();
     await request.getByRole('button', { name: 'پیشنهادها' }).tap();
-    await expect(request.getByText(/وقت بازدید پیشنهاد شده$/).first()).toHaveCSS('color', await ink(page, 'green'));
+    await expect(request.getByText(/وقت بازدید پیشنهاد شده$/).first()).toHaveCSS(
+      'color',
+      await ink(page, 'green'),
+    );
     await settled(page);
     await shot(page, 'buy-dark');
     await back(page).tap();
     await row(page, 'بازدیدهای من').tap();
-    const requested = page.getByRole('listitem').filter({ has: page.getByText('درخواستشده', { exact: true }) }).first();
-    await expect(requested.getByText('درخواستشده', { exact: true })).toHaveCSS('color', await ink(page, 'amber'));
+    const requested = page
+      .getByRole('listitem')
+      .filter({ has: page.getByText('درخواستشده', { exact: true }) })
+      .first();
+    await expect(requested.getByText('درخواستشده', { exact: true })).toHaveCSS(
+      'color',
+      await ink(page, 'amber'),
+    );
     await settled(page);
     await shot(page, 'viewings-dark');
     await page.getByRole('radio', { name: /^گذشته/ }).tap();
@@ -279,6 +339,8 @@ test('the buying screens read right in the dark', async ({ browser, service, sho
     await expect(expert.page.getByRole('button', { name: 'بازدید انجام شد' }).first()).toBeVisible();
     await settled(expert.page);
     await shot(expert.page, 'expert-viewings-dark');
+    expect(buyer.errors).toEqual([]);
+    expect(expert.errors).toEqual([]);
   } finally {
     await buyer.context.close();
     await expert.context.close();
