@@ -125,7 +125,11 @@ async function signedInPhone(
   await page.getByRole('tab', { name: 'من' }).tap();
   await hub(page).getByRole('button', { name: 'ورود با شماره موبایل' }).tap();
   await page.getByLabel('شماره موبایل').fill(who.phone);
+  const sent = page.waitForResponse(isApi('/auth/otp', 'POST'));
   await page.getByRole('button', { name: 'ارسال کد' }).tap();
+  // The code is in the outbox once the service has answered.
+  expect((await sent).status()).toBe(200);
+  await expect(page.getByLabel('کد ورود')).toBeVisible();
   await page.getByLabel('کد ورود').fill(service.codeFor(who.stored));
   await page.getByRole('button', { name: 'ورود' }).tap();
   await expect(hub(page).getByRole('button', { name: 'خروج از حساب' })).toBeVisible();
