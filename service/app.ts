@@ -18,6 +18,9 @@ import { listingsRoutes } from './routes/listings';
 import { listingCreateRoutes } from './routes/listing-create';
 import { meRoutes } from './routes/me';
 import { viewingsRoutes } from './routes/viewings';
+import { buyRequestsRoutes } from './routes/buy-requests';
+import { viewingBundlesRoutes } from './routes/viewing-bundles';
+import { toursRoutes } from './routes/tours';
 import { mediaRoutes } from './routes/media';
 import { notificationsRoutes } from './routes/notifications';
 import { agreementsRoutes } from './routes/agreements';
@@ -67,6 +70,9 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', mediaRoutes],
   ['/assistant', assistantRoutes],
   ['/notifications', notificationsRoutes],
+  ['/buy-requests', buyRequestsRoutes],
+  ['/viewing-bundles', viewingBundlesRoutes],
+  ['/tours', toursRoutes],
   ['/wallet', walletRoutes],
   ['/subscriptions', subscriptionsRoutes],
   ['/cases', caseOpeningRoutes],

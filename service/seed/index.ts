@@ -7,6 +7,7 @@ import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
 import { seedPlaces } from './places';
 import { seedOpeningBalances } from './opening-balances';
+import { seedBuying } from './buying';
 import { seedSettings } from './settings';
 import { seedUsers } from './users';
 
@@ -31,6 +32,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedAccount,
   seedBarter,
   seedCases,
+  seedBuying,
 ];
 
 /** Fills an empty database (one without users) with the demo data, in one transaction; answers whether it did. */
