@@ -52,6 +52,7 @@ describe('paying an appraisal', () => {
   it('makes one debit into escrow when twenty payments arrive at once', async () => {
     const { body } = await order(assetIds.a[0]!, t.sara);
     const before = await walletBalance(service.db, people.sara.id);
+    const spendsBefore = (await walletLedger(service.db, people.sara.id)).filter((e) => e.type === 'spend').length;
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => service.json('POST', `/appraisals/${body.id}/pay`, {}, t.sara)),
     );
@@ -59,7 +60,7 @@ describe('paying an appraisal', () => {
     for (const a of answers) expect(a.body.status).toBe('paid');
     expect(await walletBalance(service.db, people.sara.id)).toBe(before - fee);
     const spends = (await walletLedger(service.db, people.sara.id)).filter((e) => e.type === 'spend');
-    expect(spends.map((e) => e.amount)).toEqual(['-30000000']);
+    expect(spends.slice(0, spends.length - spendsBefore).map((e) => e.amount)).toEqual(['-30000000']);
     expect((await auditLedger(service.db)).consistent).toBe(true);
     // And later, once more: still paid, still one debit.
     const rezaBefore = await walletBalance(service.db, people.reza.id);
@@ -85,6 +86,7 @@ describe('paying an appraisal', () => {
 
   it('gives the held fee back when the case closes before the appraiser reports', async () => {
     const balance = await walletBalance(service.db, people.sara.id);
+    const refundsBefore = (await walletLedger(service.db, people.sara.id)).filter((e) => e.type === 'refund').length;
     const { body } = await order(assetIds.a[0]!, t.sara);
     await service.json('POST', `/appraisals/${body.id}/pay`, {}, t.sara);
     const unpaid = await order(assetIds.b[0]!, t.reza);
@@ -95,7 +97,7 @@ describe('paying an appraisal', () => {
     expect(statuses.map((s) => s.status)).toEqual(['cancelled', 'cancelled']);
     expect((await service.json('POST', `/appraisals/${unpaid.body.id}/pay`, {}, t.reza)).status).toBe(409);
     const refunds = (await walletLedger(service.db, people.sara.id)).filter((e) => e.type === 'refund');
-    expect(refunds.map((e) => e.amount)).toEqual(['30000000']);
+    expect(refunds.slice(0, refunds.length - refundsBefore).map((e) => e.amount)).toEqual(['30000000']);
     expect((await auditLedger(service.db)).consistent).toBe(true);
   });
 

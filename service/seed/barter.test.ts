@@ -28,7 +28,7 @@ describe('the barter seed', () => {
     const rows = await service.db
       .selectFrom('barter_assets')
       .select(['owner_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('status', 'in', ['active', 'in_case'])
+      .where('status', '=', 'active')
       .groupBy('owner_id')
       .execute();
     expect(rows.length).toBeGreaterThan(10);
