@@ -1,4 +1,5 @@
 import { firstScreenSize } from './first-screen-size';
+import { printBarter } from './barter';
 import { benchListingsService } from './listings-service';
 import { printSearchPaint } from './search-paint';
 import { printLighthouse } from './lighthouse';
@@ -8,7 +9,7 @@ import { budgetLine, kb, missedBudgets } from './budget';
 import { bin, run } from '../scripts/run';
 
 // One line per figure, each with its budget and whether it is met. `npm run bench -- <section>…`
-// runs some sections only: size, lighthouse, listings, search, saturation, repeat.
+// runs some sections only: size, lighthouse, listings, search, saturation, repeat, barter.
 const sections = new Set(process.argv.slice(2));
 const wanted = (name: string) => sections.size === 0 || sections.has(name);
 
@@ -39,6 +40,7 @@ if (wanted('listings')) {
 if (wanted('search')) await printSearchPaint();
 if (wanted('saturation')) await printSaturation();
 if (wanted('repeat')) await printRepeatStart();
+if (wanted('barter')) await printBarter();
 
 const missed = missedBudgets();
 console.log(missed.length === 0 ? '\nevery budget measured here is met' : `\nbudgets missed: ${missed.map((v) => v.figure).join('; ')}`);
