@@ -6,6 +6,7 @@ import type { AppEnv, ServiceContext } from '../context';
 import { openDatabase, type Db } from '../db/database';
 import { newId } from '../db/ids';
 import { migrate } from '../db/migrate';
+import { advance } from '../domain/sweep';
 import type { Role } from '../db/schema';
 import { seed } from '../seed';
 import type { Settings } from '../settings';
@@ -26,8 +27,8 @@ export class FakeClock {
     this.current = new Date(moment);
   }
 
-  advance(by: { ms?: number; seconds?: number; minutes?: number }): void {
-    const ms = (by.ms ?? 0) + (by.seconds ?? 0) * 1000 + (by.minutes ?? 0) * 60_000;
+  advance(by: { ms?: number; seconds?: number; minutes?: number; hours?: number }): void {
+    const ms = (by.ms ?? 0) + (by.seconds ?? 0) * 1000 + (by.minutes ?? 0) * 60_000 + (by.hours ?? 0) * 3_600_000;
     this.current = new Date(this.current.getTime() + ms);
   }
 }
@@ -63,6 +64,8 @@ export interface TestService {
   readonly ctx: ServiceContext;
   readonly clock: FakeClock;
   readonly settings: Settings;
+  /** Runs the sweep at the clock's time, as the service does every 30 s. */
+  sweep(): Promise<void>;
   /** The console lines the SMS outbox printed. */
   readonly smsLog: string[];
   /** A JSON request to `path` under /api/v1 (paths as the client writes them: "/auth/otp"), with a bearer token if given. */
@@ -80,9 +83,9 @@ export const testSecret = 'test-secret-that-is-long-enough-for-hs256-0123456789'
 export async function makeTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const db = openDatabase(':memory:');
   await migrate(db);
-  if (options.seed !== false) await seed(db);
-
   const clock = new FakeClock(options.startAt ?? new Date('2025-06-01T08:00:00.000Z'));
+  if (options.seed !== false) await seed(db, { now: clock.now() });
+
   const smsLog: string[] = [];
   const unused = join(tmpdir(), `kashaneh-test-${newId()}`);
   const settings: Settings = {
@@ -93,11 +96,13 @@ export async function makeTestService(options: TestServiceOptions = {}): Promise
     smsGateway: 'outbox',
     otpCooldownSeconds: 60,
     distDir: join(unused, 'dist'),
+    testClock: false,
     ...options.settings,
   };
   const gateway = options.gateway ?? new OutboxGateway(db, clock.now, (line) => smsLog.push(line));
   const appOptions = { db, settings, now: clock.now, gateway };
-  const app = createApp(appOptions);
+  const ctx = createContext(appOptions);
+  const app = createApp(appOptions, ctx);
 
   async function json(method: string, path: string, body?: unknown, token?: string): Promise<JsonAnswer> {
     const headers: Record<string, string> = {};
@@ -132,7 +137,8 @@ export async function makeTestService(options: TestServiceOptions = {}): Promise
   return {
     app,
     db,
-    ctx: createContext(appOptions),
+    ctx,
+    sweep: () => advance(ctx, clock.now()),
     clock,
     settings,
     smsLog,
