@@ -18,6 +18,8 @@ import { meRoutes } from './routes/me';
 import { viewingsRoutes } from './routes/viewings';
 import { mediaRoutes } from './routes/media';
 import { notificationsRoutes } from './routes/notifications';
+import { adminRoutes } from './routes/admin';
+import { reportRoutes } from './routes/reports';
 import { testClockRoutes } from './routes/test-clock';
 import type { OffsetClock } from './clock';
 import { InstantPaymentGateway, type PaymentGateway } from './domain/money/gateway';
@@ -55,6 +57,8 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', mediaRoutes],
   ['/assistant', assistantRoutes],
   ['/notifications', notificationsRoutes],
+  ['/admin', adminRoutes],
+  ['/listings', reportRoutes],
 ];
 
 export const apiBasePath = '/api/v1';

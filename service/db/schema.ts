@@ -35,6 +35,8 @@ export interface Database {
   case_items: CaseItemsTable;
   case_experts: CaseExpertsTable;
   case_timeline: CaseTimelineTable;
+  listing_reviews: ListingReviewsTable;
+  reports: ReportsTable;
 }
 
 export const roles = ['user', 'expert', 'appraiser', 'operator'] as const;
@@ -117,6 +119,10 @@ export interface ExpertProfilesTable {
   office_address: string | null;
   note: string | null;
   created_at: string;
+  /** The licence an operator checks before verifying. */
+  license_no: string | null;
+  verified_at: string | null;
+  verified_by: string | null;
 }
 
 export interface ExpertNeighborhoodsTable {
@@ -453,4 +459,42 @@ export interface CaseTimelineTable {
   note: string | null;
   at: string;
   position: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Administration.
+
+export const reviewDecisions = ['approved', 'rejected'] as const;
+export type ReviewDecision = (typeof reviewDecisions)[number];
+
+/** One operator's decision on a listing that waited for review. */
+export interface ListingReviewsTable {
+  id: string;
+  listing_id: string;
+  operator_id: string;
+  decision: ReviewDecision;
+  /** The reason the owner reads, for a rejection. */
+  reason: string | null;
+  decided_at: string;
+}
+
+export const reportTargetTypes = ['listing', 'user', 'asset'] as const;
+export type ReportTargetType = (typeof reportTargetTypes)[number];
+
+/** A report of abuse, open until an operator closes it with a note. */
+export interface ReportsTable {
+  id: string;
+  target_type: ReportTargetType;
+  target_id: string;
+  /** Null for a report the service raised itself. */
+  reporter_id: string | null;
+  /** A key of the reasons' list. */
+  reason: string;
+  note: string | null;
+  status: 'open' | 'resolved';
+  created_at: string;
+  resolved_at: string | null;
+  resolved_by: string | null;
+  resolution_action: string | null;
+  resolution_note: string | null;
 }

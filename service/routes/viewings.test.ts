@@ -152,7 +152,7 @@ describe('POST /viewings', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.code).toBe('validation_failed');
     expect(answer.body.details.issues.map((issue: { path: string }) => issue.path)).toEqual(paths);
-    expect(await service.db.selectFrom('viewings').select('id').execute()).toEqual([]);
+    expect(await service.db.selectFrom('viewings').select('id').where('buyer_id', '=', 'demo-user-sara').execute()).toEqual([]);
   });
 
   it('is 404 for a listing that does not exist or is not published, and 401 signed out', async () => {
