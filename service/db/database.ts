@@ -1,7 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import {
   Kysely,
   PostgresAdapter,
+  PostgresDialect,
   SqliteDialect,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
@@ -29,6 +31,38 @@ export function openDatabase(file: string): Db {
   // the plugin below gives back plain numbers for everything that is not money.
   sqlite.defaultSafeIntegers(true);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new MoneyColumns()] });
+}
+
+export interface PostgresOptions {
+  /** Connections kept open at most. */
+  readonly poolSize: number;
+}
+
+/**
+ * Connects to PostgreSQL at `url` (postgres://user@host:port/database). 64-bit integers and
+ * whole numerics (sums) come back as bigints, so money keeps every digit; the plugin turns the
+ * ones that are not money into numbers, as on SQLite.
+ */
+export function openPostgres(url: string, options: PostgresOptions): Db {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize, types: { getTypeParser } });
+  // An idle connection the server closes (a restart, a failover) is dropped from the pool and
+  // replaced on the next query; left unhandled, the pool's error would end the process.
+  pool.on('error', (error) => console.error(`Kashaneh: a database connection was closed: ${error.message}`));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new MoneyColumns()] });
+}
+
+const int8 = 20;
+const numeric = 1700;
+
+function getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+  if (oid === int8) return (value) => BigInt(value);
+  if (oid === numeric) return (value) => (/^-?\d+$/.test(value) ? BigInt(value) : Number(value));
+  return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+}
+
+/** The database a service runs on: PostgreSQL when a postgres:// address is given, else the SQLite file. */
+export function openDatabaseAt(target: { readonly databaseUrl?: string | null; readonly file: string; readonly poolSize: number }): Db {
+  return target.databaseUrl ? openPostgres(target.databaseUrl, { poolSize: target.poolSize }) : openDatabase(target.file);
 }
 
 /** Money columns and aliases end in `_rial`; they stay bigint, every other integer becomes a number. */

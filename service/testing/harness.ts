@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { apiBasePath, createApp, createContext } from '../app';
 import type { AppEnv, ServiceContext } from '../context';
-import { openDatabase, type Db } from '../db/database';
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { openDatabase, openPostgres, type Db } from '../db/database';
 import { newId } from '../db/ids';
 import { migrate } from '../db/migrate';
 import { advance } from '../domain/sweep';
@@ -81,7 +83,7 @@ export const testSecret = 'test-secret-that-is-long-enough-for-hs256-0123456789'
 
 /** A fresh service on its own in-memory database, migrated and (by default) seeded, with a fake clock. */
 export async function makeTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  const db = openDatabase(':memory:');
+  const { db, drop } = await freshDatabase();
   await migrate(db);
   const clock = new FakeClock(options.startAt ?? new Date('2025-06-01T08:00:00.000Z'));
   if (options.seed !== false) await seed(db, { now: clock.now() });
@@ -145,8 +147,42 @@ export async function makeTestService(options: TestServiceOptions = {}): Promise
     json,
     latestCode,
     signIn,
-    close: () => db.destroy(),
+    close: drop,
   };
+}
+
+/**
+ * The database under test: SQLite in memory, or, when KASHANEH_TEST_PG_URL names a PostgreSQL
+ * server, a database of its own there, dropped again on close. The same tests run on both.
+ */
+export async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const server = process.env.KASHANEH_TEST_PG_URL;
+  if (!server) {
+    const db = openDatabase(':memory:');
+    return { db, drop: () => db.destroy() };
+  }
+  const name = `kashaneh_test_${randomUUID().replaceAll('-', '')}`;
+  await onServer(server, `create database ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const db = openPostgres(url.toString(), { poolSize: 4 });
+  return {
+    db,
+    drop: async () => {
+      await db.destroy();
+      await onServer(server, `drop database if exists ${name} with (force)`);
+    },
+  };
+}
+
+async function onServer(server: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: server });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
 }
 
 function decode(text: string): unknown {

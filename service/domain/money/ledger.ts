@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/database';
-import { newId } from '../../db/ids';
+import { newId, newOrderedId } from '../../db/ids';
 import { forUpdate } from '../../db/portable';
 import type { LedgerAccountKind, LedgerEntryKind } from '../../db/schema';
 import { HttpError } from '../../errors';
@@ -132,7 +132,7 @@ export async function postTransaction(trx: Db, movement: Movement): Promise<Post
     .insertInto('ledger_entries')
     .values(
       legs.map((leg, position) => ({
-        id: newId(),
+        id: newOrderedId(),
         transaction_id: transactionId,
         account_id: ids[position]!,
         amount_rial: leg.amountRial,

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database';
-import { newId } from '../../db/ids';
+import { newOrderedId } from '../../db/ids';
 import type { NotificationFamily, NotificationsTable } from '../../db/schema';
 
 // Notifications are written by the domain inside the transaction of the change they report, so a
@@ -37,7 +37,7 @@ export async function notifyMany(trx: Db, notifications: readonly NewNotificatio
 
 function row(n: NewNotification): NotificationsTable {
   return {
-    id: newId(),
+    id: newOrderedId(),
     user_id: n.userId,
     type: n.type,
     family: n.family,
