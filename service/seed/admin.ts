@@ -117,8 +117,8 @@ async function seedReviewQueue(db: Db, now: Date): Promise<void> {
     owner_id: 'seed-owner-12',
     title: `${original.title} با چشم‌انداز`,
     description: 'نورگیر، بازسازی‌شده، آماده تحویل.',
-    // Three times what comparable listings ask.
-    price_total: original.price_total === null ? 150_000_000_000 : original.price_total * 3,
+    // Six times what the same flat asks: far above the city's market range.
+    price_total: (original.price_total ?? 50_000_000_000) * 6,
     area: original.area + 1,
     status: 'pending_review',
     rejection_reason: null,

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database';
-import { newId } from '../../db/ids';
+import { newOrderedId } from '../../db/ids';
 import { forUpdate } from '../../db/portable';
 import type { ListingStatus, ReviewDecision } from '../../db/schema';
 import { HttpError, notFound } from '../../errors';
@@ -71,7 +71,7 @@ export async function decideListing(db: Db, input: ReviewDecisionInput): Promise
     await trx
       .insertInto('listing_reviews')
       .values({
-        id: newId(),
+        id: newOrderedId(),
         listing_id: listing.id,
         operator_id: input.operatorId,
         decision,

@@ -49,7 +49,10 @@ export function hasBannedWords(...texts: ReadonlyArray<string | null>): boolean 
   return phoneNumber.test(all.replace(/[\s\-().]/g, ''));
 }
 
-/** Whether the price lies further from the service's estimate than the marketplace's out-of-range threshold. */
+/**
+ * Whether the price lies outside the market range of comparable listings (their middle half) by
+ * more than the marketplace's out-of-range threshold of the estimate.
+ */
 async function priceIsOutlier(db: Db, listing: ListingWithPlace): Promise<boolean> {
   if (listing.sort_price === null) return false;
   const valuation = await valueListing(db, listing);
@@ -57,8 +60,9 @@ async function priceIsOutlier(db: Db, listing: ListingWithPlace): Promise<boolea
   const estimate = BigInt(valuation.systemValue);
   if (estimate <= 0n) return false;
   const threshold = BigInt(await settingNumber(db, 'barter.out_of_range_threshold_bps', listing.city_id));
-  const gap = BigInt(Math.round(listing.sort_price)) - estimate;
-  return (gap < 0n ? -gap : gap) * 10_000n > threshold * estimate;
+  const price = BigInt(Math.round(listing.sort_price)) * 10_000n;
+  const slack = threshold * estimate;
+  return price < BigInt(valuation.low) * 10_000n - slack || price > BigInt(valuation.high) * 10_000n + slack;
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database';
-import { newId } from '../../db/ids';
+import { newOrderedId } from '../../db/ids';
 import { forUpdate, isUniqueViolation } from '../../db/portable';
 import type { ReportTargetType } from '../../db/schema';
 import { HttpError, notFound } from '../../errors';
@@ -47,7 +47,7 @@ export async function reportListing(
   if (listing.owner_id === input.reporterId) {
     throw new HttpError(409, 'own_listing', 'آگهی خودتان را نمی‌توانید گزارش کنید.');
   }
-  const id = newId();
+  const id = newOrderedId();
   try {
     await db.transaction().execute(async (trx) => {
       const before = await trx
