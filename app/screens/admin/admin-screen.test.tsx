@@ -274,38 +274,41 @@ describe('AdminScreen', () => {
     expect(transport.sent('GET', '/admin/review-queue')).toHaveLength(2);
   });
 
-  it('rejects only with a reason of three letters or more, sent trimmed', async () => {
-    const user = userEvent.setup();
-    const { transport } = fakeConsole();
-    transport.on('POST', '/admin/listings/:id/reject', { status: 204 });
-    open(transport);
-    await loaded();
-
-    async function reject(reason: string | null) {
+  it.each<[string, string | null, string | null]>([
+    ['a dismissed dialog', null, null],
+    ['two letters between spaces', '  اب  ', null],
+    ['three letters', 'ابج', 'ابج'],
+    ['a reason between spaces', '  عکس ندارد ', 'عکس ندارد'],
+  ])(
+    'rejects after %s only with a reason of three letters or more, sent trimmed',
+    async (_case, typed, sent) => {
+      const user = userEvent.setup();
+      const { transport } = fakeConsole();
+      transport.on('POST', '/admin/listings/:id/reject', { status: 204 });
+      open(transport);
+      await loaded();
       await user.click(within(reviewCard('آگهی l2')).getByRole('button', { name: 'رد با دلیل' }));
       const dialog = await screen.findByRole('dialog', { name: 'رد آگهی' });
       expect(within(dialog).getByText('مالک همین متن را میبیند.')).toBeInTheDocument();
       const field = within(dialog).getByLabelText('دلیل');
       expect(field.tagName).toBe('TEXTAREA');
       expect(field).toHaveAttribute('rows', '3');
-      if (reason === null) {
+      if (typed === null) {
         await user.click(within(dialog).getByRole('button', { name: 'بیخیال' }));
       } else {
-        await user.type(field, reason);
+        await user.type(field, typed);
         await user.click(within(dialog).getByRole('button', { name: 'رد کن' }));
       }
       await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    }
-
-    await reject(null);
-    await reject('  اب  ');
-    expect(transport.sent('POST', '/admin/listings/:id/reject')).toHaveLength(0);
-    await reject('  عکس ندارد ');
-    await waitFor(() => expect(transport.sent('POST', '/admin/listings/:id/reject')).toHaveLength(1));
-    const [sent] = transport.sent('POST', '/admin/listings/:id/reject');
-    expect([sent!.path, sent!.body]).toEqual(['/admin/listings/l2/reject', { reason: 'عکس ندارد' }]);
-    await waitFor(() => expect(transport.sent('GET', '/admin/review-queue')).toHaveLength(2));
-  });
+      if (sent === null) {
+        expect(transport.sent('POST', '/admin/listings/:id/reject')).toHaveLength(0);
+        return;
+      }
+      await waitFor(() => expect(transport.sent('GET', '/admin/review-queue')).toHaveLength(2));
+      const [request] = transport.sent('POST', '/admin/listings/:id/reject');
+      expect([request!.path, request!.body]).toEqual(['/admin/listings/l2/reject', { reason: sent }]);
+    },
+  );
 
   it('verifies an expert with a notice before the reload', async () => {
     const user = userEvent.setup();
