@@ -1,16 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listingBody } from '../domain/listing-create.fixture';
 import { makeTestService, type SignedIn, type TestService } from '../testing/harness';
 
 let service: TestService;
 let operator: SignedIn;
 let sara: SignedIn;
-beforeEach(async () => {
+async function start() {
   service = await makeTestService();
   operator = await service.signIn('09124444444');
   sara = await service.signIn('09121111111');
-});
-afterEach(() => service.close());
+}
+const stop = () => service.close();
+
+/** A fresh service for every test of the group. */
+function eachOnItsOwn() {
+  beforeEach(start);
+  afterEach(stop);
+}
+
+/** One service for a group whose tests change nothing the others read. */
+function sharedByTheGroup() {
+  beforeAll(start);
+  afterAll(stop);
+}
 
 const asOperator = (method: string, path: string, body?: unknown) =>
   service.json(method, path, body, operator.accessToken);
@@ -31,6 +43,7 @@ const notificationsOf = async (token: string) =>
   (await service.json('GET', '/notifications', undefined, token)).body;
 
 describe('who may use the console', () => {
+  sharedByTheGroup();
   // Each route with a body that gets past validation, so only the role decides.
   const routes: ReadonlyArray<readonly [method: string, path: string, body?: unknown]> = [
     ['GET', '/admin/dashboard'],
@@ -77,6 +90,7 @@ describe('who may use the console', () => {
 });
 
 describe('the review of a listing', () => {
+  eachOnItsOwn();
   it('keeps a new listing out of search until the operator approves it, then tells the owner', async () => {
     const listing = await postListing();
     const inSearch = async () =>
@@ -219,6 +233,7 @@ describe('the review of a listing', () => {
 });
 
 describe('experts awaiting verification', () => {
+  eachOnItsOwn();
   it('verifies an applicant once, who then serves their neighbourhood', async () => {
     const listed = await asOperator('GET', '/admin/experts/unverified');
     expect(listed.body[0]).toMatchObject({
@@ -268,6 +283,7 @@ describe('experts awaiting verification', () => {
 });
 
 describe('reports', () => {
+  eachOnItsOwn();
   it('closes an open report with the note, once, and tells the person who filed it', async () => {
     const open = (await asOperator('GET', '/admin/reports')).body as Array<{
       id: string;
@@ -320,6 +336,8 @@ describe('reports', () => {
 });
 
 describe('settings', () => {
+  eachOnItsOwn();
+
   it('lists every key with its value, then the cities with their own', async () => {
     const { settingDefinitions } = await import('../domain/settings/definitions');
     const listed = (await asOperator('GET', '/admin/settings')).body as Array<{
@@ -332,42 +350,6 @@ describe('settings', () => {
     );
     expect(listed).toContainEqual({ key: 'barter.premium_fee', value: 2_000_000, cityId: null });
     expect(listed).toContainEqual({ key: 'viewing.base_fee', value: 500_000, cityId: 'city-tehran' });
-  });
-
-  it.each<[key: string, value: unknown, ok: boolean]>([
-    ['barter.wave_size', 12, true],
-    ['barter.wave_size', 0, true],
-    ['barter.wave_size', -1, false],
-    ['barter.wave_size', 2.5, false],
-    ['barter.wave_size', '12', false],
-    ['barter.wave_size', 1_001, false],
-    ['case.hours_to_first_session', 96, true],
-    ['case.hours_to_first_session', -24, false],
-    ['case.hours_to_first_session', 1.5, false],
-    ['case.hours_to_first_session', null, false],
-    ['commission.platform_fee_bps', 10_000, true],
-    ['commission.platform_fee_bps', 0, true],
-    ['commission.platform_fee_bps', 10_001, false],
-    ['commission.platform_fee_bps', -5, false],
-    ['costs.notary_flat_fee', 0, true],
-    ['costs.notary_flat_fee', 30_000_000, true],
-    ['costs.notary_flat_fee', -10, false],
-    ['costs.notary_flat_fee', 10.5, false],
-    ['costs.notary_flat_fee', true, false],
-    ['no.such_key', 1, false],
-  ])('validates %s = %j by its kind', async (key, value, ok) => {
-    const before = await service.db.selectFrom('setting_changes').select('id').execute();
-    const answer = await asOperator('POST', '/admin/settings', { key, value, cityId: null });
-    const after = await service.db.selectFrom('setting_changes').select('id').execute();
-    if (ok) {
-      expect(answer.status).toBe(200);
-      expect(after).toHaveLength(before.length + 1);
-      expect((await asOperator('GET', '/admin/settings')).body).toContainEqual({ key, value, cityId: null });
-    } else {
-      expect(answer.status).toBe(400);
-      expect(answer.body.message).toContain(`«${key}»`);
-      expect(after).toHaveLength(before.length);
-    }
   });
 
   it('records who changed a value, when, from what to what, and refuses a city that does not exist', async () => {
@@ -464,5 +446,46 @@ describe('settings', () => {
     const second = await open('test-match-2');
     expect((await rates(first))['costs.property_transfer_tax_bps']).toBe(500);
     expect((await rates(second))['costs.property_transfer_tax_bps']).toBe(650);
+  });
+});
+
+describe('settings validated by kind', () => {
+  // Each case writes its own key or nothing, so one service serves them all.
+  sharedByTheGroup();
+
+  it.each<[key: string, value: unknown, ok: boolean]>([
+    ['barter.wave_size', 12, true],
+    ['barter.wave_size', 0, true],
+    ['barter.wave_size', -1, false],
+    ['barter.wave_size', 2.5, false],
+    ['barter.wave_size', '12', false],
+    ['barter.wave_size', 1_001, false],
+    ['case.hours_to_first_session', 96, true],
+    ['case.hours_to_first_session', -24, false],
+    ['case.hours_to_first_session', 1.5, false],
+    ['case.hours_to_first_session', null, false],
+    ['commission.platform_fee_bps', 10_000, true],
+    ['commission.platform_fee_bps', 0, true],
+    ['commission.platform_fee_bps', 10_001, false],
+    ['commission.platform_fee_bps', -5, false],
+    ['costs.notary_flat_fee', 0, true],
+    ['costs.notary_flat_fee', 30_000_000, true],
+    ['costs.notary_flat_fee', -10, false],
+    ['costs.notary_flat_fee', 10.5, false],
+    ['costs.notary_flat_fee', true, false],
+    ['no.such_key', 1, false],
+  ])('validates %s = %j by its kind', async (key, value, ok) => {
+    const before = await service.db.selectFrom('setting_changes').select('id').execute();
+    const answer = await asOperator('POST', '/admin/settings', { key, value, cityId: null });
+    const after = await service.db.selectFrom('setting_changes').select('id').execute();
+    if (ok) {
+      expect(answer.status).toBe(200);
+      expect(after).toHaveLength(before.length + 1);
+      expect((await asOperator('GET', '/admin/settings')).body).toContainEqual({ key, value, cityId: null });
+    } else {
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toContain(`«${key}»`);
+      expect(after).toHaveLength(before.length);
+    }
   });
 });
