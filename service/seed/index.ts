@@ -1,4 +1,6 @@
 import type { Db } from '../db/database';
+import { seedBarter } from './barter';
+import { setSeedTime } from './clock';
 import { seedAdministration } from './admin';
 import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
@@ -25,6 +27,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedListings,
   seedSettings,
   seedOpeningBalances,
+  seedBarter,
   seedAdministration,
 ];
 
@@ -32,6 +35,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
 export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (anyUser) return false;
+  setSeedTime(options.now ?? new Date());
   await db.transaction().execute(async (trx) => {
     for (const part of parts) await part(trx, options);
   });
