@@ -1,14 +1,14 @@
 import type { Db } from '../db/database';
 import type { NewListing } from '../db/schema';
-import { openCase } from '../domain/cases/open-case';
+import { outOfRangeAssets } from '../domain/admin/watch';
 import { chargeWallet } from '../domain/money/ledger';
 import type { SeedOptions } from '.';
 import { seedTime } from './clock';
 
-// What the operator (09124444444) finds on the first start: listings waiting for review with
-// the signs worth a look, experts whose licence waits for a check, open reports, a case past
-// its first-session deadline, a viewing fee held in escrow and an asset valued far from the
-// estimate. Dates count back from the moment of seeding.
+// What the operator (09124444444) finds on the first start besides what the other areas seed
+// (cases past their deadlines, assets valued far from the estimate): listings waiting for review
+// with the signs worth a look, experts whose licence waits for a check, open reports and a
+// viewing fee held in escrow. Dates count back from the moment of seeding.
 
 const hour = 3_600_000;
 
@@ -210,88 +210,6 @@ async function seedApplicants(db: Db, now: Date): Promise<void> {
   }
 }
 
-/** An asset of the demo user's basket valued well above the estimate, and the two sides of a late case. */
-async function seedAssetsAndCase(db: Db, now: Date): Promise<void> {
-  const ago = (hours: number) => new Date(now.getTime() - hours * hour);
-  const stamp = (hours: number) => ago(hours).toISOString();
-  const asset = (row: {
-    id: string;
-    owner: string;
-    type: 'property' | 'vehicle';
-    title: string;
-    declared: bigint;
-    system: bigint;
-    neighborhood: string | null;
-    listing?: string | null;
-    hoursAgo: number;
-  }) => ({
-    id: row.id,
-    owner_id: row.owner,
-    type: row.type,
-    title: row.title,
-    declared_value_rial: row.declared,
-    system_value_rial: row.system,
-    listing_id: row.listing ?? null,
-    neighborhood_id: row.neighborhood,
-    expert_id: row.neighborhood === null ? null : 'seed-expert-01',
-    accepted_diff_forms: JSON.stringify(['cash', 'gold']),
-    status: 'active' as const,
-    created_at: stamp(row.hoursAgo),
-    updated_at: stamp(row.hoursAgo),
-    activated_at: stamp(row.hoursAgo - 1),
-    archived_at: null,
-  });
-  await db
-    .insertInto('barter_assets')
-    .values([
-      // 900 million toman declared against an estimate of 620 million: out of range.
-      asset({
-        id: 'seed-admin-asset-car',
-        owner: 'demo-user-reza',
-        type: 'vehicle',
-        title: 'پژو ۲۰۷ پانوراما، مدل ۱۴۰۱',
-        declared: 9_000_000_000n,
-        system: 6_200_000_000n,
-        neighborhood: 'nb-tehran-vanak',
-        hoursAgo: 200,
-      }),
-      asset({
-        id: 'seed-admin-asset-flat',
-        owner: 'seed-owner-03',
-        type: 'property',
-        title: 'آپارتمان ۸۰ متری یوسف‌آباد',
-        declared: 62_000_000_000n,
-        system: 60_000_000_000n,
-        neighborhood: 'nb-tehran-yousefabad',
-        hoursAgo: 180,
-      }),
-      asset({
-        id: 'seed-admin-asset-shop',
-        owner: 'seed-owner-05',
-        type: 'property',
-        title: 'مغازهٔ ۲۴ متری ونک',
-        declared: 58_000_000_000n,
-        system: 57_000_000_000n,
-        neighborhood: 'nb-tehran-vanak',
-        hoursAgo: 170,
-      }),
-    ])
-    .execute();
-  // Opened five days ago and never past its opening stage: later than the first-session deadline.
-  await openCase(db, {
-    originKind: 'match',
-    originId: 'seed-admin-late-match',
-    parties: [
-      { userId: 'seed-owner-03', side: 'a', role: 'owner_a', assetIds: ['seed-admin-asset-flat'] },
-      { userId: 'seed-owner-05', side: 'b', role: 'owner_b', assetIds: ['seed-admin-asset-shop'] },
-    ],
-    leadExpertId: 'seed-expert-01',
-    neighborhoodId: 'nb-tehran-yousefabad',
-    diff: { amountRial: 4_000_000_000n, direction: 'a_pays_b' },
-    at: ago(120),
-  });
-}
-
 /** A viewing the demo user asked for this morning, its fee held until the expert answers. */
 async function seedHeldViewing(db: Db, now: Date): Promise<void> {
   const listing = await firstPublished(db, {
@@ -347,6 +265,8 @@ async function seedReports(db: Db, now: Date): Promise<void> {
     withExpert: false,
   });
   const blank = { resolved_at: null, resolved_by: null, resolution_action: null, resolution_note: null };
+  // The barter seed's basket holds assets declared far from the estimate; the furthest is reported.
+  const [farthest] = await outOfRangeAssets(db);
   await db
     .insertInto('reports')
     .values([
@@ -372,18 +292,22 @@ async function seedReports(db: Db, now: Date): Promise<void> {
         created_at: ago(26),
         ...blank,
       },
-      {
-        id: 'seed-report-asset',
-        target_type: 'asset',
-        target_id: 'seed-admin-asset-car',
-        // Raised by the service itself: the declared value is far from the estimate.
-        reporter_id: null,
-        reason: 'wrong_price',
-        note: null,
-        status: 'open',
-        created_at: ago(30),
-        ...blank,
-      },
+      ...(farthest
+        ? [
+            {
+              id: 'seed-report-asset',
+              target_type: 'asset' as const,
+              target_id: farthest.id,
+              // Raised by the service itself: the declared value is far from the estimate.
+              reporter_id: null,
+              reason: 'wrong_price',
+              note: null,
+              status: 'open' as const,
+              created_at: ago(30),
+              ...blank,
+            },
+          ]
+        : []),
       {
         id: 'seed-report-closed',
         target_type: 'listing',
@@ -406,7 +330,6 @@ export async function seedAdministration(db: Db, options: SeedOptions): Promise<
   const now = options.now ?? new Date();
   await seedReviewQueue(db, now);
   await seedApplicants(db, now);
-  await seedAssetsAndCase(db, now);
   await seedHeldViewing(db, now);
   await seedReports(db, now);
 }

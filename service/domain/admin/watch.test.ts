@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reviewSeedListings } from '../../seed/admin';
 import { makeTestService, type SignedIn, type TestService } from '../../testing/harness';
+import { openCase } from '../cases/open-case';
 import { refundEscrow } from '../money/ledger';
 import { hasBannedWords } from './moderation';
 
@@ -45,31 +46,47 @@ describe('the dashboard', () => {
 });
 
 describe('overdue cases', () => {
-  async function theCase() {
-    return service.db
-      .selectFrom('cases')
-      .selectAll()
-      .where('origin_id', '=', 'seed-admin-late-match')
-      .executeTakeFirstOrThrow();
+  /** A case opened `hoursAgo` in Tehran's Vanak, led by the neighbourhood's expert. */
+  async function caseOpened(hoursAgo: number, originId = 'test-late-match') {
+    const at = new Date(service.clock.now().getTime() - hoursAgo * 3_600_000);
+    return service.db.transaction().execute((trx) =>
+      openCase(trx, {
+        originKind: 'match',
+        originId,
+        parties: [
+          { userId: 'demo-user-sara', side: 'a', role: 'owner_a', assetIds: [] },
+          { userId: 'demo-user-reza', side: 'b', role: 'owner_b', assetIds: [] },
+        ],
+        leadExpertId: 'seed-expert-01',
+        neighborhoodId: 'nb-tehran-vanak',
+        at,
+      }),
+    );
   }
+  const listed = async (id: string) =>
+    ((await get('/admin/stale-cases')) as Array<{ id: string; status: string }>).find((row) => row.id === id);
 
   it('lists a case past its first-session deadline, by the settings as they are now, the city’s first', async () => {
-    const late = await theCase();
-    expect(await get('/admin/stale-cases')).toEqual([
-      {
-        id: late.id,
-        code: late.code,
-        status: 'نخستین جلسه برگزار نشده',
-        stage: late.stage,
-        slaDueAt: new Date(Date.parse(late.opened_at) + 72 * 3_600_000).toISOString(),
-        leadExpertName: 'فاطمه نوری',
-      },
-    ]);
-    // Opened 120 hours ago: a deadline of 130 hours for its city has not passed.
-    await setting('case.hours_to_first_session', 130, 'city-tehran');
-    expect(await get('/admin/stale-cases')).toEqual([]);
+    const id = await caseOpened(100);
+    const late = await service.db
+      .selectFrom('cases')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(await listed(id)).toEqual({
+      id,
+      code: late.code,
+      status: 'نخستین جلسه برگزار نشده',
+      stage: late.stage,
+      slaDueAt: new Date(Date.parse(late.opened_at) + 72 * 3_600_000).toISOString(),
+      leadExpertName: 'فاطمه نوری',
+    });
+    // Opened 100 hours ago: a deadline of 110 hours for its city has not passed.
     await setting('case.hours_to_first_session', 110, 'city-tehran');
-    expect(await get('/admin/stale-cases')).toHaveLength(1);
+    expect(await listed(id)).toBeUndefined();
+    await setting('case.hours_to_first_session', 90, 'city-tehran');
+    expect(await listed(id)).toBeDefined();
+    expect(await listed(await caseOpened(60, 'test-fresh-match'))).toBeUndefined();
   });
 
   it.each<[hoursStill: number, listed: boolean]>([
@@ -77,27 +94,29 @@ describe('overdue cases', () => {
     [49, true],
   ])(
     'lists a case past its opening stage that has not moved for %i hours: %s',
-    async (hoursStill, listed) => {
-      const late = await theCase();
+    async (hoursStill, isListed) => {
+      const id = await caseOpened(200);
       const lastMove = new Date(service.clock.now().getTime() - hoursStill * 3_600_000).toISOString();
       await service.db
         .updateTable('cases')
         .set({ stage: 'documents', last_progress_at: lastMove })
-        .where('id', '=', late.id)
+        .where('id', '=', id)
         .execute();
-      const rows = await get('/admin/stale-cases');
-      expect(rows.map((r: { status: string }) => r.status)).toEqual(listed ? ['پرونده از پیشرفت مانده'] : []);
+      expect((await listed(id))?.status).toBe(isListed ? 'پرونده از پیشرفت مانده' : undefined);
     },
   );
 
-  it('leaves out a closed case', async () => {
-    const late = await theCase();
+  it('leaves out a closed case, and lists the longest overdue first', async () => {
+    const closed = await caseOpened(300, 'test-closed-match');
     await service.db
       .updateTable('cases')
       .set({ stage: 'cancelled', closed_at: service.clock.now().toISOString() })
-      .where('id', '=', late.id)
+      .where('id', '=', closed)
       .execute();
-    expect(await get('/admin/stale-cases')).toEqual([]);
+    expect(await listed(closed)).toBeUndefined();
+    const rows = (await get('/admin/stale-cases')) as Array<{ slaDueAt: string }>;
+    const dues = rows.map((row) => row.slaDueAt);
+    expect(dues).toEqual([...dues].sort());
   });
 });
 
@@ -178,29 +197,47 @@ describe('assets out of range', () => {
     archived_at: null,
   });
 
-  it('lists assets declared further from the estimate than the threshold, the furthest first', async () => {
+  it('lists the assets the basket marks out of range, the furthest first', async () => {
     await service.db
       .insertInto('barter_assets')
       .values([
-        asset('below', 600_000_000n, 1_000_000_000n),
-        asset('inside', 1_240_000_000n, 1_000_000_000n),
-        asset('edge', 1_250_000_000n, 1_000_000_000n),
-        asset('gone', 9_000_000_000n, 1_000_000_000n, 'archived'),
-        asset('unvalued', 9_000_000_000n, null),
+        asset('t-below', 600_000_000n, 1_000_000_000n),
+        asset('t-above', 1_450_000_000n, 1_000_000_000n),
+        asset('t-inside', 1_240_000_000n, 1_000_000_000n),
+        asset('t-edge', 1_250_000_000n, 1_000_000_000n),
+        asset('t-gone', 9_000_000_000n, 1_000_000_000n, 'archived'),
+        asset('t-unvalued', 9_000_000_000n, null),
       ])
       .execute();
-    const rows = () => get('/admin/out-of-range-assets');
-    expect((await rows()).map((r: { id: string; gapBps: number }) => [r.id, r.gapBps])).toEqual([
-      ['seed-admin-asset-car', 4516],
-      ['below', 4000],
+    const rows = async () =>
+      (await get('/admin/out-of-range-assets')) as Array<{ id: string; gapBps: number }>;
+    const mine = async () => (await rows()).filter((r) => r.id.startsWith('t-')).map((r) => [r.id, r.gapBps]);
+    expect(await mine()).toEqual([
+      ['t-above', 4500],
+      ['t-below', 4000],
     ]);
-    expect((await rows())[1]).toMatchObject({
+    expect((await rows()).find((r) => r.id === 't-below')).toMatchObject({
       declaredValue: '600000000',
       systemValue: '1000000000',
       ownerName: 'سارا محمدی',
     });
+    const gaps = (await rows()).map((r) => r.gapBps);
+    expect(gaps).toEqual([...gaps].sort((a, b) => b - a));
+    // The basket's own verdict reads the same threshold.
+    const sara = await service.signIn('09121111111');
+    const basket = (await service.json('GET', '/barter/assets', undefined, sara.accessToken)).body as Array<{
+      id: string;
+      valueLabel: string;
+    }>;
+    expect(basket.filter((a) => a.id.startsWith('t-')).map((a) => [a.id, a.valueLabel])).toEqual(
+      expect.arrayContaining([
+        ['t-below', 'out_of_range'],
+        ['t-above', 'out_of_range'],
+        ['t-edge', expect.not.stringMatching('out_of_range')],
+      ]),
+    );
     await setting('barter.out_of_range_threshold_bps', 4_200);
-    expect((await rows()).map((r: { id: string }) => r.id)).toEqual(['seed-admin-asset-car']);
+    expect(await mine()).toEqual([['t-above', 4500]]);
   });
 });
 
@@ -231,15 +268,102 @@ describe('fee rules', () => {
 });
 
 describe('the barter funnel', () => {
-  it('counts the cases barter agreements reached and those completed', async () => {
-    const cases = await service.db.selectFrom('cases').select(['id', 'stage']).execute();
-    expect(await get('/admin/barter-health')).toMatchObject({ to_case: cases.length, completed: 0 });
+  const stamp = () => service.clock.now().toISOString();
+  async function request(id: string, status: 'draft' | 'active' | 'closed_chosen') {
     await service.db
-      .updateTable('cases')
-      .set({ stage: 'completed' })
-      .where('id', '=', cases[0]!.id)
+      .insertInto('barter_requests')
+      .values({
+        id,
+        owner_id: 'demo-user-sara',
+        status,
+        is_premium: 0,
+        premium_at: null,
+        city_id: null,
+        any_equal_value: 0,
+        max_pay_diff_rial: 0n,
+        min_receive_diff_rial: 0n,
+        accepted_diff_forms: '[]',
+        offered_types: '[]',
+        offered_total_value_rial: 0n,
+        acceptance_count: 0,
+        targeted_count: 0,
+        waves_sent: 0,
+        next_wave_at: null,
+        exhausted_at: null,
+        on_board_at: null,
+        cancel_reason: null,
+        created_at: stamp(),
+        updated_at: stamp(),
+        expires_at: stamp(),
+        closed_at: null,
+      })
       .execute();
-    expect(await get('/admin/barter-health')).toMatchObject({ to_case: cases.length, completed: 1 });
+  }
+  async function match(
+    id: string,
+    requestId: string,
+    status: 'pending' | 'accepted' | 'rejected' | 'case_opened',
+    caseId: string | null = null,
+    answererId = 'demo-user-reza',
+  ) {
+    await service.db
+      .insertInto('barter_matches')
+      .values({
+        id,
+        request_id: requestId,
+        origin: 'wave',
+        wave: 1,
+        proposer_id: 'demo-user-sara',
+        answerer_id: answererId,
+        status,
+        proposer_score_bps: 0,
+        answerer_score_bps: 0,
+        diff_rial: 0n,
+        diff_direction: 'balanced',
+        created_at: stamp(),
+        respond_by: stamp(),
+        responded_at: null,
+        case_id: caseId,
+        updated_at: stamp(),
+      })
+      .execute();
+  }
+  const funnel = async () => (await get('/admin/barter-health')) as Record<string, number>;
+  const grew = (before: Record<string, number>, after: Record<string, number>) =>
+    Object.fromEntries(Object.keys(before).map((key) => [key, after[key]! - before[key]!]));
+
+  it('counts each request once at every step it reached', async () => {
+    const before = await funnel();
+    await request('t-draft', 'draft');
+    await request('t-unanswered', 'active');
+    await request('t-offered', 'active');
+    await match('t-offered-1', 't-offered', 'pending');
+    await match('t-offered-2', 't-offered', 'rejected', null, 'seed-owner-01');
+    await request('t-accepted', 'active');
+    await match('t-accepted-1', 't-accepted', 'accepted');
+    await match('t-accepted-2', 't-accepted', 'accepted', null, 'seed-owner-01');
+    await request('t-done', 'closed_chosen');
+    const caseId = await service.db.transaction().execute((trx) =>
+      openCase(trx, {
+        originKind: 'match',
+        originId: 't-done-1',
+        parties: [
+          { userId: 'demo-user-sara', side: 'a', role: 'owner_a', assetIds: [] },
+          { userId: 'demo-user-reza', side: 'b', role: 'owner_b', assetIds: [] },
+        ],
+        at: service.clock.now(),
+      }),
+    );
+    await match('t-done-1', 't-done', 'case_opened', caseId);
+    expect(grew(before, await funnel())).toEqual({
+      total_requests: 4,
+      with_matches: 3,
+      with_acceptance: 2,
+      to_case: 1,
+      completed: 0,
+    });
+    await service.db.updateTable('cases').set({ stage: 'completed' }).where('id', '=', caseId).execute();
+    expect(grew(before, await funnel())).toMatchObject({ to_case: 1, completed: 1 });
   });
 });
 

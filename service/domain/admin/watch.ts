@@ -1,5 +1,6 @@
 import type { Db } from '../../db/database';
 import { closedStages, openingStage } from '../cases/stages';
+import { valueLabel } from '../barter/assets';
 import { settingNumber, listSettings } from '../settings/store';
 import type { SettingKey } from '../settings/definitions';
 
@@ -165,37 +166,25 @@ export interface OutOfRangeAssetJson {
 }
 
 /**
- * The barter valuation rule: an asset is out of range when its declared value lies further from
- * the service's estimate than `barter.out_of_range_threshold_bps` of that estimate. Assets not
- * archived, the furthest first.
+ * The assets the basket itself marks out of range: a declared value further from the service's
+ * estimate than `barter.out_of_range_threshold_bps` of that estimate (the barter area's rule).
+ * Assets not archived, the furthest first.
  */
 export async function outOfRangeAssets(db: Db): Promise<OutOfRangeAssetJson[]> {
   const rows = await db
     .selectFrom('barter_assets as a')
-    .leftJoin('neighborhoods as n', 'n.id', 'a.neighborhood_id')
     .leftJoin('users as u', 'u.id', 'a.owner_id')
-    .select([
-      'a.id',
-      'a.title',
-      'a.type',
-      'a.status',
-      'a.declared_value_rial',
-      'a.system_value_rial',
-      'n.city_id',
-      'u.name as owner_name',
-    ])
+    .select(['a.id', 'a.title', 'a.type', 'a.status', 'a.declared_value_rial', 'a.system_value_rial', 'u.name as owner_name'])
     .where('a.status', '!=', 'archived')
     .where('a.system_value_rial', 'is not', null)
     .where('a.system_value_rial', '>', 0n)
     .execute();
-  const threshold = perCity(db, 'barter.out_of_range_threshold_bps');
+  const threshold = await settingNumber(db, 'barter.out_of_range_threshold_bps');
   const out: OutOfRangeAssetJson[] = [];
   for (const row of rows) {
     const estimate = row.system_value_rial!;
+    if (valueLabel(row.declared_value_rial, estimate, null, threshold) !== 'out_of_range') continue;
     const gap = row.declared_value_rial - estimate;
-    const distance = gap < 0n ? -gap : gap;
-    const limit = BigInt(await threshold(row.city_id));
-    if (distance * 10_000n <= limit * estimate) continue;
     out.push({
       id: row.id,
       title: row.title,
@@ -203,7 +192,7 @@ export async function outOfRangeAssets(db: Db): Promise<OutOfRangeAssetJson[]> {
       status: row.status,
       declaredValue: row.declared_value_rial.toString(),
       systemValue: estimate.toString(),
-      gapBps: Number((distance * 10_000n) / estimate),
+      gapBps: Number(((gap < 0n ? -gap : gap) * 10_000n) / estimate),
       ownerName: row.owner_name ?? null,
     });
   }
@@ -270,17 +259,50 @@ export interface BarterFunnelJson {
   readonly completed: number;
 }
 
-async function countCases(db: Db, completedOnly: boolean): Promise<number> {
-  let query = db.selectFrom('cases').select((eb) => eb.fn.countAll<number>().as('n'));
-  if (completedOnly) query = query.where('stage', '=', 'completed');
-  return Number((await query.executeTakeFirstOrThrow()).n);
+/** Which of a request's matches count for a step of the funnel. */
+type FunnelStep = 'sent' | 'matched' | 'accepted' | 'case' | 'completed';
+
+async function requestsAt(db: Db, step: FunnelStep): Promise<number> {
+  const row = await db
+    .selectFrom('barter_requests as r')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('r.status', '!=', 'draft')
+    .where((eb) => {
+      const matches = eb.selectFrom('barter_matches as m').select('m.id').whereRef('m.request_id', '=', 'r.id');
+      switch (step) {
+        case 'sent':
+          return eb.and([]);
+        case 'matched':
+          return eb.exists(matches);
+        case 'accepted':
+          return eb.exists(matches.where('m.status', 'in', ['accepted', 'case_opened']));
+        case 'case':
+          return eb.exists(matches.where('m.case_id', 'is not', null));
+        case 'completed':
+          return eb.exists(
+            matches.where((inner) =>
+              inner.exists(
+                inner.selectFrom('cases as c').select('c.id').whereRef('c.id', '=', 'm.case_id').where('c.stage', '=', 'completed'),
+              ),
+            ),
+          );
+      }
+    })
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /**
- * How barter requests fare, step by step. Every case opens from a barter agreement (a match,
- * a chain or a combination), so cases give the last two steps.
+ * How barter requests fare, step by step: requests sent (every one past its draft), those that
+ * got a match, those with a match its answerer accepted, those that reached a case, and those
+ * whose case completed.
  */
 export async function barterFunnel(db: Db): Promise<BarterFunnelJson> {
-  const [toCase, completed] = [await countCases(db, false), await countCases(db, true)];
-  return { total_requests: 0, with_matches: 0, with_acceptance: 0, to_case: toCase, completed };
+  return {
+    total_requests: await requestsAt(db, 'sent'),
+    with_matches: await requestsAt(db, 'matched'),
+    with_acceptance: await requestsAt(db, 'accepted'),
+    to_case: await requestsAt(db, 'case'),
+    completed: await requestsAt(db, 'completed'),
+  };
 }
