@@ -21,6 +21,7 @@ import {
 import { parseDate, parseRial as parseAnyRial } from '../../models/barter';
 import { formatDate, formatPrice, joinSpecs, toPersianDigits } from '../../models/format';
 import { isJsonObject, objectList, type JsonObject } from '../../models/json';
+import { lazyPage } from '../../navigation/lazy-page';
 import { useNavigator } from '../../navigation/navigator';
 import { useAction } from '../../navigation/use-action';
 import { useLoad } from '../../navigation/use-load';
@@ -33,6 +34,11 @@ import { ScreenHero } from '../../widgets/screen-hero';
 import { promptForText } from '../../widgets/text-prompt';
 import { KsThumb } from '../../widgets/thumb';
 import styles from './admin-screen.module.css';
+
+const SettingsPage = lazyPage(
+  () => import('./settings-screen'),
+  (m) => m.SettingsScreen,
+);
 
 export interface AdminScreenProps {
   client: ApiClient;
@@ -216,9 +222,7 @@ export function AdminScreen({ client }: AdminScreenProps) {
   }
 
   async function openSettings() {
-    const { SettingsScreen } = await import('./settings-screen');
-    if (!shown()) return;
-    await navigator.push(() => <SettingsScreen client={client} />);
+    await navigator.push(() => <SettingsPage client={client} />);
   }
 
   const data = page.data;
