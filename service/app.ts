@@ -20,6 +20,9 @@ import { meRoutes } from './routes/me';
 import { viewingsRoutes } from './routes/viewings';
 import { mediaRoutes } from './routes/media';
 import { notificationsRoutes } from './routes/notifications';
+import { myListingsRoutes } from './routes/my-listings';
+import { subscriptionsRoutes } from './routes/subscriptions';
+import { walletRoutes } from './routes/wallet';
 import { adminRoutes } from './routes/admin';
 import { reportRoutes } from './routes/reports';
 import { testClockRoutes } from './routes/test-clock';
@@ -50,6 +53,8 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/health', healthRoutes],
   ['/auth', authRoutes],
   ['/me', meRoutes],
+  // Own listings and bookmarks before the listing routes, so `mine` never reads as a code.
+  ['/listings', myListingsRoutes],
   ['/listings', listingsRoutes],
   ['/viewings', viewingsRoutes],
   ['/barter', barterRoutes],
@@ -59,6 +64,8 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', mediaRoutes],
   ['/assistant', assistantRoutes],
   ['/notifications', notificationsRoutes],
+  ['/wallet', walletRoutes],
+  ['/subscriptions', subscriptionsRoutes],
   ['/cases', caseOpeningRoutes],
   ['/admin', adminRoutes],
   ['/listings', reportRoutes],

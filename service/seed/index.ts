@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { seedAccount } from './account';
 import { seedBarter } from './barter';
 import { setSeedTime } from './clock';
 import { seedAdministration } from './admin';
@@ -27,6 +28,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedListings,
   seedSettings,
   seedOpeningBalances,
+  seedAccount,
   seedBarter,
   seedAdministration,
 ];
