@@ -109,6 +109,8 @@ const reviewCard = (page: Page, title: string) =>
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`the operator reviews listings and changes a fee (${scheme})`, async ({ browser, service, shot }) => {
+    // Two people, two listings through the wizard and a reload each: a long road.
+    test.slow();
     const snap = async (page: Page, name: string) => {
       await settled(page);
       await shot(page, `${name}-${scheme}`);
@@ -168,6 +170,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(operatorPage.getByRole('heading', { name: 'صف بازبینی' })).toBeVisible();
     await expect(reviewCard(operatorPage, rejectedTitle)).toHaveCount(0);
 
+    const rejection = `«${rejectedTitle}» رد شد. دلیل: عکس و نشانی دقیق ملک را اضافه کنید.`;
     // The owner finds the published listing in search, and both decisions among the notifications.
     await ownerPage.reload();
     await ownerPage.getByTestId('splash-layer').tap();
@@ -175,18 +178,23 @@ for (const scheme of ['light', 'dark'] as const) {
     const search = ownerPage.getByRole('tabpanel', { name: 'جستوجو' });
     await expect(search.getByText(approvedTitle)).toBeVisible();
     await expect(search.getByText(rejectedTitle)).toHaveCount(0);
+    // The service's record of both decisions, then the owner's own reading of them.
     const notifications = (await asSignedIn(ownerPage, 'GET', '/notifications')) as Array<{
       type: string;
       body: string;
       action: { kind: string; id: string } | null;
     }>;
-    expect(notifications.filter((n) => n.type.startsWith('listing_')).slice(0, 2)).toEqual([
-      expect.objectContaining({
-        type: 'listing_rejected',
-        body: `«${rejectedTitle}» رد شد. دلیل: عکس و نشانی دقیق ملک را اضافه کنید.`,
-      }),
+    expect(
+      notifications.filter((n) => n.type === 'listing_approved' || n.type === 'listing_rejected').slice(0, 2),
+    ).toEqual([
+      expect.objectContaining({ type: 'listing_rejected', body: rejection }),
       expect.objectContaining({ type: 'listing_approved', action: { kind: 'listing', id: approvedCode } }),
     ]);
+    await ownerPage.getByRole('tab', { name: 'من' }).tap();
+    await ownerPage.getByRole('tabpanel', { name: 'من' }).getByRole('button', { name: 'اعلانها' }).tap();
+    await expect(ownerPage.getByText(rejection)).toBeVisible();
+    await expect(ownerPage.getByText(`«${approvedTitle}» حالا در جست‌وجو دیده می‌شود.`)).toBeVisible();
+    await snap(ownerPage, 'admin-owner-notifications');
 
     // The operator raises the barter premium; the settings page shows it again after a reload.
     await operatorPage.getByRole('button', { name: 'تنظیمات سامانه' }).tap();

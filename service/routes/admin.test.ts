@@ -107,12 +107,21 @@ describe('the review of a listing', () => {
       coverUrl: null,
     });
     expect(await inSearch()).toBe(false);
+    const ownStatus = async () =>
+      (
+        (await service.json('GET', '/listings/mine', undefined, sara.accessToken)).body as Array<{
+          id: string;
+          status: string;
+        }>
+      ).find((l) => l.id === listing.id)?.status;
+    expect(await ownStatus()).toBe('pending_review');
     const before = (await asOperator('GET', '/admin/dashboard')).body.pendingListings;
 
     service.clock.advance({ minutes: 5 });
     const approved = await asOperator('POST', `/admin/listings/${listing.id}/approve`, {});
     expect(approved.status).toBe(200);
     expect(await inSearch()).toBe(true);
+    expect(await ownStatus()).toBe('active');
     const stored = await service.db
       .selectFrom('listings')
       .selectAll()
@@ -126,7 +135,7 @@ describe('the review of a listing', () => {
     expect((await notificationsOf(sara.accessToken))[0]).toMatchObject({
       type: 'listing_approved',
       family: 'listing',
-      title: 'آگهی شما منتشر شد',
+      title: 'آگهی‌تان منتشر شد',
       body: expect.stringContaining('آپارتمان دوخوابه آزمون بازبینی'),
       action: { kind: 'listing', id: listing.code },
       read: false,
@@ -154,9 +163,14 @@ describe('the review of a listing', () => {
       .where('id', '=', listing.id)
       .executeTakeFirstOrThrow();
     expect([stored.status, stored.rejection_reason]).toEqual(['rejected', 'عکس‌های خود ملک را بگذارید.']);
+    const own = (await service.json('GET', '/listings/mine', undefined, sara.accessToken)).body as Array<{
+      id: string;
+      status: string;
+    }>;
+    expect(own.find((l) => l.id === listing.id)?.status).toBe('rejected');
     expect((await notificationsOf(sara.accessToken))[0]).toMatchObject({
       type: 'listing_rejected',
-      title: 'آگهی شما منتشر نشد',
+      title: 'آگهی‌تان رد شد',
       body: '«آپارتمان دوخوابه آزمون بازبینی» رد شد. دلیل: عکس‌های خود ملک را بگذارید.',
       action: { kind: 'my_listings' },
     });
@@ -214,7 +228,8 @@ describe('the review of a listing', () => {
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
     expect(answers.filter((a) => a.status === 409)).toHaveLength(19);
     const approvals = (await notificationsOf(sara.accessToken)).filter(
-      (n: { type: string }) => n.type === 'listing_approved',
+      (n: { type: string; action: { id: string } | null }) =>
+        n.type === 'listing_approved' && n.action?.id === listing.code,
     );
     expect(approvals).toHaveLength(1);
   });
