@@ -1,11 +1,11 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { openApp, saraPhone, settled, signInOnPage, styleOf } from './roads';
 
 // An owner posts listings; the operator, in a second browser, publishes one from the console,
 // rejects the other with a reason the owner reads, and changes a fee on the settings page.
 
-const owner = { phone: '09121111111', stored: '989121111111' };
-const operator = { phone: '09124444444', stored: '989124444444' };
+const operatorPhone = '09124444444';
 
 async function phoneContext(browser: Browser, colorScheme: 'light' | 'dark'): Promise<BrowserContext> {
   return browser.newContext({
@@ -19,28 +19,10 @@ async function phoneContext(browser: Browser, colorScheme: 'light' | 'dark'): Pr
   });
 }
 
-async function signIn(
-  page: Page,
-  person: { phone: string; stored: string },
-  codeFor: (phone: string) => string,
-) {
+async function signIn(page: Page, phone: string, codeFor: (phone: string) => string) {
   // The barter tab asks for sign-in; afterwards the session serves every tab.
   await page.getByRole('tab', { name: 'تهاتر', exact: true }).tap();
-  await page.getByLabel('شماره موبایل').fill(person.phone);
-  await page.getByRole('button', { name: 'ارسال کد' }).tap();
-  await expect(page.getByText('پیامک شد', { exact: false })).toBeVisible();
-  await page.getByLabel('کد ورود').fill(codeFor(person.stored));
-  await page.getByRole('button', { name: 'ورود' }).tap();
-  await expect(page.getByLabel('کد ورود')).toHaveCount(0);
-}
-
-/** Waits for the page slides and pop-ups to come to rest, so a screenshot shows one screen. */
-async function settled(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await signInOnPage(page, codeFor, phone);
 }
 
 async function choose(page: Page, label: string, option: string) {
@@ -100,7 +82,7 @@ async function asSignedIn(page: Page, method: string, path: string, body?: unkno
 
 async function openConsole(page: Page) {
   await page.getByRole('tab', { name: 'من' }).tap();
-  await page.getByRole('button', { name: 'پنل اپراتور' }).tap();
+  await page.getByRole('tabpanel', { name: 'من' }).getByRole('button', { name: 'پنل اپراتور' }).tap();
   await expect(page.getByRole('heading', { name: 'صف بازبینی' })).toBeVisible();
 }
 
@@ -120,25 +102,15 @@ for (const scheme of ['light', 'dark'] as const) {
     const ownerPage = await ownerContext.newPage();
     const operatorPage = await operatorContext.newPage();
 
-    // The console opens from the profile hub's row; a build without the hub has no way in yet.
-    await operatorPage.goto(service.url);
-    await operatorPage.getByTestId('splash-layer').tap();
-    await signIn(operatorPage, operator, service.codeFor);
-    await operatorPage.getByRole('tab', { name: 'من' }).tap();
-    const consoleRow = operatorPage
-      .getByRole('tabpanel', { name: 'من' })
-      .getByRole('button', { name: 'پنل اپراتور' });
-    test.skip(
-      (await consoleRow.count()) === 0,
-      'The profile hub with its operator row is not in this build.',
-    );
+    // The operator signs in first; the console opens later from the profile hub's row.
+    await openApp(operatorPage, service.url);
+    await signIn(operatorPage, operatorPhone, service.codeFor);
 
     // The owner posts one listing through the wizard and another straight away.
     const approvedTitle = `آپارتمان ۸۸ متری ونک برای تأیید ${scheme === 'light' ? 'روشن' : 'تیره'}`;
     const rejectedTitle = `آپارتمان ۸۸ متری ونک برای رد ${scheme === 'light' ? 'روشن' : 'تیره'}`;
-    await ownerPage.goto(service.url);
-    await ownerPage.getByTestId('splash-layer').tap();
-    await signIn(ownerPage, owner, service.codeFor);
+    await openApp(ownerPage, service.url);
+    await signIn(ownerPage, saraPhone, service.codeFor);
     const approvedCode = await postThroughWizard(ownerPage, approvedTitle);
     await postThroughWizard(ownerPage, rejectedTitle);
 
@@ -150,8 +122,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(toApprove.getByText('بدون عکس')).toBeVisible();
     const approve = toApprove.getByRole('button', { name: 'تأیید و انتشار' });
     const reject = toApprove.getByRole('button', { name: 'رد با دلیل' });
-    expect(await approve.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(46, 125, 79)');
-    expect(await reject.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(178, 58, 58)');
+    expect(await styleOf(approve, 'background-color')).toBe('rgb(46, 125, 79)');
+    expect(await styleOf(reject, 'background-color')).toBe('rgb(178, 58, 58)');
     await snap(operatorPage, 'admin-review-card');
     await approve.tap();
     await expect(operatorPage.getByRole('heading', { name: 'صف بازبینی' })).toBeVisible();
@@ -172,8 +144,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     const rejection = `«${rejectedTitle}» رد شد. دلیل: عکس و نشانی دقیق ملک را اضافه کنید.`;
     // The owner finds the published listing in search, and both decisions among the notifications.
-    await ownerPage.reload();
-    await ownerPage.getByTestId('splash-layer').tap();
+    await openApp(ownerPage, service.url);
     await ownerPage.getByRole('tab', { name: 'جستوجو' }).tap();
     const search = ownerPage.getByRole('tabpanel', { name: 'جستوجو' });
     await expect(search.getByText(approvedTitle)).toBeVisible();
@@ -210,8 +181,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(operatorPage.getByText('ذخیره شد.')).toBeVisible();
     await expect(premium).toContainText('۳۵۰٬۰۰۰ تومان');
 
-    await operatorPage.reload();
-    await operatorPage.getByTestId('splash-layer').tap();
+    await openApp(operatorPage, service.url);
     await openConsole(operatorPage);
     await operatorPage.getByRole('button', { name: 'تنظیمات سامانه' }).tap();
     await expect(operatorPage.getByRole('button', { name: /هزینهٔ درخواست تهاتر ویژه/ })).toContainText(
