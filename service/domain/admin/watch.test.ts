@@ -122,7 +122,10 @@ describe('overdue cases', () => {
 
 describe('payments held in escrow', () => {
   it('shows what escrow holds for each viewing, until it is refunded', async () => {
-    expect(await get('/admin/held-payments')).toEqual([
+    // The other areas' demo holds stand beside it; this one comes and goes alone.
+    const others = (held: Array<{ id: string }>) => held.filter((h) => h.id !== 'viewing:seed-admin-viewing');
+    const before = await get('/admin/held-payments');
+    expect(before.filter((h: { id: string }) => h.id === 'viewing:seed-admin-viewing')).toEqual([
       {
         id: 'viewing:seed-admin-viewing',
         amount: '300000',
@@ -140,7 +143,9 @@ describe('payments held in escrow', () => {
         at: service.clock.now(),
       }),
     );
-    expect(await get('/admin/held-payments')).toEqual([]);
+    const after = await get('/admin/held-payments');
+    expect(after.some((h: { id: string }) => h.id === 'viewing:seed-admin-viewing')).toBe(false);
+    expect(after).toEqual(others(before));
   });
 
   it('adds a viewing the moment its fee is paid', async () => {
