@@ -9,6 +9,7 @@ import { HttpError, internalError, notFound } from './errors';
 import { assistantRoutes } from './routes/assistant';
 import { authRoutes } from './routes/auth';
 import { barterRoutes } from './routes/barter';
+import { chainRoutes, combinationCaseRoutes } from './routes/chains';
 import { expertRoutes } from './routes/expert';
 import { geoRoutes } from './routes/geo';
 import { healthRoutes } from './routes/health';
@@ -55,6 +56,8 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', mediaRoutes],
   ['/assistant', assistantRoutes],
   ['/notifications', notificationsRoutes],
+  ['/barter', chainRoutes],
+  ['/cases', combinationCaseRoutes],
 ];
 
 export const apiBasePath = '/api/v1';

@@ -25,7 +25,11 @@ function asset(
   };
 }
 
-function request(id: string, offers: readonly ClearingAsset[], want: Partial<ClearingWant> = {}): ClearingRequest {
+function request(
+  id: string,
+  offers: readonly ClearingAsset[],
+  want: Partial<ClearingWant> = {},
+): ClearingRequest {
   return {
     id,
     ownerId: offers[0]!.ownerId,
