@@ -37,6 +37,7 @@ export interface Database {
   case_timeline: CaseTimelineTable;
   barter_chains: BarterChainsTable;
   barter_chain_members: BarterChainMembersTable;
+  barter_chain_assets: BarterChainAssetsTable;
   barter_combinations: BarterCombinationsTable;
   barter_combination_members: BarterCombinationMembersTable;
   barter_combination_assets: BarterCombinationAssetsTable;
@@ -146,7 +147,15 @@ export const dealCategories = [
 ] as const;
 export type DealCategory = (typeof dealCategories)[number];
 
-export const propertyCategories = ['apartment', 'villa', 'land', 'shop', 'office', 'industrial', 'other'] as const;
+export const propertyCategories = [
+  'apartment',
+  'villa',
+  'land',
+  'shop',
+  'office',
+  'industrial',
+  'other',
+] as const;
 export type PropertyCategory = (typeof propertyCategories)[number];
 
 /**
@@ -215,7 +224,14 @@ export interface BookmarksTable {
   created_at: string;
 }
 
-export const viewingStatuses = ['requested', 'expert_confirmed', 'declined', 'cancelled', 'expired', 'done'] as const;
+export const viewingStatuses = [
+  'requested',
+  'expert_confirmed',
+  'declined',
+  'cancelled',
+  'expired',
+  'done',
+] as const;
 export type ViewingStatus = (typeof viewingStatuses)[number];
 
 /** A buyer's request to see a listing, with the times they prefer (`viewing_slots`). */
@@ -313,7 +329,14 @@ export const ledgerAccountKinds = ['wallet', 'escrow', 'platform', 'commissions'
 export type LedgerAccountKind = (typeof ledgerAccountKinds)[number];
 
 /** How a wallet's owner reads an entry. */
-export const ledgerEntryKinds = ['topup', 'spend', 'refund', 'commission_payout', 'withdrawal', 'adjustment'] as const;
+export const ledgerEntryKinds = [
+  'topup',
+  'spend',
+  'refund',
+  'commission_payout',
+  'withdrawal',
+  'adjustment',
+] as const;
 export type LedgerEntryKind = (typeof ledgerEntryKinds)[number];
 
 /** A wallet (one per user) or one of the service's own accounts (owner ''). */
@@ -346,7 +369,15 @@ export interface LedgerEntriesTable {
   created_at: string;
 }
 
-export const notificationFamilies = ['barter', 'case', 'viewing', 'listing', 'assistant', 'wallet', 'other'] as const;
+export const notificationFamilies = [
+  'barter',
+  'case',
+  'viewing',
+  'listing',
+  'assistant',
+  'wallet',
+  'other',
+] as const;
 export type NotificationFamily = (typeof notificationFamilies)[number];
 
 export interface NotificationsTable {
@@ -364,7 +395,16 @@ export interface NotificationsTable {
   created_at: string;
 }
 
-export const assetTypes = ['property', 'vehicle', 'material', 'gold', 'currency', 'service', 'cheque', 'share'] as const;
+export const assetTypes = [
+  'property',
+  'vehicle',
+  'material',
+  'gold',
+  'currency',
+  'service',
+  'cheque',
+  'share',
+] as const;
 export type AssetType = (typeof assetTypes)[number];
 
 export const assetStatuses = ['draft', 'active', 'in_case', 'archived'] as const;
@@ -485,12 +525,20 @@ export interface BarterChainMembersTable {
   position: number;
   user_id: string;
   request_id: string;
-  asset_id: string;
+  /** The value of everything the seat gives, when the chain was proposed. */
   gives_value_rial: bigint;
   /** Value given less value received: positive means the member is paid the difference. */
   balance_rial: bigint;
   response: MemberResponse;
   responded_at: string | null;
+}
+
+/** What a seat gives: every asset its request offers, the most valuable first. */
+export interface BarterChainAssetsTable {
+  chain_id: string;
+  position: number;
+  asset_id: string;
+  sort: number;
 }
 
 export type CombinationStatus = 'pending' | 'ready' | 'opened' | 'rejected' | 'expired';

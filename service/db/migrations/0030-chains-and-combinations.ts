@@ -34,7 +34,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('user_id', 'text', (col) => col.notNull().references('users.id'))
     /** The barter request this seat's owner is satisfied by the chain. */
     .addColumn('request_id', 'text', (col) => col.notNull())
-    .addColumn('asset_id', 'text', (col) => col.notNull().references('barter_assets.id'))
+    /** The value of everything the seat gives, when the chain was proposed. */
     .addColumn('gives_value_rial', 'bigint', (col) => col.notNull())
     /** Value given less value received: positive means the member is paid the difference. */
     .addColumn('balance_rial', 'bigint', (col) => col.notNull())
@@ -48,6 +48,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createIndex('barter_chain_members_by_user')
     .on('barter_chain_members')
     .column('user_id')
+    .execute();
+
+  // What each seat gives: every asset its request offers, the most valuable first.
+  await db.schema
+    .createTable('barter_chain_assets')
+    .addColumn('chain_id', 'text', (col) => col.notNull().references('barter_chains.id').onDelete('cascade'))
+    .addColumn('position', 'integer', (col) => col.notNull())
+    .addColumn('asset_id', 'text', (col) => col.notNull().references('barter_assets.id'))
+    .addColumn('sort', 'integer', (col) => col.notNull())
+    .addPrimaryKeyConstraint('barter_chain_assets_pk', ['chain_id', 'asset_id'])
     .execute();
 
   await db.schema
@@ -149,6 +159,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     'barter_combination_assets',
     'barter_combination_members',
     'barter_combinations',
+    'barter_chain_assets',
     'barter_chain_members',
     'barter_chains',
   ]) {

@@ -88,7 +88,7 @@ export async function recordChain(db: Db, proposal: ChainProposal, now: Date): P
         trx,
         'chain',
         id,
-        proposal.seats.flatMap((seat) => [assetHold(seat.assetId), requestHold(seat.requestId)]),
+        proposal.seats.flatMap((seat) => [...seat.assetIds.map(assetHold), requestHold(seat.requestId)]),
         now,
       );
       await trx
@@ -113,12 +113,24 @@ export async function recordChain(db: Db, proposal: ChainProposal, now: Date): P
             position: seat.position,
             user_id: seat.ownerId,
             request_id: seat.requestId,
-            asset_id: seat.assetId,
             gives_value_rial: seat.givesValueRial,
             balance_rial: seat.balanceRial,
             response: 'pending' as const,
             responded_at: null,
           })),
+        )
+        .execute();
+      await trx
+        .insertInto('barter_chain_assets')
+        .values(
+          proposal.seats.flatMap((seat) =>
+            seat.assetIds.map((assetId, sort) => ({
+              chain_id: id,
+              position: seat.position,
+              asset_id: assetId,
+              sort,
+            })),
+          ),
         )
         .execute();
       await notifyMany(
@@ -205,6 +217,13 @@ export async function respondToChain(
     const accepted = members.filter((member) => member.response === 'accepted').length + 1;
     if (accepted < members.length) return;
 
+    const given = await trx
+      .selectFrom('barter_chain_assets')
+      .select(['position', 'asset_id'])
+      .where('chain_id', '=', chainId)
+      .orderBy('position')
+      .orderBy('sort')
+      .execute();
     const caseId = await openCase(trx, {
       originKind: 'chain',
       originId: chainId,
@@ -212,7 +231,7 @@ export async function respondToChain(
         userId: member.user_id,
         side: sideOf(member.position),
         role: member.position === 1 ? 'owner_a' : member.position === 2 ? 'owner_b' : 'contributor',
-        assetIds: [member.asset_id],
+        assetIds: given.filter((row) => row.position === member.position).map((row) => row.asset_id),
       })),
       at: now,
     });
@@ -340,31 +359,26 @@ export async function chainsOf(db: Db, userId: string): Promise<ChainJson[]> {
     .limit(listedChains)
     .execute();
   if (chains.length === 0) return [];
+  const chainIds = chains.map((chain) => chain.id);
   const seats = await db
-    .selectFrom('barter_chain_members as m')
-    .innerJoin('barter_assets as a', 'a.id', 'm.asset_id')
-    .select([
-      'm.chain_id',
-      'm.position',
-      'm.user_id',
-      'm.response',
-      'm.gives_value_rial',
-      'm.balance_rial',
-      'a.id as asset_id',
-      'a.title',
-      'a.type',
-    ])
-    .where(
-      'm.chain_id',
-      'in',
-      chains.map((chain) => chain.id),
-    )
-    .orderBy('m.chain_id')
-    .orderBy('m.position')
+    .selectFrom('barter_chain_members')
+    .selectAll()
+    .where('chain_id', 'in', chainIds)
+    .orderBy('chain_id')
+    .orderBy('position')
+    .execute();
+  const given = await db
+    .selectFrom('barter_chain_assets as g')
+    .innerJoin('barter_assets as a', 'a.id', 'g.asset_id')
+    .select(['g.chain_id', 'g.position', 'a.id', 'a.title', 'a.type'])
+    .where('g.chain_id', 'in', chainIds)
+    .orderBy('g.chain_id')
+    .orderBy('g.position')
+    .orderBy('g.sort')
     .execute();
   const covers = await assetCovers(
     db,
-    seats.map((seat) => seat.asset_id),
+    given.map((asset) => asset.id),
   );
   return chains.map((chain) => {
     const own = seats.filter((seat) => seat.chain_id === chain.id);
@@ -380,14 +394,19 @@ export async function chainsOf(db: Db, userId: string): Promise<ChainJson[]> {
       explanation: chain.explanation,
       respondBy: chain.respond_by,
       caseId: chain.case_id,
-      positions: own.map((seat) => ({
-        position: seat.position,
-        title: seat.title,
-        type: seat.type,
-        givesValue: String(seat.gives_value_rial),
-        balance: String(seat.balance_rial),
-        coverUrl: covers.get(seat.asset_id) ?? null,
-      })),
+      positions: own.map((seat) => {
+        const assets = given.filter(
+          (asset) => asset.chain_id === chain.id && asset.position === seat.position,
+        );
+        return {
+          position: seat.position,
+          title: assets.map((asset) => asset.title).join(' و '),
+          type: assets[0]?.type ?? '',
+          givesValue: String(seat.gives_value_rial),
+          balance: String(seat.balance_rial),
+          coverUrl: assets.map((asset) => covers.get(asset.id)).find((cover) => cover !== undefined) ?? null,
+        };
+      }),
     };
   });
 }

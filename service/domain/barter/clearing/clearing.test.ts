@@ -28,7 +28,10 @@ function node(owner: string, value = 10, key = owner): GraphNode {
     acceptedDiffForms: ['cash'],
     cityId: null,
   };
-  return { request: { id: `request-${key}`, ownerId: owner, offers: [asset], want: anyWant }, asset };
+  return {
+    request: { id: `request-${key}`, ownerId: owner, offers: [asset], want: anyWant },
+    valueRial: asset.valueRial,
+  };
 }
 
 /**
@@ -113,7 +116,7 @@ describe('clearing hand-made graphs', () => {
   });
 
   it('keeps the one loop with the smaller gap among loops over the same owners', () => {
-    // B offers two assets (B and X): the loop through either covers the same three owners.
+    // B has two requests open (B and X): the loop through either covers the same three owners.
     const { graph, names } = letters(
       [...ring('ABC'), 'AX', 'XC'],
       { A: 10, B: 12, C: 10, X: 10 },
@@ -123,6 +126,12 @@ describe('clearing hand-made graphs', () => {
     expect(loops).toHaveLength(2);
     const kept = bestPerOwnerSet(loops);
     expect(kept.map((loop) => loop.nodes.map((u) => names[u]).join(''))).toEqual(['AXC']);
+  });
+
+  it('between full passes, looks only at loops through what changed', async () => {
+    const { graph, names } = letters([...ring('ABC'), ...ring('DEF')]);
+    const outcome = await clearCycles(graph, { touching: (u) => names[u] === 'E' });
+    expect(chosenLetters(graph, names, outcome.chosen)).toEqual(['DEF']);
   });
 
   it('refuses an edge outside the graph', () => {
@@ -145,6 +154,40 @@ describe('chainOf', () => {
     expect(chain.gapRial).toBe(30_000_000_000n);
     expect(chain.explanation).toContain('۳ نفر');
     expect(chain.explanation).toContain('روی هم ۱٫۵ میلیارد تومان جابه‌جا می‌شود');
+  });
+
+  it('gives everything a request offers from its seat, named together, typed by the dearest', () => {
+    const { graph } = letters(ring('ABC'));
+    const bundle: ClearingAsset[] = [
+      {
+        ...graph.nodes[0]!.request.offers[0]!,
+        id: 'car',
+        type: 'vehicle',
+        title: 'پژو',
+        valueRial: 2_000_000_000n,
+      },
+      {
+        ...graph.nodes[0]!.request.offers[0]!,
+        id: 'flat',
+        title: 'آپارتمان',
+        valueRial: 8_000_000_000n,
+        coverUrl: '/m/f.jpg',
+      },
+    ];
+    const withBundle = {
+      ...graph,
+      nodes: graph.nodes.map((n, i) =>
+        i === 0 ? { request: { ...n.request, offers: bundle }, valueRial: 10_000_000_000n } : n,
+      ),
+    };
+    const seat = chainOf(withBundle, findCycles(withBundle, 4).cycles[0]!).seats[0]!;
+    expect(seat).toMatchObject({
+      assetIds: ['flat', 'car'],
+      title: 'آپارتمان و پژو',
+      type: 'property',
+      coverUrl: '/m/f.jpg',
+      givesValueRial: 10_000_000_000n,
+    });
   });
 
   it('says no one pays when the values are equal', () => {
@@ -254,9 +297,7 @@ describe('clearing random markets', () => {
             loop.nodes.forEach((u, i) => {
               const v = loop.nodes[(i + 1) % loop.nodes.length]!;
               expect(hasEdge(graph, u, v)).toBe(true);
-              const receiver = graph.nodes[u]!;
-              const giver = graph.nodes[v]!;
-              expect(rule.score(receiver.request, receiver.asset, giver.asset, giver.request)).not.toBeNull();
+              expect(rule.score(graph.nodes[u]!.request, graph.nodes[v]!.request)).not.toBeNull();
             });
           }
           const loops = findCycles(graph, 4).cycles.map((nodes) => candidate(graph, nodes));

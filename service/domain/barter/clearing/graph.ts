@@ -1,13 +1,13 @@
-import type { ClearingAsset, ClearingRequest, EdgeRule } from './types';
+import { offeredValue, type ClearingRequest, type EdgeRule } from './types';
 
-/** One way of taking part: a request giving one of the assets it offers. */
+/** One node per open request: its owner gives everything the request offers. */
 export interface GraphNode {
   readonly request: ClearingRequest;
-  readonly asset: ClearingAsset;
+  readonly valueRial: bigint;
 }
 
 /**
- * The directed graph of the clearing problem: an edge u → v says that v's asset satisfies u's
+ * The directed graph of the clearing problem: an edge u → v says that v's offer satisfies u's
  * request (u receives from v). Adjacency is kept compressed: the successors of u are
  * `targets[offsets[u] .. offsets[u + 1])`.
  */
@@ -24,14 +24,13 @@ export function successors(graph: ClearingGraph, u: number): Int32Array {
 }
 
 export function hasEdge(graph: ClearingGraph, u: number, v: number): boolean {
-  const list = successors(graph, u);
-  for (let i = 0; i < list.length; i++) if (list[i] === v) return true;
-  return false;
+  return successors(graph, u).includes(v);
 }
 
-/** The nodes of a set of requests: one per request and offered asset. */
 export function nodesOf(requests: readonly ClearingRequest[]): GraphNode[] {
-  return requests.flatMap((request) => request.offers.map((asset) => ({ request, asset })));
+  return requests
+    .filter((request) => request.offers.length > 0)
+    .map((request) => ({ request, valueRial: offeredValue(request) }));
 }
 
 /** A graph from nodes and an explicit list of edges [from, to] (node indexes). */
@@ -65,9 +64,9 @@ interface TypeIndex {
 }
 
 /**
- * Builds the graph with a rule: for each node, the other owners' assets of a wanted type whose
+ * Builds the graph with a rule: for each request, the other owners' offers of a wanted type whose
  * value the rule allows are scanned nearest in value first, and the best-scoring few are kept.
- * Nodes of the same owner never point at each other.
+ * Requests of the same owner never point at each other.
  */
 export function buildGraph(
   requests: readonly ClearingRequest[],
@@ -75,16 +74,17 @@ export function buildGraph(
   options: BuildOptions,
 ): ClearingGraph {
   const nodes = nodesOf(requests);
+  const values = Float64Array.from(nodes, (node) => Number(node.valueRial));
   const byType = new Map<string, number[]>();
-  nodes.forEach((node, index) => {
-    let list = byType.get(node.asset.type);
-    if (!list) byType.set(node.asset.type, (list = []));
-    list.push(index);
+  nodes.forEach((node, u) => {
+    for (const type of new Set(node.request.offers.map((asset) => asset.type))) {
+      let list = byType.get(type);
+      if (!list) byType.set(type, (list = []));
+      list.push(u);
+    }
   });
   const index = new Map<string, TypeIndex>();
   for (const [type, list] of byType) {
-    const values = new Float64Array(nodes.length);
-    for (const u of list) values[u] = Number(nodes[u]!.asset.valueRial);
     list.sort((a, b) => values[a]! - values[b]! || a - b);
     index.set(type, { nodes: Int32Array.from(list), values: Float64Array.from(list, (u) => values[u]!) });
   }
@@ -97,36 +97,40 @@ export function buildGraph(
   const bestScore = new Float64Array(keep);
   const bestDistance = new Float64Array(keep);
 
-  const lists: number[][] = nodes.map(({ request, asset }, u) => {
-    const { types, min, max } = rule.receivable(request, asset, marketTypes);
-    const value = Number(asset.valueRial);
+  const lists: number[][] = nodes.map(({ request }, u) => {
+    const { types, min, max } = rule.receivable(request, marketTypes);
+    const value = values[u]!;
     const owner = ownerOf[u]!;
     let held = 0;
+    if (min > max) return [];
+    const low = Number(min);
+    const high = Number(max);
     for (const type of types) {
       const entries = index.get(type);
-      if (!entries || min > max) continue;
-      const values = entries.values;
-      const low = Number(min);
-      const high = Number(max);
+      if (!entries) continue;
+      const sorted = entries.values;
       // Start inside the window, then walk outward, the nearer side first.
       const start = value < low ? low : value > high ? high : value;
-      let up = lowerBound(values, start);
+      let up = lowerBound(sorted, start);
       let down = up - 1;
       let passed = 0;
       // Far candidates score low anyway; the cap keeps a crowded value range from costing n².
       for (let examined = 0; examined < examineAtMost && passed < options.candidatesScanned; examined++) {
-        const upOk = up < values.length && values[up]! <= high;
-        const downOk = down >= 0 && values[down]! >= low;
+        const upOk = up < sorted.length && sorted[up]! <= high;
+        const downOk = down >= 0 && sorted[down]! >= low;
         if (!upOk && !downOk) break;
-        const at = upOk && (!downOk || values[up]! - value <= value - values[down]!) ? up++ : down--;
+        const at = upOk && (!downOk || sorted[up]! - value <= value - sorted[down]!) ? up++ : down--;
         const candidate = entries.nodes[at]!;
         if (ownerOf[candidate] === owner) continue;
-        const other = nodes[candidate]!;
-        const score = rule.score(request, asset, other.asset, other.request);
+        const score = rule.score(request, nodes[candidate]!.request);
         if (score === null) continue;
         passed++;
-        // Insert into the few best: higher score, then nearer value, then lower index.
-        const distance = Math.abs(values[at]! - value);
+        // An offer of several types is met once per type: keep it once.
+        let seen = false;
+        for (let i = 0; i < held; i++) if (bestNode[i] === candidate) seen = true;
+        if (seen) continue;
+        // Insert among the few best: higher score, then nearer value, then lower index.
+        const distance = Math.abs(sorted[at]! - value);
         let slot = held;
         while (
           slot > 0 &&

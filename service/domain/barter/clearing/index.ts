@@ -14,7 +14,7 @@ export { barterRule } from './rules';
  * type: enough for loops to close (the benchmark's market of 10,000 requests clears a quarter of
  * its owners) while the solver stays within its budget.
  */
-export const graphOptions: BuildOptions = { maxOutEdges: 5, candidatesScanned: 10 };
+export const graphOptions: BuildOptions = { maxOutEdges: 5, candidatesScanned: 8 };
 
 export interface ChainClearing {
   readonly graph: ClearingGraph;

@@ -1,5 +1,6 @@
 import type { Cycle } from './cycles';
 import type { ClearingGraph } from './graph';
+import type { ClearingAsset } from './types';
 import { countWords, tomanWords } from './words';
 
 /** One seat of a proposed chain: what its member gives to the next seat, and their net balance. */
@@ -8,8 +9,10 @@ export interface ChainSeat {
   readonly position: number;
   readonly requestId: string;
   readonly ownerId: string;
-  readonly assetId: string;
+  /** Everything the member's request offers, the most valuable first. */
+  readonly assetIds: readonly string[];
   readonly title: string;
+  /** The type of the most valuable asset given. */
   readonly type: string;
   readonly coverUrl: string | null;
   readonly givesValueRial: bigint;
@@ -24,6 +27,10 @@ export interface ChainProposal {
   readonly explanation: string;
 }
 
+function byValue(assets: readonly ClearingAsset[]): ClearingAsset[] {
+  return [...assets].sort((a, b) => (a.valueRial > b.valueRial ? -1 : a.valueRial < b.valueRial ? 1 : 0));
+}
+
 /**
  * The chain of a loop. In the graph each node receives from the next one, so the giving order
  * runs the other way: the first node gives to the last, the last to the one before, and so on.
@@ -31,18 +38,19 @@ export interface ChainProposal {
 export function chainOf(graph: ClearingGraph, cycle: Cycle): ChainProposal {
   const giving = [cycle[0]!, ...cycle.slice(1).reverse()];
   const seats = giving.map((u, i): ChainSeat => {
-    const { request, asset } = graph.nodes[u]!;
-    const previous = graph.nodes[giving[(i - 1 + giving.length) % giving.length]!]!.asset;
+    const { request, valueRial } = graph.nodes[u]!;
+    const previous = graph.nodes[giving[(i - 1 + giving.length) % giving.length]!]!;
+    const assets = byValue(request.offers);
     return {
       position: i + 1,
       requestId: request.id,
       ownerId: request.ownerId,
-      assetId: asset.id,
-      title: asset.title,
-      type: asset.type,
-      coverUrl: asset.coverUrl,
-      givesValueRial: asset.valueRial,
-      balanceRial: asset.valueRial - previous.valueRial,
+      assetIds: assets.map((asset) => asset.id),
+      title: assets.map((asset) => asset.title).join(' و '),
+      type: assets[0]!.type,
+      coverUrl: assets.find((asset) => asset.coverUrl !== null)?.coverUrl ?? null,
+      givesValueRial: valueRial,
+      balanceRial: valueRial - previous.valueRial,
     };
   });
   const gapRial = seats.reduce(

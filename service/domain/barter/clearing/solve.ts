@@ -33,6 +33,11 @@ export interface ClearingOptions {
   readonly cycleLimit?: number;
   /** Seconds the solver may spend on one model before its best answer so far is taken. */
   readonly timeLimitSeconds?: number;
+  /**
+   * Only loops through at least one of these nodes count: between full passes, loops among
+   * nodes that did not change were there at the last pass already and were not chosen then.
+   */
+  readonly touching?: (node: number) => boolean;
 }
 
 /** A loop with what the choice needs: its owners and its total value gap. */
@@ -61,8 +66,8 @@ export interface ClearingOutcome {
 export function candidate(graph: ClearingGraph, nodes: Cycle): CandidateCycle {
   let gapRial = 0n;
   for (let i = 0; i < nodes.length; i++) {
-    const own = graph.nodes[nodes[i]!]!.asset.valueRial;
-    const received = graph.nodes[nodes[(i + 1) % nodes.length]!]!.asset.valueRial;
+    const own = graph.nodes[nodes[i]!]!.valueRial;
+    const received = graph.nodes[nodes[(i + 1) % nodes.length]!]!.valueRial;
     gapRial += own > received ? own - received : received - own;
   }
   return { nodes, owners: nodes.map((u) => graph.owners[u]!), gapRial };
@@ -246,7 +251,9 @@ export async function clearCycles(
     options.maxLength ?? defaultMaxCycleLength,
     options.cycleLimit ?? defaultCycleLimit,
   );
-  const cycles = bestPerOwnerSet(search.cycles.map((nodes) => candidate(graph, nodes)));
+  const touching = options.touching;
+  const found = touching ? search.cycles.filter((nodes) => nodes.some(touching)) : search.cycles;
+  const cycles = bestPerOwnerSet(found.map((nodes) => candidate(graph, nodes)));
   const groups = groupsOf(cycles);
   const chosen: CandidateCycle[] = [];
   let solvedGroups = 0;

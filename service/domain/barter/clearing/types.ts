@@ -24,6 +24,7 @@ export interface ClearingWant {
   readonly acceptedDiffForms: readonly string[];
 }
 
+/** An open request: its owner gives every asset it offers, together, and wants one thing back. */
 export interface ClearingRequest {
   readonly id: string;
   readonly ownerId: string;
@@ -33,23 +34,24 @@ export interface ClearingRequest {
 
 /** The types and the range of values a request may receive, as far as they can be told in advance. */
 export interface Receivable {
+  /** A counterpart must offer at least one of these types. */
   readonly types: readonly string[];
   readonly min: bigint;
   readonly max: bigint;
 }
 
 /**
- * When one request may receive one asset. `receivable` narrows what a request giving `gives`
- * may receive (out of the types present in the market), so the graph is built from a value index
- * instead of every pair; `score` is the fit in basis points, or null when the asset does not
- * satisfy the request at all.
+ * When one request is satisfied by what another offers. `receivable` narrows what may satisfy
+ * `request` (out of the types present in the market), so the graph is built from a value index
+ * instead of every pair; `score` is the fit for the receiving side in basis points, or null
+ * when the offer does not satisfy the request at all.
  */
 export interface EdgeRule {
-  receivable(request: ClearingRequest, gives: ClearingAsset, marketTypes: readonly string[]): Receivable;
-  score(
-    request: ClearingRequest,
-    gives: ClearingAsset,
-    receives: ClearingAsset,
-    giver: ClearingRequest,
-  ): number | null;
+  receivable(request: ClearingRequest, marketTypes: readonly string[]): Receivable;
+  score(receiver: ClearingRequest, giver: ClearingRequest): number | null;
+}
+
+/** The value of everything a request offers. */
+export function offeredValue(request: ClearingRequest): bigint {
+  return request.offers.reduce((sum, asset) => sum + asset.valueRial, 0n);
 }
