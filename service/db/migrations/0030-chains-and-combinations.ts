@@ -66,10 +66,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('status', 'text', (col) => col.notNull())
     .addColumn('principal_id', 'text', (col) => col.notNull().references('users.id'))
     .addColumn('principal_request_id', 'text', (col) => col.notNull())
-    /** The request offering the wanted property, its owner, and the property. */
+    /** The request offering the wanted property, its owner, and its dearest property (which names it). */
     .addColumn('target_request_id', 'text', (col) => col.notNull())
     .addColumn('target_owner_id', 'text', (col) => col.notNull().references('users.id'))
     .addColumn('target_asset_id', 'text', (col) => col.notNull().references('barter_assets.id'))
+    /** The value of everything the target request offers. */
     .addColumn('property_value_rial', 'bigint', (col) => col.notNull())
     .addColumn('combined_value_rial', 'bigint', (col) => col.notNull())
     /** The property's value less the combined value. */
@@ -116,6 +117,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .column('user_id')
     .execute();
 
+  // What changes hands: the principal's and the providers' assets, and the target's, each with its owner.
   await db.schema
     .createTable('barter_combination_assets')
     .addColumn('combination_id', 'text', (col) =>

@@ -29,9 +29,12 @@ export async function recordCombination(
 ): Promise<string | null> {
   const hours = await settingNumber(db, 'barter.combination_response_hours');
   const id = newId();
+  // Everything that changes hands: the principal's offer, the providers' assets and, on the
+  // other side, everything the target request offers.
   const given = [
     ...proposal.principal.offers.map((asset) => ({ asset, userId: proposal.principal.ownerId })),
     ...proposal.providers.map((asset) => ({ asset, userId: asset.ownerId })),
+    ...proposal.target.offers.map((asset) => ({ asset, userId: proposal.target.ownerId })),
   ];
   try {
     await db.transaction().execute(async (trx) => {
@@ -42,7 +45,6 @@ export async function recordCombination(
         [
           requestHold(proposal.principal.id),
           requestHold(proposal.target.id),
-          assetHold(proposal.property.id),
           ...given.map(({ asset }) => assetHold(asset.id)),
         ],
         now,
@@ -57,7 +59,7 @@ export async function recordCombination(
           target_request_id: proposal.target.id,
           target_owner_id: proposal.target.ownerId,
           target_asset_id: proposal.property.id,
-          property_value_rial: proposal.property.valueRial,
+          property_value_rial: proposal.targetValueRial,
           combined_value_rial: proposal.combinedValueRial,
           computed_diff_rial: proposal.computedDiffRial,
           cross_city: proposal.crossCity ? 1 : 0,

@@ -134,6 +134,18 @@ describe('findCombinations', () => {
     expect(findCombinations(requests, provisions, options)).toEqual([]);
   });
 
+  it('weighs everything the target request offers, and names the combination by it', () => {
+    const target = request('r-reza', [
+      asset('car', 'reza', 'vehicle', 11),
+      asset('house', 'reza', 'property', 90),
+    ]);
+    const [proposal] = findCombinations([sara, target], [asset('g20', 'p1', 'gold', 20)], options);
+    expect(proposal!.property.id).toBe('house');
+    expect(proposal!.targetValueRial).toBe(101n * billion);
+    expect(proposal!.computedDiffRial).toBe(1n * billion);
+    expect(proposal!.explanation).toContain('به «car» و «house» نمی‌رسید');
+  });
+
   it('gives each owner and asset to one combination, the smallest shortfall first', () => {
     const ali = request('r-ali', [asset('flat2', 'ali', 'property', 90)]);
     const villa = request('r-villa', [asset('villa', 'mina', 'property', 100)]);

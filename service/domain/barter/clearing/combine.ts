@@ -17,13 +17,16 @@ export interface CombineOptions {
 export interface CombinationProposal {
   /** The principal's request; the principal gives every asset it offers. */
   readonly principal: ClearingRequest;
-  /** The request offering the wanted property, and that property. */
+  /** The request offering the wanted property; its owner gives all it offers. */
   readonly target: ClearingRequest;
+  /** The dearest property the target request offers, which names it. */
   readonly property: ClearingAsset;
+  /** The value of everything the target request offers. */
+  readonly targetValueRial: bigint;
   /** One asset per cash provider, each of a different owner. */
   readonly providers: readonly ClearingAsset[];
   readonly combinedValueRial: bigint;
-  /** The property's value less the combined value: what remains to be settled. */
+  /** The target's value less the combined value: what remains to be settled. */
   readonly computedDiffRial: bigint;
   /** The members and the property are not all in one city. */
   readonly crossCity: boolean;
@@ -63,7 +66,7 @@ function targetAccepts(target: ClearingRequest, principal: ClearingRequest): boo
   const types = principal.offers.map((asset) => asset.type);
   return (
     want.acceptedDiffForms.includes('cash') &&
-    (want.anyEqualValue || types.every((type) => want.targetTypes.includes(type)))
+    (want.anyEqualValue || types.some((type) => want.targetTypes.includes(type)))
   );
 }
 
@@ -119,12 +122,13 @@ export function findCombinations(
   const band = BigInt(Math.trunc(options.valueBandBps));
   const share = BigInt(Math.trunc(options.minPrincipalShareBps));
   const properties = requests
-    .flatMap((request) =>
-      request.offers.filter((asset) => asset.type === 'property').map((asset) => ({ request, asset })),
-    )
-    .sort((a, b) =>
-      a.asset.valueRial < b.asset.valueRial ? -1 : a.asset.valueRial > b.asset.valueRial ? 1 : 0,
-    );
+    .flatMap((request) => {
+      const dearest = request.offers
+        .filter((asset) => asset.type === 'property')
+        .sort((a, b) => (a.valueRial > b.valueRial ? -1 : a.valueRial < b.valueRial ? 1 : 0))[0];
+      return dearest ? [{ request, asset: dearest, value: offered(request) }] : [];
+    })
+    .sort((a, b) => (a.value < b.value ? -1 : a.value > b.value ? 1 : 0));
   const pool = provisions
     .filter(isCashProvision)
     .sort((a, b) => (a.valueRial > b.valueRial ? -1 : a.valueRial < b.valueRial ? 1 : 0));
@@ -133,6 +137,7 @@ export function findCombinations(
     readonly principal: ClearingRequest;
     readonly target: ClearingRequest;
     readonly property: ClearingAsset;
+    readonly value: bigint;
     readonly shortfall: bigint;
   }
   const pairings: Pairing[] = [];
@@ -146,10 +151,10 @@ export function findCombinations(
     const most = share === 0n ? null : (own * fullBps) / share;
     let seen = 0;
     for (let i = firstAbove(properties, above); i < properties.length && seen < targetsConsidered; i++) {
-      const { request: target, asset: property } = properties[i]!;
-      if (most !== null && property.valueRial > most) break;
+      const { request: target, asset: property, value } = properties[i]!;
+      if (most !== null && value > most) break;
       if (target.ownerId === principal.ownerId || !targetAccepts(target, principal)) continue;
-      pairings.push({ principal, target, property, shortfall: property.valueRial - own });
+      pairings.push({ principal, target, property, value, shortfall: value - own });
       seen++;
     }
   }
@@ -164,11 +169,9 @@ export function findCombinations(
   const usedOwners = new Set<string>();
   const usedAssets = new Set<string>();
   const proposals: CombinationProposal[] = [];
-  for (const { principal, target, property } of pairings) {
-    if (usedOwners.has(principal.ownerId) || usedOwners.has(target.ownerId) || usedAssets.has(property.id))
-      continue;
-    if (principal.offers.some((asset) => usedAssets.has(asset.id))) continue;
-    const value = property.valueRial;
+  for (const { principal, target, property, value } of pairings) {
+    if (usedOwners.has(principal.ownerId) || usedOwners.has(target.ownerId)) continue;
+    if ([...principal.offers, ...target.offers].some((asset) => usedAssets.has(asset.id))) continue;
     const own = offered(principal);
     const low = value - (value * band) / fullBps;
     const high = value + (value * band) / fullBps;
@@ -186,7 +189,7 @@ export function findCombinations(
     if (providers === null) continue;
     const combinedValueRial = own + providers.reduce((sum, asset) => sum + asset.valueRial, 0n);
     const cities = new Set(
-      [...principal.offers, property, ...providers]
+      [...principal.offers, ...target.offers, ...providers]
         .map((asset) => asset.cityId)
         .filter((city) => city !== null),
     );
@@ -194,6 +197,7 @@ export function findCombinations(
       principal,
       target,
       property,
+      targetValueRial: value,
       providers,
       combinedValueRial,
       computedDiffRial: value - combinedValueRial,
@@ -203,7 +207,7 @@ export function findCombinations(
     [principal.ownerId, target.ownerId, ...providers.map((asset) => asset.ownerId)].forEach((owner) =>
       usedOwners.add(owner),
     );
-    [...principal.offers, property, ...providers].forEach((asset) => usedAssets.add(asset.id));
+    [...principal.offers, ...target.offers, ...providers].forEach((asset) => usedAssets.add(asset.id));
   }
   return proposals;
 }
@@ -211,7 +215,8 @@ export function findCombinations(
 /** Why the combination was formed, in the words every member reads. */
 export function explainCombination(proposal: Omit<CombinationProposal, 'explanation'>): string {
   const titles = proposal.principal.offers.map((asset) => `«${asset.title}»`).join(' و ');
-  const head = `ارزش ${titles} به تنهایی به «${proposal.property.title}» نمی‌رسید؛ ${countWords(
+  const wanted = proposal.target.offers.map((asset) => `«${asset.title}»`).join(' و ');
+  const head = `ارزش ${titles} به تنهایی به ${wanted} نمی‌رسید؛ ${countWords(
     proposal.providers.length,
   )} تأمین‌کنندهٔ نقد کنار صاحبش آمدند و ارزش رویهم‌رفته به ${tomanWords(proposal.combinedValueRial)} رسید`;
   const diff = proposal.computedDiffRial;
