@@ -43,7 +43,7 @@ describe('ChainsScreen', () => {
     expect(within(card).getByRole('heading', { name: 'حلقهٔ ۳ نفره' })).toBeInTheDocument();
     expect(within(card).getByText('۶۷٪ تکمیل')).toBeInTheDocument();
     expect(within(card).getByText('۲ از ۳ نفر پذیرفتهاند')).toBeInTheDocument();
-    expect(within(card).getByRole('progressbar', { name: 'پذیرفتهها' })).toHaveAttribute(
+    expect(within(card).getByRole('progressbar', { name: 'پذیرفته‌ها' })).toHaveAttribute(
       'aria-valuenow',
       '67',
     );

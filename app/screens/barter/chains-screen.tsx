@@ -133,7 +133,7 @@ function Progress({ chain }: { chain: ChainSummary }) {
       <div
         className={styles.track}
         role="progressbar"
-        aria-label="پذیرفتهها"
+        aria-label="پذیرفته‌ها"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={chain.acceptedPercent}
