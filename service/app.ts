@@ -9,6 +9,7 @@ import { HttpError, internalError, notFound } from './errors';
 import { assistantRoutes } from './routes/assistant';
 import { authRoutes } from './routes/auth';
 import { barterRoutes } from './routes/barter';
+import { caseOpeningRoutes } from './routes/case-opening';
 import { chainRoutes, combinationCaseRoutes } from './routes/chains';
 import { expertRoutes } from './routes/expert';
 import { geoRoutes } from './routes/geo';
@@ -56,6 +57,7 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', mediaRoutes],
   ['/assistant', assistantRoutes],
   ['/notifications', notificationsRoutes],
+  ['/cases', caseOpeningRoutes],
   ['/barter', chainRoutes],
   ['/cases', combinationCaseRoutes],
 ];

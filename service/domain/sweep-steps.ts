@@ -1,3 +1,4 @@
+import { barterSweepSteps } from './barter/waves';
 import { clearingStep } from './barter/clearing/pass';
 import type { SweepStep } from './sweep';
 
@@ -5,4 +6,4 @@ import type { SweepStep } from './sweep';
  * The steps of the sweep, in the order they run. Each area adds its own (barter waves and
  * deadlines, case deadlines, viewing answers, renewals, …).
  */
-export const sweepSteps: SweepStep[] = [clearingStep];
+export const sweepSteps: SweepStep[] = [...barterSweepSteps, clearingStep];

@@ -9,6 +9,8 @@ beforeEach(async () => {
   service = await makeTestService();
   sara = (await service.signIn('09121111111')).accessToken;
   reza = (await service.signIn('09125555555')).accessToken;
+  // The demo data has notifications of its own; these tests count only theirs.
+  await service.db.deleteFrom('notifications').execute();
   const base = service.clock.now().getTime();
   const rows = [
     { userId: 'demo-user-sara', type: 'offer_received', family: 'barter' as const, title: 'پیشنهاد تازه', action: { kind: 'barter_inbox' }, minutes: 1 },

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { seedBarter } from './barter';
 import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
 import { seedPlaces } from './places';
@@ -24,6 +25,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedListings,
   seedSettings,
   seedOpeningBalances,
+  seedBarter,
 ];
 
 /** Fills an empty database (one without users) with the demo data, in one transaction; answers whether it did. */

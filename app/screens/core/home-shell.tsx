@@ -59,6 +59,8 @@ const AssistantScreen = lazy(() =>
 
 const SearchScreen = lazy(() => import('../listings/search-screen').then((m) => ({ default: m.SearchScreen })));
 
+const BarterScreen = lazy(() => import('../barter/barter-screen').then((m) => ({ default: m.BarterScreen })));
+
 /** The screen of each tab; a tab without one shows that it is not ready yet. */
 export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   featured: (c) => <FeaturedScreen client={c.client} store={c.store} opener={c.opener} />,
@@ -70,6 +72,11 @@ export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   assistant: (c) => (
     <Suspense fallback={null}>
       <AssistantScreen client={c.client} />
+    </Suspense>
+  ),
+  barter: (c) => (
+    <Suspense fallback={null}>
+      <BarterScreen client={c.client} />
     </Suspense>
   ),
 };

@@ -3,6 +3,7 @@ import * as m0001 from './0001-users-and-auth';
 import * as m0002 from './0002-places-experts-listings';
 import * as m0003 from './0003-assistant';
 import * as m0004 from './0004-marketplace-foundation';
+import * as m0020 from './0020-barter';
 import * as m0030 from './0030-chains-and-combinations';
 
 /**
@@ -14,5 +15,6 @@ export const migrations: Record<string, Migration> = {
   '0002-places-experts-listings': m0002,
   '0003-assistant': m0003,
   '0004-marketplace-foundation': m0004,
+  '0020-barter': m0020,
   '0030-chains-and-combinations': m0030,
 };

@@ -229,7 +229,13 @@ describe('chains', () => {
     expect(await service.db.selectFrom('barter_holds').selectAll().execute()).toEqual([]);
     // It lives on as its case, not in the list of chains to answer.
     expect(await list(first!)).toEqual([]);
-    expect(await notices(first!.id, 'case_opened')).toHaveLength(1);
+    const opened = await service.db
+      .selectFrom('notifications')
+      .select('user_id')
+      .where('type', '=', 'case_opened')
+      .where('action_id', '=', cases[0]!.id)
+      .execute();
+    expect(opened.map((n) => n.user_id).sort()).toEqual([first!.id, second!.id, third!.id].sort());
   });
 
   it('closes at its deadline in the sweep, once, and refuses answers past it', async () => {
