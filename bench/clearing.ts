@@ -1,7 +1,7 @@
 import highsLoader from 'highs';
 import { findCycles } from '../service/domain/barter/clearing/cycles';
 import { buildGraph } from '../service/domain/barter/clearing/graph';
-import { barterRule, graphOptions } from '../service/domain/barter/clearing/index';
+import { graphOptions, matchingRule } from '../service/domain/barter/clearing/index';
 import { sampleMarket } from '../service/domain/barter/clearing/market.fixture';
 import {
   bestPerOwnerSet,
@@ -19,7 +19,8 @@ import {
 // the greedy packing over the same loops. The solver is loaded before timing, as the service
 // keeps it loaded.
 
-const rule = barterRule({ valueBandBps: 1500, minScoreBps: 5000 });
+// The marketplace's own matching rule, at the default minimum score of each direction.
+const rule = matchingRule(() => ({ minScorePerDirectionBps: 4000 }));
 const seed = 7;
 const number = (n: number) => n.toLocaleString('en-US');
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

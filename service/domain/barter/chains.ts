@@ -9,6 +9,7 @@ import { mediaPath } from '../listings';
 import { notifyMany } from '../notifications/notify';
 import { settingNumber } from '../settings/store';
 import type { ChainProposal } from './clearing/proposals';
+import { closeRequestForDeal, isOpen } from './requests';
 
 // The life of a chain: proposed as pending with an answer deadline; every member must accept;
 // one refusal or the deadline closes it and frees the others' assets and requests for the next
@@ -70,6 +71,40 @@ export async function heldSubjects(db: Db, subjects: readonly string[]): Promise
   }
   return held;
 }
+
+/**
+ * Whether a proposal can still become a deal: every request in it open and every asset active.
+ * The sweep closes the ones that cannot (`closeStaleProposals`).
+ */
+export async function stillAvailable(
+  trx: Db,
+  requestIds: readonly string[],
+  assetIds: readonly string[],
+): Promise<boolean> {
+  const requests = requestIds.length
+    ? await trx
+        .selectFrom('barter_requests')
+        .select('status')
+        .where('id', 'in', [...requestIds])
+        .execute()
+    : [];
+  const assets = assetIds.length
+    ? await trx
+        .selectFrom('barter_assets')
+        .select('status')
+        .where('id', 'in', [...assetIds])
+        .execute()
+    : [];
+  return (
+    requests.length === new Set(requestIds).size &&
+    requests.every((request) => isOpen(request)) &&
+    assets.length === new Set(assetIds).size &&
+    assets.every((asset) => asset.status === 'active')
+  );
+}
+
+export const unavailable = () =>
+  new HttpError(409, 'asset_unavailable', 'یکی از دارایی‌ها یا درخواست‌های این پیشنهاد دیگر در دسترس نیست.');
 
 // ---------------------------------------------------------------------------------------------
 // Proposing
@@ -197,6 +232,25 @@ export async function respondToChain(
 
     const at = now.toISOString();
     const response = answer === 'accept' ? 'accepted' : 'rejected';
+    const last =
+      answer === 'accept' && members.every((member) => member === mine || member.response === 'accepted');
+    const given = await trx
+      .selectFrom('barter_chain_assets')
+      .select(['position', 'asset_id'])
+      .where('chain_id', '=', chainId)
+      .orderBy('position')
+      .orderBy('sort')
+      .execute();
+    const requestIds = members.map((member) => member.request_id);
+    if (
+      last &&
+      !(await stillAvailable(
+        trx,
+        requestIds,
+        given.map((row) => row.asset_id),
+      ))
+    )
+      throw unavailable();
     await trx
       .updateTable('barter_chain_members')
       .set({ response, responded_at: at })
@@ -205,7 +259,7 @@ export async function respondToChain(
       .execute();
 
     if (answer === 'reject') {
-      await closeChain(
+      await closeChainAs(
         trx,
         chainId,
         'rejected',
@@ -214,16 +268,8 @@ export async function respondToChain(
       );
       return;
     }
-    const accepted = members.filter((member) => member.response === 'accepted').length + 1;
-    if (accepted < members.length) return;
+    if (!last) return;
 
-    const given = await trx
-      .selectFrom('barter_chain_assets')
-      .select(['position', 'asset_id'])
-      .where('chain_id', '=', chainId)
-      .orderBy('position')
-      .orderBy('sort')
-      .execute();
     const caseId = await openCase(trx, {
       originKind: 'chain',
       originId: chainId,
@@ -240,8 +286,9 @@ export async function respondToChain(
       .set({ status: 'accepted', case_id: caseId, closed_at: at })
       .where('id', '=', chainId)
       .execute();
-    // The case holds the assets from here on.
+    // The case holds the assets from here on, and every member's request has reached its deal.
     await releaseHolds(trx, 'chain', chainId);
+    for (const requestId of requestIds) await closeRequestForDeal(trx, requestId, at);
   });
 }
 
@@ -252,12 +299,17 @@ function sideOf(position: number): CaseSide {
 
 type MemberRow = Pick<BarterChainMembersTable, 'user_id'>;
 
-async function closeChain(
+/**
+ * Closes a pending chain without a deal, frees what it held and tells `told`; `body` says why
+ * when it is neither a refusal nor the deadline.
+ */
+export async function closeChainAs(
   trx: Db,
   chainId: string,
   status: Extract<ChainStatus, 'rejected' | 'expired'>,
   now: Date,
   told: readonly MemberRow[],
+  body?: string,
 ): Promise<void> {
   await trx
     .updateTable('barter_chains')
@@ -274,9 +326,10 @@ async function closeChain(
       family: 'barter' as const,
       title: 'حلقهٔ تهاتر بسته شد',
       body:
-        status === 'rejected'
+        body ??
+        (status === 'rejected'
           ? 'یکی از اعضا نپذیرفت. دارایی و درخواستتان دوباره برای تهاترهای بعدی آزاد است.'
-          : 'مهلت پاسخ تمام شد و همه نپذیرفته بودند. دارایی و درخواستتان دوباره آزاد است.',
+          : 'مهلت پاسخ تمام شد و همه نپذیرفته بودند. دارایی و درخواستتان دوباره آزاد است.'),
       action: { kind: 'barter_inbox' },
       at: now,
       dedupeKey: `chain:${chainId}:closed:${member.user_id}`,
@@ -307,7 +360,7 @@ export async function expireChains(db: Db, now: Date): Promise<number> {
         .select('user_id')
         .where('chain_id', '=', id)
         .execute();
-      await closeChain(trx, id, 'expired', now, members);
+      await closeChainAs(trx, id, 'expired', now, members);
     });
   }
   return due.length;

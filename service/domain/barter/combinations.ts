@@ -7,7 +7,16 @@ import { openCase } from '../cases/open-case';
 import { toPersianDigits } from '../digits';
 import { notifyMany } from '../notifications/notify';
 import { settingNumber } from '../settings/store';
-import { assetHold, releaseHolds, requestHold, takeHolds, type ChainAnswer } from './chains';
+import {
+  assetHold,
+  releaseHolds,
+  requestHold,
+  stillAvailable,
+  takeHolds,
+  unavailable,
+  type ChainAnswer,
+} from './chains';
+import { closeRequestForDeal } from './requests';
 import type { CombinationProposal } from './clearing/combine';
 
 // The life of a combination: proposed as pending with an answer deadline; every member (the
@@ -155,7 +164,7 @@ export async function respondToCombination(
       .where('user_id', '=', userId)
       .execute();
     if (answer === 'reject') {
-      await closeCombination(
+      await closeCombinationAs(
         trx,
         groupId,
         'rejected',
@@ -204,18 +213,23 @@ async function lockedCombination(trx: Db, groupId: string, userId: string) {
   return { combination, members };
 }
 
-async function closeCombination(
+/**
+ * Closes a waiting or ready combination without a deal, frees what it held and tells `told`;
+ * `body` says why when it is neither a refusal nor the deadline.
+ */
+export async function closeCombinationAs(
   trx: Db,
   groupId: string,
   status: Extract<CombinationStatus, 'rejected' | 'expired'>,
   now: Date,
   told: ReadonlyArray<{ readonly user_id: string }>,
+  body?: string,
 ): Promise<void> {
   await trx
     .updateTable('barter_combinations')
     .set({ status, closed_at: now.toISOString() })
     .where('id', '=', groupId)
-    .where('status', '=', 'pending')
+    .where('status', 'in', ['pending', 'ready'])
     .execute();
   await releaseHolds(trx, 'combination', groupId);
   await notifyMany(
@@ -226,9 +240,10 @@ async function closeCombination(
       family: 'barter' as const,
       title: 'ترکیب تهاتر بسته شد',
       body:
-        status === 'rejected'
+        body ??
+        (status === 'rejected'
           ? 'یکی از طرف‌ها نپذیرفت. دارایی‌تان دوباره برای تهاترهای بعدی آزاد است.'
-          : 'مهلت پاسخ تمام شد و همه نپذیرفته بودند. دارایی‌تان دوباره آزاد است.',
+          : 'مهلت پاسخ تمام شد و همه نپذیرفته بودند. دارایی‌تان دوباره آزاد است.'),
       action: { kind: 'barter_inbox' },
       at: now,
       dedupeKey: `combination:${groupId}:closed:${member.user_id}`,
@@ -256,7 +271,7 @@ export async function expireCombinations(db: Db, now: Date): Promise<number> {
         .select('user_id')
         .where('combination_id', '=', id)
         .execute();
-      await closeCombination(trx, id, 'expired', now, members);
+      await closeCombinationAs(trx, id, 'expired', now, members);
     });
   }
   return due.length;
@@ -283,6 +298,15 @@ export async function openCombinationCase(
       .where('combination_id', '=', groupId)
       .orderBy('position')
       .execute();
+    const requestIds = [combination.principal_request_id, combination.target_request_id];
+    if (
+      !(await stillAvailable(
+        trx,
+        requestIds,
+        assets.map((asset) => asset.asset_id),
+      ))
+    )
+      throw unavailable();
     const assetsOf = (user: string) =>
       assets.filter((asset) => asset.user_id === user).map((asset) => asset.asset_id);
     const diff = combination.computed_diff_rial;
@@ -300,7 +324,7 @@ export async function openCombinationCase(
           userId: combination.target_owner_id,
           side: 'b',
           role: 'owner_b',
-          assetIds: [combination.target_asset_id],
+          assetIds: assetsOf(combination.target_owner_id),
         },
       ],
       diff:
@@ -315,6 +339,8 @@ export async function openCombinationCase(
       .where('id', '=', groupId)
       .execute();
     await releaseHolds(trx, 'combination', groupId);
+    const at = now.toISOString();
+    for (const requestId of requestIds) await closeRequestForDeal(trx, requestId, at);
     return caseId;
   });
 }

@@ -4,7 +4,7 @@ import { findCycles } from './cycles';
 import { buildGraph, graphFromEdges, hasEdge, type ClearingGraph, type GraphNode } from './graph';
 import { sampleMarket } from './market.fixture';
 import { chainOf } from './proposals';
-import { barterRule } from './rules';
+import { matchingRule } from './matching-rule';
 import { bestPerOwnerSet, candidate, clearCycles, disjoint, greedyPack, type CandidateCycle } from './solve';
 import type { ClearingAsset, ClearingRequest, ClearingWant } from './types';
 
@@ -202,7 +202,8 @@ describe('chainOf', () => {
 // ---------------------------------------------------------------------------------------------
 // Random markets
 
-const rule = barterRule({ valueBandBps: 2000, minScoreBps: 5000 });
+// The marketplace's own rule, at its default minimum score.
+const rule = matchingRule(() => ({ minScorePerDirectionBps: 4000 }));
 const types = ['property', 'vehicle', 'gold'];
 
 const arbitraryRequest = (owners: number) =>

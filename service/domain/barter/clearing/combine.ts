@@ -12,6 +12,11 @@ export interface CombineOptions {
   readonly maxProviders: number;
   /** The least share of the property's value the principal brings, in basis points. */
   readonly minPrincipalShareBps: number;
+  /**
+   * What was turned down before: a principal request with a target request, or with them one
+   * provider's asset. Neither is proposed again.
+   */
+  readonly refused?: (principalId: string, targetId: string, providerAssetId?: string) => boolean;
 }
 
 export interface CombinationProposal {
@@ -154,6 +159,7 @@ export function findCombinations(
       const { request: target, asset: property, value } = properties[i]!;
       if (most !== null && value > most) break;
       if (target.ownerId === principal.ownerId || !targetAccepts(target, principal)) continue;
+      if (options.refused?.(principal.id, target.id)) continue;
       pairings.push({ principal, target, property, value, shortfall: value - own });
       seen++;
     }
@@ -182,7 +188,8 @@ export function findCombinations(
           !usedOwners.has(asset.ownerId) &&
           asset.ownerId !== principal.ownerId &&
           asset.ownerId !== target.ownerId &&
-          asset.valueRial <= high - own,
+          asset.valueRial <= high - own &&
+          !options.refused?.(principal.id, target.id, asset.id),
       )
       .slice(0, providersConsidered);
     const providers = chooseProviders(candidates, own, value, low, high, options.maxProviders);

@@ -7,7 +7,7 @@ export type { ClearingAsset, ClearingRequest, ClearingWant, EdgeRule } from './t
 export type { ChainProposal, ChainSeat } from './proposals';
 export type { CombinationProposal, CombineOptions } from './combine';
 export { findCombinations, isCashProvision } from './combine';
-export { barterRule } from './rules';
+export { matchingRule } from './matching-rule';
 
 /**
  * Each request keeps its five best-scoring candidates as edges, out of ten scanned per wanted
@@ -26,9 +26,16 @@ export interface ChainClearing {
 export async function proposeChains(
   requests: readonly ClearingRequest[],
   rule: EdgeRule,
-  options: ClearingOptions = {},
+  options: Omit<ClearingOptions, 'touching'> & {
+    /** Only loops through a request this answers true for (what changed since the last pass). */
+    readonly touchingRequest?: (request: ClearingRequest) => boolean;
+  } = {},
 ): Promise<ChainClearing> {
   const graph = buildGraph(requests, rule, graphOptions);
-  const outcome = await clearCycles(graph, options);
+  const { touchingRequest, ...rest } = options;
+  const outcome = await clearCycles(graph, {
+    ...rest,
+    ...(touchingRequest ? { touching: (u: number) => touchingRequest(graph.nodes[u]!.request) } : {}),
+  });
   return { graph, outcome, chains: outcome.chosen.map((cycle) => chainOf(graph, cycle.nodes)) };
 }

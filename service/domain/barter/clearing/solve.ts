@@ -8,9 +8,9 @@ import type { ClearingGraph } from './graph';
 // overlapping loops is too large for the solver.
 
 /**
- * Longest loop proposed. On the benchmark's market of 10,000 requests, four covers 18 % more
- * owners than three; five adds 5 % more for a third more time, and every extra member is one
- * more yes the chain needs before it holds.
+ * Longest loop proposed. On the benchmark's market of 10,000 requests, four covers a quarter more
+ * owners than three; five adds a tenth more for over twice the time, and every extra member is
+ * one more yes the chain needs before it holds.
  */
 export const defaultMaxCycleLength = 4;
 

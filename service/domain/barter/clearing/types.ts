@@ -28,6 +28,8 @@ export interface ClearingWant {
 export interface ClearingRequest {
   readonly id: string;
   readonly ownerId: string;
+  /** The city whose settings apply to the request, when known. */
+  readonly cityId?: string | null;
   readonly offers: readonly ClearingAsset[];
   readonly want: ClearingWant;
 }
