@@ -92,8 +92,8 @@ export function BarterScreen({ client }: BarterScreenProps) {
       subtitle: 'سه نفر پشت سر هم، وقتی دوطرفه جور نشود',
       open: () =>
         open(async () => {
-          const { PlaceholderScreen } = await import('../core/placeholder-screen');
-          return <PlaceholderScreen title="حلقههای تهاتر" />;
+          const { ChainsScreen } = await import('./chains-screen');
+          return <ChainsScreen client={client} />;
         }),
     },
     {
@@ -102,8 +102,8 @@ export function BarterScreen({ client }: BarterScreenProps) {
       subtitle: 'چند نفر با هم، یک طرفِ معامله',
       open: () =>
         open(async () => {
-          const { PlaceholderScreen } = await import('../core/placeholder-screen');
-          return <PlaceholderScreen title="ترکیبهای تهاتر" />;
+          const { CombinationsScreen } = await import('./combinations-screen');
+          return <CombinationsScreen client={client} />;
         }),
     },
     {
