@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import { seedBarter } from './barter';
+import { seedChains } from './chains';
 import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
 import { seedPlaces } from './places';
@@ -26,6 +27,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedSettings,
   seedOpeningBalances,
   seedBarter,
+  seedChains,
 ];
 
 /** Fills an empty database (one without users) with the demo data, in one transaction; answers whether it did. */

@@ -19,6 +19,11 @@ export type ChainAnswer = 'accept' | 'reject';
 
 const hourMs = 3_600_000;
 
+/** Runs `work` in a transaction of its own, or inside the caller's when `db` is one already (the seed's). */
+export function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Holds: an asset or a request sits in one pending chain or combination at a time.
 
@@ -118,7 +123,7 @@ export async function recordChain(db: Db, proposal: ChainProposal, now: Date): P
   const hours = await settingNumber(db, 'barter.chain_response_hours');
   const id = newId();
   try {
-    await db.transaction().execute(async (trx) => {
+    await atomically(db, async (trx) => {
       await takeHolds(
         trx,
         'chain',
@@ -208,7 +213,7 @@ export async function respondToChain(
   },
 ): Promise<void> {
   const { chainId, userId, answer, now } = move;
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     const chain = await forUpdate(
       trx,
       trx.selectFrom('barter_chains').selectAll().where('id', '=', chainId),
@@ -349,7 +354,7 @@ export async function expireChains(db: Db, now: Date): Promise<number> {
     .where('respond_by', '<=', now.toISOString())
     .execute();
   for (const { id } of due) {
-    await db.transaction().execute(async (trx) => {
+    await atomically(db, async (trx) => {
       const chain = await forUpdate(
         trx,
         trx.selectFrom('barter_chains').select(['status', 'respond_by']).where('id', '=', id),

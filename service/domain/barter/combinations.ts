@@ -9,6 +9,7 @@ import { notifyMany } from '../notifications/notify';
 import { settingNumber } from '../settings/store';
 import {
   assetHold,
+  atomically,
   releaseHolds,
   requestHold,
   stillAvailable,
@@ -46,7 +47,7 @@ export async function recordCombination(
     ...proposal.target.offers.map((asset) => ({ asset, userId: proposal.target.ownerId })),
   ];
   try {
-    await db.transaction().execute(async (trx) => {
+    await atomically(db, async (trx) => {
       await takeHolds(
         trx,
         'combination',
@@ -144,7 +145,7 @@ export async function respondToCombination(
   },
 ): Promise<void> {
   const { groupId, userId, answer, now } = move;
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     const { combination, members } = await lockedCombination(trx, groupId, userId);
     const mine = members.find((member) => member.user_id === userId)!;
     if (combination.status !== 'pending') {
@@ -260,7 +261,7 @@ export async function expireCombinations(db: Db, now: Date): Promise<number> {
     .where('respond_by', '<=', now.toISOString())
     .execute();
   for (const { id } of due) {
-    await db.transaction().execute(async (trx) => {
+    await atomically(db, async (trx) => {
       const row = await forUpdate(
         trx,
         trx.selectFrom('barter_combinations').select(['status', 'respond_by']).where('id', '=', id),
@@ -286,7 +287,7 @@ export async function openCombinationCase(
   move: { readonly groupId: string; readonly userId: string; readonly now: Date },
 ): Promise<string> {
   const { groupId, userId, now } = move;
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, async (trx) => {
     const { combination, members } = await lockedCombination(trx, groupId, userId);
     if (combination.status === 'opened' && combination.case_id) return combination.case_id;
     if (combination.status !== 'ready') {

@@ -1,0 +1,354 @@
+import type { Db } from '../db/database';
+import type { AssetType, BarterAssetsTable, BarterRequestsTable } from '../db/schema';
+import { respondToChain, recordChain } from '../domain/barter/chains';
+import { findCombinations, type CombinationProposal } from '../domain/barter/clearing/combine';
+import { findCycles } from '../domain/barter/clearing/cycles';
+import { graphFromEdges, nodesOf } from '../domain/barter/clearing/graph';
+import { matchingRule } from '../domain/barter/clearing/matching-rule';
+import { chainOf } from '../domain/barter/clearing/proposals';
+import type { ClearingAsset, ClearingRequest } from '../domain/barter/clearing/types';
+import { recordCombination, respondToCombination } from '../domain/barter/combinations';
+import { parseForms } from '../domain/barter/assets';
+import { settingNumber } from '../domain/settings/store';
+import type { SeedOptions } from '.';
+
+// Multi-party barter in the demo: a chain of three waiting for Sara with one member's yes in, an
+// older chain that a refusal closed, a combination in which Sara is the principal and others
+// still have to answer, and one every member accepted where Sara brings cash. Each is built from
+// real requests and judged by the matching rule, as the clearing would; dates count from seeding.
+
+const hourMs = 3_600_000;
+const sara = 'demo-user-sara';
+const unit = 10_000_000_000n; // a billion toman, in rial
+
+const toman = (n: bigint) => n * 10n;
+
+async function asset(db: Db, id: string): Promise<BarterAssetsTable> {
+  return db.selectFrom('barter_assets').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** A free property of a seeded owner: the one whose value is nearest `value`, of an owner not yet used. */
+async function nearestProperty(db: Db, value: bigint, used: Set<string>): Promise<BarterAssetsTable> {
+  const inRequests = new Set(
+    (await db.selectFrom('barter_request_assets').select('asset_id').execute()).map((r) => r.asset_id),
+  );
+  const free = (
+    await db
+      .selectFrom('barter_assets')
+      .selectAll()
+      .where('owner_id', 'like', 'seed-owner-%')
+      .where('type', '=', 'property')
+      .where('status', '=', 'active')
+      .orderBy('id')
+      .execute()
+  ).filter((a) => !inRequests.has(a.id) && !used.has(a.owner_id));
+  const gap = (a: BarterAssetsTable) =>
+    a.declared_value_rial > value ? a.declared_value_rial - value : value - a.declared_value_rial;
+  const best = free.sort((a, b) => (gap(a) < gap(b) ? -1 : gap(a) > gap(b) ? 1 : 0))[0];
+  if (!best) throw new Error('No free property left for the chains seed');
+  used.add(best.owner_id);
+  return best;
+}
+
+/** Gold or currency for a cash provider, placed where the owner's latest listing is. */
+async function addProvision(
+  db: Db,
+  plan: { id: string; owner: string; type: AssetType; title: string; valueRial: bigint; at: Date },
+): Promise<BarterAssetsTable> {
+  const place = await db
+    .selectFrom('listings')
+    .select('neighborhood_id')
+    .where('owner_id', '=', plan.owner)
+    .where('neighborhood_id', 'is not', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  const neighborhoodId = place?.neighborhood_id ?? null;
+  const expert = neighborhoodId
+    ? await db
+        .selectFrom('expert_neighborhoods as en')
+        .innerJoin('expert_profiles as p', 'p.user_id', 'en.expert_id')
+        .select('en.expert_id')
+        .where('en.neighborhood_id', '=', neighborhoodId)
+        .where('p.verified', '=', 1)
+        .orderBy('en.expert_id')
+        .executeTakeFirst()
+    : undefined;
+  const at = plan.at.toISOString();
+  const row: BarterAssetsTable = {
+    id: plan.id,
+    owner_id: plan.owner,
+    type: plan.type,
+    title: plan.title,
+    declared_value_rial: plan.valueRial,
+    system_value_rial: null,
+    listing_id: null,
+    neighborhood_id: neighborhoodId,
+    expert_id: expert?.expert_id ?? null,
+    accepted_diff_forms: JSON.stringify(['cash']),
+    status: 'active',
+    created_at: at,
+    updated_at: at,
+    activated_at: at,
+    archived_at: null,
+  };
+  await db.insertInto('barter_assets').values(row).execute();
+  return row;
+}
+
+interface RequestPlan {
+  readonly id: string;
+  readonly assets: readonly BarterAssetsTable[];
+  readonly targetTypes: readonly string[];
+  readonly maxPayRial?: bigint;
+  readonly at: Date;
+}
+
+/** An open request, as a sent one is stored, and the same request as the clearing reads it. */
+async function addRequest(db: Db, plan: RequestPlan): Promise<ClearingRequest> {
+  const owner = plan.assets[0]!.owner_id;
+  const lifetime = await settingNumber(db, 'barter.request_lifetime_hours');
+  const interval = await settingNumber(db, 'barter.wave_interval_hours');
+  const at = plan.at.toISOString();
+  const row: BarterRequestsTable = {
+    id: plan.id,
+    owner_id: owner,
+    status: 'active',
+    is_premium: 0,
+    premium_at: null,
+    city_id: null,
+    any_equal_value: 0,
+    max_pay_diff_rial: plan.maxPayRial ?? 0n,
+    min_receive_diff_rial: 0n,
+    accepted_diff_forms: JSON.stringify(['cash']),
+    offered_types: JSON.stringify(plan.assets.map((a) => a.type)),
+    offered_total_value_rial: plan.assets.reduce((sum, a) => sum + a.declared_value_rial, 0n),
+    acceptance_count: 0,
+    targeted_count: 0,
+    waves_sent: 1,
+    next_wave_at: new Date(plan.at.getTime() + interval * hourMs).toISOString(),
+    exhausted_at: null,
+    on_board_at: null,
+    cancel_reason: null,
+    created_at: at,
+    updated_at: at,
+    expires_at: new Date(plan.at.getTime() + lifetime * hourMs).toISOString(),
+    closed_at: null,
+  };
+  await db.insertInto('barter_requests').values(row).execute();
+  await db
+    .insertInto('barter_request_assets')
+    .values(plan.assets.map((a, position) => ({ request_id: plan.id, asset_id: a.id, position })))
+    .execute();
+  await db
+    .insertInto('barter_request_types')
+    .values(plan.targetTypes.map((type) => ({ request_id: plan.id, type })))
+    .execute();
+  return {
+    id: plan.id,
+    ownerId: owner,
+    cityId: null,
+    offers: plan.assets.map(clearingAsset),
+    want: {
+      targetTypes: plan.targetTypes,
+      anyEqualValue: false,
+      maxPayRial: plan.maxPayRial ?? 0n,
+      minReceiveRial: 0n,
+      acceptedDiffForms: ['cash'],
+    },
+  };
+}
+
+function clearingAsset(row: BarterAssetsTable): ClearingAsset {
+  return {
+    id: row.id,
+    ownerId: row.owner_id,
+    type: row.type,
+    valueRial: row.declared_value_rial,
+    title: row.title,
+    coverUrl: null,
+    acceptedDiffForms: parseForms(row.accepted_diff_forms),
+    cityId: null,
+  };
+}
+
+/** The loop through three requests, each receiving from the next; every edge must satisfy the rule. */
+async function loopOf(db: Db, requests: readonly [ClearingRequest, ClearingRequest, ClearingRequest]) {
+  const rule = matchingRule(() => ({ minScorePerDirectionBps: 0 }));
+  const minimum = await settingNumber(db, 'barter.min_score_per_direction_bps');
+  requests.forEach((receiver, i) => {
+    const giver = requests[(i + 1) % 3]!;
+    const score = rule.score(receiver, giver);
+    if (score === null || score < minimum)
+      throw new Error(`The seeded chain edge ${receiver.id} ← ${giver.id} is no match`);
+  });
+  const graph = graphFromEdges(nodesOf(requests), [
+    [0, 1],
+    [1, 2],
+    [2, 0],
+  ]);
+  return chainOf(graph, findCycles(graph, 3).cycles[0]!);
+}
+
+async function combinationOf(
+  db: Db,
+  principal: ClearingRequest,
+  target: ClearingRequest,
+  providers: readonly BarterAssetsTable[],
+) {
+  const [valueBandBps, maxProviders, minPrincipalShareBps] = await Promise.all([
+    settingNumber(db, 'barter.combination_value_band_bps'),
+    settingNumber(db, 'barter.combination_max_providers'),
+    settingNumber(db, 'barter.combination_min_principal_share_bps'),
+  ]);
+  const [proposal, ...more]: CombinationProposal[] = findCombinations(
+    [principal, target],
+    providers.map(clearingAsset),
+    {
+      valueBandBps,
+      maxProviders,
+      minPrincipalShareBps,
+    },
+  );
+  if (!proposal || more.length > 0 || proposal.providers.length !== providers.length) {
+    throw new Error(`The seeded combination of ${principal.id} is not the one the clearing would make`);
+  }
+  return proposal;
+}
+
+export async function seedChains(db: Db, options: SeedOptions): Promise<void> {
+  const now = options.now ?? new Date();
+  const ago = (hours: number) => new Date(now.getTime() - hours * hourMs);
+  const used = new Set<string>();
+
+  // Sara's office, offered for a property, in two loops: an older one closed by a refusal, and
+  // the one waiting for her now.
+  const office = await asset(db, 'seed-asset-sara-office');
+  const saraOffice = await addRequest(db, {
+    id: 'seed-request-sara-loop',
+    assets: [office],
+    targetTypes: ['property'],
+    at: ago(230),
+  });
+
+  const oldNext = await nearestProperty(db, office.declared_value_rial - unit / 2n, used);
+  const oldLast = await nearestProperty(db, office.declared_value_rial + unit, used);
+  const closed = await loopOf(db, [
+    saraOffice,
+    await addRequest(db, {
+      id: 'seed-request-loop-old-1',
+      assets: [oldNext],
+      targetTypes: ['property'],
+      maxPayRial: 2n * unit,
+      at: ago(226),
+    }),
+    await addRequest(db, {
+      id: 'seed-request-loop-old-2',
+      assets: [oldLast],
+      targetTypes: ['property'],
+      at: ago(224),
+    }),
+  ]);
+  const closedId = (await recordChain(db, closed, ago(200)))!;
+  await respondToChain(db, { chainId: closedId, userId: sara, answer: 'accept', now: ago(190) });
+  await respondToChain(db, { chainId: closedId, userId: oldNext.owner_id, answer: 'reject', now: ago(170) });
+
+  const next = await nearestProperty(db, office.declared_value_rial, used);
+  const last = await nearestProperty(db, office.declared_value_rial + unit / 2n, used);
+  const pending = await loopOf(db, [
+    saraOffice,
+    await addRequest(db, {
+      id: 'seed-request-loop-1',
+      assets: [next],
+      targetTypes: ['property'],
+      maxPayRial: unit,
+      at: ago(30),
+    }),
+    await addRequest(db, {
+      id: 'seed-request-loop-2',
+      assets: [last],
+      targetTypes: ['property'],
+      at: ago(28),
+    }),
+  ]);
+  const pendingId = (await recordChain(db, pending, ago(6)))!;
+  await respondToChain(db, { chainId: pendingId, userId: next.owner_id, answer: 'accept', now: ago(3) });
+
+  // Sara's car falls short of a house; a coin holder and a dollar holder join her side.
+  const car = await asset(db, 'seed-asset-sara-car');
+  const saraCar = await addRequest(db, {
+    id: 'seed-request-sara-combination',
+    assets: [car],
+    targetTypes: ['property'],
+    at: ago(20),
+  });
+  const coins = await addProvision(db, {
+    id: 'seed-asset-provider-coins',
+    owner: 'seed-owner-06',
+    type: 'gold',
+    title: '۲۵ سکهٔ نیم بهار آزادی',
+    valueRial: toman(200_000_000n),
+    at: ago(400),
+  });
+  const dollars = await addProvision(db, {
+    id: 'seed-asset-provider-dollars',
+    owner: 'seed-owner-19',
+    type: 'currency',
+    title: '۵٬۰۰۰ دلار اسکناس',
+    valueRial: toman(500_000_000n),
+    at: ago(380),
+  });
+  const house = await nearestProperty(
+    db,
+    car.declared_value_rial + coins.declared_value_rial + dollars.declared_value_rial,
+    used,
+  );
+  const houseRequest = await addRequest(db, {
+    id: 'seed-request-combination-house',
+    assets: [house],
+    targetTypes: ['vehicle'],
+    at: ago(40),
+  });
+  const waiting = (await recordCombination(
+    db,
+    await combinationOf(db, saraCar, houseRequest, [coins, dollars]),
+    ago(5),
+  ))!;
+  await respondToCombination(db, {
+    groupId: waiting,
+    userId: dollars.owner_id,
+    answer: 'accept',
+    now: ago(2),
+  });
+
+  // Sara's euros close another owner's gap; everyone said yes, the case is still to be opened.
+  const euros = await addProvision(db, {
+    id: 'seed-asset-sara-euros',
+    owner: sara,
+    type: 'currency',
+    title: '۷٬۰۰۰ یورو',
+    valueRial: toman(350_000_000n),
+    at: ago(150),
+  });
+  const small = await nearestProperty(db, 2n * unit, used);
+  const big = await nearestProperty(db, small.declared_value_rial + euros.declared_value_rial, used);
+  const smallRequest = await addRequest(db, {
+    id: 'seed-request-combination-flat',
+    assets: [small],
+    targetTypes: ['property'],
+    at: ago(60),
+  });
+  const bigRequest = await addRequest(db, {
+    id: 'seed-request-combination-villa',
+    assets: [big],
+    targetTypes: ['property'],
+    at: ago(58),
+  });
+  const ready = (await recordCombination(
+    db,
+    await combinationOf(db, smallRequest, bigRequest, [euros]),
+    ago(30),
+  ))!;
+  await respondToCombination(db, { groupId: ready, userId: small.owner_id, answer: 'accept', now: ago(26) });
+  await respondToCombination(db, { groupId: ready, userId: sara, answer: 'accept', now: ago(12) });
+}
