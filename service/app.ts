@@ -6,6 +6,7 @@ import { authenticate } from './auth/middleware';
 import { router, type AppEnv, type RouteModule, type ServiceContext } from './context';
 import type { Db } from './db/database';
 import { HttpError, internalError, notFound } from './errors';
+import { securityHeaders } from './http/security-headers';
 import { assistantRoutes } from './routes/assistant';
 import { authRoutes } from './routes/auth';
 import { barterRoutes } from './routes/barter';
@@ -64,18 +65,6 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
 
 export const apiBasePath = '/api/v1';
 
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self'",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 /** The context that the route modules share. */
 export function createContext(options: AppOptions): ServiceContext {
@@ -100,7 +89,7 @@ export function createApp(options: AppOptions, ctx: ServiceContext = createConte
   if (options.settings.testClock && options.testClock) api.route('/test', testClockRoutes(ctx, options.testClock));
 
   const app = new Hono<AppEnv>();
-  app.use('*', securityHeaders);
+  app.use('*', withSecurityHeaders);
   app.use('*', compress());
   app.route(apiBasePath, api);
   app.route('/', staticRoutes(ctx.settings));
@@ -115,11 +104,9 @@ async function noStoreByDefault(c: Context, next: () => Promise<void>): Promise<
   if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
 }
 
-async function securityHeaders(c: Context, next: () => Promise<void>): Promise<void> {
+async function withSecurityHeaders(c: Context, next: () => Promise<void>): Promise<void> {
   await next();
-  c.res.headers.set('Content-Security-Policy', contentSecurityPolicy);
-  c.res.headers.set('X-Content-Type-Options', 'nosniff');
-  c.res.headers.set('Referrer-Policy', 'no-referrer');
+  for (const [name, value] of Object.entries(securityHeaders)) c.res.headers.set(name, value);
 }
 
 function errorResponse(c: Context, error: HttpError): Response {

@@ -75,6 +75,8 @@ export interface OtpCodesTable {
   created_at: string;
   /** 1 once used, or once a newer code for the phone replaced it. */
   consumed: 0 | 1;
+  /** The address that asked for it, as the limits count it; null when unknown. */
+  client_address: string | null;
 }
 
 export const sessionEndReasons = ['logout', 'reuse'] as const;

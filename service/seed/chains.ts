@@ -249,7 +249,7 @@ export async function seedChains(db: Db, options: SeedOptions): Promise<void> {
       at: ago(224),
     }),
   ]);
-  const closedId = (await recordChain(db, closed, ago(200)))!;
+  const closedId = (await recordChain(db, closed, ago(200), 'seed-chain-closed'))!;
   await respondToChain(db, { chainId: closedId, userId: sara, answer: 'accept', now: ago(190) });
   await respondToChain(db, { chainId: closedId, userId: oldNext.owner_id, answer: 'reject', now: ago(170) });
 
@@ -271,7 +271,7 @@ export async function seedChains(db: Db, options: SeedOptions): Promise<void> {
       at: ago(28),
     }),
   ]);
-  const pendingId = (await recordChain(db, pending, ago(6)))!;
+  const pendingId = (await recordChain(db, pending, ago(6), 'seed-chain-waiting'))!;
   await respondToChain(db, { chainId: pendingId, userId: next.owner_id, answer: 'accept', now: ago(3) });
 
   // Sara's car falls short of a house; a coin holder and a dollar holder join her side.
@@ -313,6 +313,7 @@ export async function seedChains(db: Db, options: SeedOptions): Promise<void> {
     db,
     await combinationOf(db, saraCar, houseRequest, [coins, dollars]),
     ago(5),
+    'seed-combination-waiting',
   ))!;
   await respondToCombination(db, {
     groupId: waiting,
@@ -348,6 +349,7 @@ export async function seedChains(db: Db, options: SeedOptions): Promise<void> {
     db,
     await combinationOf(db, smallRequest, bigRequest, [euros]),
     ago(30),
+    'seed-combination-ready',
   ))!;
   await respondToCombination(db, { groupId: ready, userId: small.owner_id, answer: 'accept', now: ago(26) });
   await respondToCombination(db, { groupId: ready, userId: sara, answer: 'accept', now: ago(12) });

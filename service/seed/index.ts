@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { seedBarter } from './barter';
 import { seedChains } from './chains';
+import { setSeedTime } from './clock';
 import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
 import { seedPlaces } from './places';
@@ -34,6 +35,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
 export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (anyUser) return false;
+  setSeedTime(options.now ?? new Date());
   await db.transaction().execute(async (trx) => {
     for (const part of parts) await part(trx, options);
   });

@@ -5,6 +5,7 @@ import * as m0003 from './0003-assistant';
 import * as m0004 from './0004-marketplace-foundation';
 import * as m0020 from './0020-barter';
 import * as m0030 from './0030-chains-and-combinations';
+import * as m0090 from './0090-sign-in-limits';
 
 /**
  * Every migration, in order. Add a new file `NNNN-what-it-does.ts` exporting `up` (and `down`)
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0004-marketplace-foundation': m0004,
   '0020-barter': m0020,
   '0030-chains-and-combinations': m0030,
+  '0090-sign-in-limits': m0090,
 };

@@ -119,9 +119,8 @@ export const unavailable = () =>
  * asset and request in it, and a notice to each member. Gives null, writing nothing, when one of
  * them is already held by another pending chain or combination.
  */
-export async function recordChain(db: Db, proposal: ChainProposal, now: Date): Promise<string | null> {
+export async function recordChain(db: Db, proposal: ChainProposal, now: Date, id = newId()): Promise<string | null> {
   const hours = await settingNumber(db, 'barter.chain_response_hours');
-  const id = newId();
   try {
     await atomically(db, async (trx) => {
       await takeHolds(

@@ -36,9 +36,9 @@ export async function recordCombination(
   db: Db,
   proposal: CombinationProposal,
   now: Date,
+  id = newId(),
 ): Promise<string | null> {
   const hours = await settingNumber(db, 'barter.combination_response_hours');
-  const id = newId();
   // Everything that changes hands: the principal's offer, the providers' assets and, on the
   // other side, everything the target request offers.
   const given = [

@@ -61,6 +61,10 @@ export const settingDefinitions = {
   'costs.vehicle_transfer_tax_bps': rate(200),
   'costs.plate_change_flat_fee': money(15_000_000),
   'appraisal.base_fee': money(30_000_000),
+  /** Photos one listing may hold; a city may have its own. */
+  'listing.max_photos': count(12, 100),
+  /** Listings one owner may post in any 24 hours. */
+  'listing.max_new_per_day': count(10, 10_000),
 } satisfies Record<string, SettingDefinition>;
 
 export type SettingKey = keyof typeof settingDefinitions;
