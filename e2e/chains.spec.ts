@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
+import { openApp, settled, signInOnPage } from './roads';
 
 // Multi-party barter, each person in a browser of their own against one service: requests that
 // close a loop become a chain after a sweep; every member answers it; a refusal closes it for
@@ -124,17 +125,10 @@ async function loop(
 
 /** A browser of its own for `who`, signed in through the app, on the barter tab. */
 async function browserOf(browser: Browser, service: ServiceFixture, who: Person): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(service.url);
-  await page.getByTestId('splash-layer').tap();
+  const page = await (await browser.newContext()).newPage();
+  await openApp(page, service.url);
   await page.getByRole('tab', { name: 'تهاتر', exact: true }).tap();
-  await page.getByLabel('شماره موبایل').fill(who.phone);
-  await page.getByRole('button', { name: 'ارسال کد' }).tap();
-  await expect(page.getByLabel('کد ورود')).toBeVisible();
-  await page.getByLabel('کد ورود').fill(service.codeFor(`98${who.phone.slice(1)}`));
-  await page.getByRole('button', { name: 'ورود' }).tap();
-  await expect(page.getByLabel('کد ورود')).toHaveCount(0);
+  await signInOnPage(page, service.codeFor, who.phone);
   return page;
 }
 
@@ -145,15 +139,6 @@ async function openRoute(page: Page, title: string) {
 
 async function back(page: Page) {
   await page.getByRole('button', { name: 'بازگشت' }).tap();
-}
-
-/** Waits for the page slides to come to rest, so a screenshot shows one screen. */
-async function settled(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 const card = (page: Page) => page.getByRole('article');

@@ -12,11 +12,8 @@ import { validate } from '../http/validate';
 
 // Chains and combinations as their members see them, and their answers. Mounted under /barter.
 
-const answers: Record<string, ChainAnswer> = { accept: 'accept', reject: 'reject' };
-
-function answerOf(verb: string): ChainAnswer | null {
-  return Object.hasOwn(answers, verb) ? answers[verb]! : null;
-}
+// The paths admit only these two answers.
+const answerOf = (verb: string) => verb as ChainAnswer;
 
 export function chainRoutes(ctx: ServiceContext) {
   const { db } = ctx;
@@ -28,7 +25,7 @@ export function chainRoutes(ctx: ServiceContext) {
       await respondToChain(db, {
         chainId,
         userId: user.id,
-        answer: answerOf(c.req.param('answer'))!,
+        answer: answerOf(c.req.param('answer')),
         now: ctx.now(),
       });
       const chain = (await chainsOf(db, user.id)).find((item) => item.chainId === chainId);
@@ -42,7 +39,7 @@ export function chainRoutes(ctx: ServiceContext) {
       await respondToCombination(db, {
         groupId,
         userId: user.id,
-        answer: answerOf(c.req.param('answer'))!,
+        answer: answerOf(c.req.param('answer')),
         now: ctx.now(),
       });
       return c.json({ groupId, ok: true });

@@ -61,22 +61,6 @@ export async function releaseHolds(trx: Db, kind: HolderKind, holderId: string):
     .execute();
 }
 
-/** The subjects of `subjects` that some pending proposal holds. */
-export async function heldSubjects(db: Db, subjects: readonly string[]): Promise<Set<string>> {
-  if (subjects.length === 0) return new Set();
-  const held = new Set<string>();
-  // In slices, so a large market stays under the database's limit on bound values.
-  for (let i = 0; i < subjects.length; i += 500) {
-    const rows = await db
-      .selectFrom('barter_holds')
-      .select('subject')
-      .where('subject', 'in', subjects.slice(i, i + 500))
-      .execute();
-    rows.forEach((row) => held.add(row.subject));
-  }
-  return held;
-}
-
 /**
  * Whether a proposal can still become a deal: every request in it open and every asset active.
  * The sweep closes the ones that cannot (`closeStaleProposals`).
@@ -119,7 +103,12 @@ export const unavailable = () =>
  * asset and request in it, and a notice to each member. Gives null, writing nothing, when one of
  * them is already held by another pending chain or combination.
  */
-export async function recordChain(db: Db, proposal: ChainProposal, now: Date, id = newId()): Promise<string | null> {
+export async function recordChain(
+  db: Db,
+  proposal: ChainProposal,
+  now: Date,
+  id = newId(),
+): Promise<string | null> {
   const hours = await settingNumber(db, 'barter.chain_response_hours');
   try {
     await atomically(db, async (trx) => {
