@@ -21,6 +21,9 @@ import { meRoutes } from './routes/me';
 import { viewingsRoutes } from './routes/viewings';
 import { mediaRoutes } from './routes/media';
 import { notificationsRoutes } from './routes/notifications';
+import { myListingsRoutes } from './routes/my-listings';
+import { subscriptionsRoutes } from './routes/subscriptions';
+import { walletRoutes } from './routes/wallet';
 import { testClockRoutes } from './routes/test-clock';
 import type { OffsetClock } from './clock';
 import { InstantPaymentGateway, type PaymentGateway } from './domain/money/gateway';
@@ -49,6 +52,8 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/health', healthRoutes],
   ['/auth', authRoutes],
   ['/me', meRoutes],
+  // Own listings and bookmarks before the listing routes, so `mine` never reads as a code.
+  ['/listings', myListingsRoutes],
   ['/listings', listingsRoutes],
   ['/viewings', viewingsRoutes],
   ['/barter', barterRoutes],
@@ -58,6 +63,8 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', mediaRoutes],
   ['/assistant', assistantRoutes],
   ['/notifications', notificationsRoutes],
+  ['/wallet', walletRoutes],
+  ['/subscriptions', subscriptionsRoutes],
   ['/cases', caseOpeningRoutes],
   ['/barter', chainRoutes],
   ['/cases', combinationCaseRoutes],

@@ -35,6 +35,9 @@ export interface Database {
   case_items: CaseItemsTable;
   case_experts: CaseExpertsTable;
   case_timeline: CaseTimelineTable;
+  wallet_topups: WalletTopupsTable;
+  subscription_plans: SubscriptionPlansTable;
+  subscriptions: SubscriptionsTable;
   barter_requests: BarterRequestsTable;
   barter_request_assets: BarterRequestAssetsTable;
   barter_request_types: BarterRequestTypesTable;
@@ -509,6 +512,69 @@ export interface CaseTimelineTable {
   note: string | null;
   at: string;
   position: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The account area: top-ups and the experts' plans.
+
+export const topupStatuses = ['pending', 'completed', 'failed'] as const;
+export type TopupStatus = (typeof topupStatuses)[number];
+
+/** A top-up asked for through the payment gateway. */
+export interface WalletTopupsTable {
+  id: string;
+  user_id: string;
+  /** Ours, unique; also the gateway's idempotency key. */
+  reference: string;
+  amount_rial: bigint;
+  status: TopupStatus;
+  /** The gateway that took the payment. */
+  gateway: string;
+  gateway_reference: string | null;
+  /** The gateway's message when it refused. */
+  failure: string | null;
+  created_at: string;
+  completed_at: string | null;
+}
+
+/** A plan on offer: what it allows and what a month of it costs. */
+export interface SubscriptionPlansTable {
+  code: string;
+  title: string;
+  /** JSON list of texts. */
+  features: string;
+  max_active_assets: number;
+  max_open_cases: number;
+  commission_discount_bps: number;
+  monthly_fee_rial: bigint;
+  /** 0 for a plan no longer sold. */
+  offered: 0 | 1;
+  sort: number;
+}
+
+export const subscriptionStatuses = ['active', 'ended'] as const;
+export type SubscriptionStatus = (typeof subscriptionStatuses)[number];
+
+export const subscriptionEndReasons = ['cancelled', 'insufficient_balance', 'plan_withdrawn'] as const;
+export type SubscriptionEndReason = (typeof subscriptionEndReasons)[number];
+
+/** A user's plan: active until `ends_at`, then renewed from the wallet or ended. */
+export interface SubscriptionsTable {
+  id: string;
+  user_id: string;
+  plan_code: string;
+  status: SubscriptionStatus;
+  /** One paid period, in months (1, 3, 6 or 12). */
+  months: number;
+  /** Paid periods so far, from 1. */
+  period: number;
+  auto_renew: 0 | 1;
+  started_at: string;
+  period_started_at: string;
+  ends_at: string;
+  cancelled_at: string | null;
+  ended_at: string | null;
+  ended_reason: SubscriptionEndReason | null;
 }
 
 export const barterRequestStatuses = ['draft', 'active', 'accepting', 'closed_chosen', 'expired', 'cancelled'] as const;

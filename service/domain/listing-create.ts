@@ -7,6 +7,7 @@ import { dealCategories, propertyCategories, type ListingStatus } from '../db/sc
 import { HttpError, tooManyRequests, type Issue } from '../errors';
 import { toPersianDigits } from './digits';
 import { settingNumber } from './settings/store';
+import { notify } from './notifications/notify';
 
 // Posting a listing: the same rules the wizard checks, then what only the service can know (the
 // city, neighbourhood and expert exist and belong together), an expert from the neighbourhood
@@ -252,6 +253,16 @@ export async function createListing(
         .onConflict((conflict) => conflict.column('code').doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
+        // Told in the transaction that stores it.
+        await notify(trx, {
+          userId: ownerId,
+          type: 'listing_submitted',
+          family: 'listing',
+          title: 'آگهی برای بازبینی فرستاده شد',
+          body: `«${row.title}» پس از بازبینی منتشر می‌شود.`,
+          action: { kind: 'my_listings' },
+          at: new Date(row.created_at),
+        });
         return { id, code, status: row.status, expertId };
       }
       if (attempt >= 4) throw new Error('No free listing code after five draws');

@@ -7,6 +7,8 @@ let sara: string;
 let reza: string;
 beforeEach(async () => {
   service = await makeTestService();
+  // Only the notifications written here count, not the demo user's seeded ones.
+  await service.db.deleteFrom('notifications').execute();
   sara = (await service.signIn('09121111111')).accessToken;
   reza = (await service.signIn('09125555555')).accessToken;
   // The demo data has notifications of its own; these tests count only theirs.

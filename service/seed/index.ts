@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { seedAccount } from './account';
 import { seedBarter } from './barter';
 import { seedChains } from './chains';
 import { setSeedTime } from './clock';
@@ -27,6 +28,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedListings,
   seedSettings,
   seedOpeningBalances,
+  seedAccount,
   seedBarter,
   seedChains,
 ];

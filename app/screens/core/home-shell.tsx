@@ -61,6 +61,7 @@ const tabs: readonly Tab[] = [
 const AssistantScreen = lazyPage(() => import('../assistant/assistant-screen'), (m) => m.AssistantScreen);
 const SearchScreen = lazyPage(() => import('../listings/search-screen'), (m) => m.SearchScreen);
 
+const ProfileScreen = lazyPage(() => import('../account/profile-screen'), (m) => m.ProfileScreen);
 const BarterScreen = lazyPage(() => import('../barter/barter-screen'), (m) => m.BarterScreen);
 
 /** The screen of each tab; a tab without one shows that it is not ready yet. */
@@ -69,6 +70,9 @@ export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   search: (c) => <SearchScreen client={c.client} store={c.store} />,
   assistant: (c) => <AssistantScreen client={c.client} />,
   barter: (c) => <BarterScreen client={c.client} />,
+  profile: (c) => (
+    <ProfileScreen client={c.client} store={c.store} onSignedIn={c.onSignedIn} onSignedOut={c.onSignedOut} />
+  ),
 };
 
 /** The user a session belongs to; empty when nobody is signed in. */
