@@ -25,10 +25,7 @@ const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
  * CSS, the HTML, and the fonts the HTML preloads. Woff2 is already compressed, so fonts count raw.
  */
 export function firstScreenSize(dist = 'dist'): FirstScreenSize {
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
-    string,
-    ManifestChunk
-  >;
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
   const seen = new Set<string>();
   const js: string[] = [];
   const css = new Set<string>();

@@ -94,8 +94,7 @@ export async function featuredLighthouse(runs = 5): Promise<LighthouseRun[]> {
     const service = await startService(dataDir);
     try {
       const results: LighthouseRun[] = [];
-      for (let i = 0; i < runs; i++)
-        results.push(await measureOnce(`${service.url}/`, chromium, join(dataDir, `lighthouse-${i}.json`)));
+      for (let i = 0; i < runs; i++) results.push(await measureOnce(`${service.url}/`, chromium, join(dataDir, `lighthouse-${i}.json`)));
       return results;
     } finally {
       await service.stop();
@@ -111,31 +110,13 @@ export async function printLighthouse(runs = 5): Promise<void> {
   const results = await featuredLighthouse(runs);
   const of = (pick: (r: LighthouseRun) => number) => median(results.map(pick));
   const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-  const all = (pick: (r: LighthouseRun) => number, show: (n: number) => string) =>
-    results.map((r) => show(pick(r))).join(', ');
+  const all = (pick: (r: LighthouseRun) => number, show: (n: number) => string) => results.map((r) => show(pick(r))).join(', ');
   const label = `featured home, Lighthouse mobile, median of ${runs}`;
-  console.log(
-    `${label}: performance ${of((r) => r.performance)}   budget ≥ 97   (runs: ${all((r) => r.performance, String)})`,
-  );
-  console.log(
-    `${label}: FCP ${seconds(of((r) => r.fcp))}   budget ≤ 1.0 s   (runs: ${all((r) => r.fcp, seconds)})`,
-  );
-  console.log(
-    `${label}: LCP ${seconds(of((r) => r.lcp))}   budget ≤ 1.8 s   (runs: ${all((r) => r.lcp, seconds)})`,
-  );
-  console.log(
-    `${label}: TBT ${Math.round(of((r) => r.tbt))} ms   budget ≤ 100 ms   (runs: ${all(
-      (r) => r.tbt,
-      (n) => String(Math.round(n)),
-    )})`,
-  );
-  console.log(
-    `${label}: CLS ${of((r) => r.cls).toFixed(3)}   budget ≤ 0.02   (runs: ${all(
-      (r) => r.cls,
-      (n) => n.toFixed(3),
-    )})`,
-  );
+  console.log(`${label}: performance ${of((r) => r.performance)}   budget ≥ 97   (runs: ${all((r) => r.performance, String)})`);
+  console.log(`${label}: FCP ${seconds(of((r) => r.fcp))}   budget ≤ 1.0 s   (runs: ${all((r) => r.fcp, seconds)})`);
+  console.log(`${label}: LCP ${seconds(of((r) => r.lcp))}   budget ≤ 1.8 s   (runs: ${all((r) => r.lcp, seconds)})`);
+  console.log(`${label}: TBT ${Math.round(of((r) => r.tbt))} ms   budget ≤ 100 ms   (runs: ${all((r) => r.tbt, (n) => String(Math.round(n)))})`);
+  console.log(`${label}: CLS ${of((r) => r.cls).toFixed(3)}   budget ≤ 0.02   (runs: ${all((r) => r.cls, (n) => n.toFixed(3))})`);
   const elements = [...new Set(results.map((r) => r.lcpElement).filter(Boolean))];
-  if (elements.length > 0)
-    console.log(`  largest paint: ${elements.map((e) => e.replace(/\s+/g, ' ').slice(0, 140)).join(' | ')}`);
+  if (elements.length > 0) console.log(`  largest paint: ${elements.map((e) => e.replace(/\s+/g, ' ').slice(0, 140)).join(' | ')}`);
 }

@@ -37,13 +37,7 @@ function percentile(sorted: readonly number[], q: number): number {
 function once(agent: Agent, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        agent,
-        headers: { 'Accept-Encoding': 'gzip', Accept: 'application/json' },
-      },
+      { host: '127.0.0.1', port, path, agent, headers: { 'Accept-Encoding': 'gzip', Accept: 'application/json' } },
       (res) => {
         res.on('data', () => {});
         res.on('end', () => resolve(res.statusCode === 200));
@@ -78,36 +72,21 @@ Promise.all(Array.from({ length: connections }, async () => {
 })).then(() => { agent.destroy(); parentPort.postMessage({ done, failures }); });
 `;
 
-async function closedLoop(
-  port: number,
-  connections: number,
-  seconds: number,
-  threads = 3,
-): Promise<{ done: number; failures: number }> {
+async function closedLoop(port: number, connections: number, seconds: number, threads = 3): Promise<{ done: number; failures: number }> {
   const results = await Promise.all(
     Array.from({ length: threads }, (_, t) => {
       const share = Math.floor(connections / threads) + (t < connections % threads ? 1 : 0);
-      const worker = new Worker(loadThread, {
-        eval: true,
-        workerData: { port, path, connections: share, seconds },
-      });
+      const worker = new Worker(loadThread, { eval: true, workerData: { port, path, connections: share, seconds } });
       return new Promise<{ done: number; failures: number }>((resolve, reject) => {
         worker.once('message', resolve);
         worker.once('error', reject);
       });
     }),
   );
-  return results.reduce((sum, r) => ({ done: sum.done + r.done, failures: sum.failures + r.failures }), {
-    done: 0,
-    failures: 0,
-  });
+  return results.reduce((sum, r) => ({ done: sum.done + r.done, failures: sum.failures + r.failures }), { done: 0, failures: 0 });
 }
 
-async function openLoop(
-  port: number,
-  rate: number,
-  seconds: number,
-): Promise<{ latencies: number[]; failures: number }> {
+async function openLoop(port: number, rate: number, seconds: number): Promise<{ latencies: number[]; failures: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const latencies: number[] = [];
   let failures = 0;
@@ -132,9 +111,7 @@ async function openLoop(
   return { latencies: latencies.sort((a, b) => a - b), failures };
 }
 
-export async function benchListingsService(
-  options: { connections?: number; rate?: number } = {},
-): Promise<ServiceFigures> {
+export async function benchListingsService(options: { connections?: number; rate?: number } = {}): Promise<ServiceFigures> {
   const connections = options.connections ?? 32;
   const rate = options.rate ?? 200;
   const dataDir = mkdtempSync(join(tmpdir(), 'kashaneh-bench-'));
@@ -178,13 +155,9 @@ function answerBytes(port: number): Promise<Buffer> {
 async function fixedAnswerThroughput(body: Buffer, dir: string, connections: number): Promise<number> {
   const file = join(dir, 'fixed-answer.gz');
   writeFileSync(file, body);
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/listings-service.ts', '--serve-fixed', file],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/listings-service.ts', '--serve-fixed', file], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   try {
     const port = await new Promise<number>((resolve, reject) => {
       let output = '';
@@ -207,13 +180,7 @@ if (process.argv[2] === '--serve-fixed' && process.argv[3]) {
   const bytes = new Uint8Array(readFileSync(process.argv[3]));
   const app = new Hono();
   app.get(path, (c) =>
-    c.body(bytes, 200, {
-      'Content-Type': 'application/json',
-      'Content-Encoding': 'gzip',
-      'Content-Length': String(bytes.length),
-    }),
+    c.body(bytes, 200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', 'Content-Length': String(bytes.length) }),
   );
-  serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (address) =>
-    console.log(`listening on port ${address.port}`),
-  );
+  serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (address) => console.log(`listening on port ${address.port}`));
 }

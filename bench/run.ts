@@ -13,19 +13,13 @@ if (built !== 0) process.exit(built);
 
 const size = firstScreenSize();
 console.log(`first screen JavaScript (gzip): ${kb(size.js)}   budget 130 KB`);
-console.log(
-  `first screen HTML + CSS + fonts (gzip): ${kb(size.html + size.css + size.fonts)}   budget 70 KB`,
-);
+console.log(`first screen HTML + CSS + fonts (gzip): ${kb(size.html + size.css + size.fonts)}   budget 70 KB`);
 console.log(`  of which HTML ${kb(size.html)}, CSS ${kb(size.css)}, fonts ${kb(size.fonts)}`);
 
 await printLighthouse();
 
 const listings = await benchListingsService();
-console.log(
-  `service GET /listings (20 items, gzip): ${Math.round(listings.throughput)} req/s with ${listings.connections} connections   budget ≥ 10,000 req/s   (a bare Hono route with the same bytes: ${Math.round(listings.ceiling)} req/s)`,
-);
-console.log(
-  `service GET /listings at ${listings.rate} req/s: median ${listings.median.toFixed(2)} ms, p99 ${listings.p99.toFixed(2)} ms   budget p99 ≤ 20 ms${listings.failures ? `   (${listings.failures} failed)` : ''}`,
-);
+console.log(`service GET /listings (20 items, gzip): ${Math.round(listings.throughput)} req/s with ${listings.connections} connections   budget ≥ 10,000 req/s   (a bare Hono route with the same bytes: ${Math.round(listings.ceiling)} req/s)`);
+console.log(`service GET /listings at ${listings.rate} req/s: median ${listings.median.toFixed(2)} ms, p99 ${listings.p99.toFixed(2)} ms   budget p99 ≤ 20 ms${listings.failures ? `   (${listings.failures} failed)` : ''}`);
 await printSearchPaint();
 await printClearing();

@@ -61,9 +61,7 @@ async function measure(browser: Browser, url: string, throttle: number): Promise
     await page.getByTestId('splash-layer').tap();
     const tab = page.getByRole('tab', { name: 'جستوجو' });
     await tab.waitFor();
-    await page.evaluate(
-      `document.addEventListener('pointerdown', () => (window.tappedAt ??= performance.now()), { capture: true, once: true })`,
-    );
+    await page.evaluate(`document.addEventListener('pointerdown', () => (window.tappedAt ??= performance.now()), { capture: true, once: true })`);
     await tab.tap();
     return (await page.evaluate(untilPainted)) as PaintRun;
   } finally {
@@ -78,10 +76,7 @@ function median(values: readonly number[]): number {
 }
 
 /** Runs `runs` measurements at each CPU throttling rate; needs the app built into dist/. */
-export async function searchPaint(
-  runs = 5,
-  throttles: readonly number[] = [1, 4],
-): Promise<Map<number, PaintRun[]>> {
+export async function searchPaint(runs = 5, throttles: readonly number[] = [1, 4]): Promise<Map<number, PaintRun[]>> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(missingChromiumMessage);
   const template = mkdtempSync(join(tmpdir(), 'kashaneh-bench-seed-'));
@@ -93,14 +88,7 @@ export async function searchPaint(
     const service = await startService(dataDir);
     const browser = await chromium.launch({
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
     try {
       const results = new Map<number, PaintRun[]>();

@@ -29,21 +29,11 @@ describe('the database', () => {
     const beyond = 2n ** 62n + 1n;
     await db
       .insertInto('ledger_accounts')
-      .values({
-        id: 'a',
-        kind: 'external',
-        owner_id: '',
-        balance_rial: -beyond,
-        created_at: '2025-01-01T00:00:00.000Z',
-      })
+      .values({ id: 'a', kind: 'external', owner_id: '', balance_rial: -beyond, created_at: '2025-01-01T00:00:00.000Z' })
       .execute();
     const row = await db
       .selectFrom('ledger_accounts')
-      .select([
-        'balance_rial',
-        (eb) => eb.fn.countAll<number>().as('count'),
-        sql<bigint>`balance_rial * 1`.as('copy_rial'),
-      ])
+      .select(['balance_rial', (eb) => eb.fn.countAll<number>().as('count'), sql<bigint>`balance_rial * 1`.as('copy_rial')])
       .groupBy('balance_rial')
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ balance_rial: -beyond, count: 1, copy_rial: -beyond });
@@ -53,25 +43,13 @@ describe('the database', () => {
   it('migrates to the newest schema, and again without change', async () => {
     const db = openDatabase(':memory:');
     await migrate(db);
-    const first = (await db.introspection.getTables()).map(
-      (table) => `${table.name}(${table.columns.map((c) => c.name)})`,
-    );
+    const first = (await db.introspection.getTables()).map((table) => `${table.name}(${table.columns.map((c) => c.name)})`);
     await migrate(db);
-    const second = (await db.introspection.getTables()).map(
-      (table) => `${table.name}(${table.columns.map((c) => c.name)})`,
-    );
+    const second = (await db.introspection.getTables()).map((table) => `${table.name}(${table.columns.map((c) => c.name)})`);
     expect(second).toEqual(first);
     // Every table of the Database interface exists.
     const names = (await db.introspection.getTables()).map((table) => table.name);
-    for (const table of [
-      'users',
-      'otp_codes',
-      'auth_sessions',
-      'refresh_tokens',
-      'sms_outbox',
-      'listings',
-      'viewings',
-    ]) {
+    for (const table of ['users', 'otp_codes', 'auth_sessions', 'refresh_tokens', 'sms_outbox', 'listings', 'viewings']) {
       expect(names).toContain(table);
     }
     await db.destroy();

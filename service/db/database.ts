@@ -30,10 +30,7 @@ export function openDatabase(file: string): Db {
   // Every integer arrives as a bigint, so no amount loses digits on the way out of the driver;
   // the plugin below gives back plain numbers for everything that is not money.
   sqlite.defaultSafeIntegers(true);
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: sqlite }),
-    plugins: [new MoneyColumns()],
-  });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new MoneyColumns()] });
 }
 
 export interface PostgresOptions {
@@ -64,14 +61,8 @@ function getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string)
 }
 
 /** The database a service runs on: PostgreSQL when a postgres:// address is given, else the SQLite file. */
-export function openDatabaseAt(target: {
-  readonly databaseUrl?: string | null;
-  readonly file: string;
-  readonly poolSize: number;
-}): Db {
-  return target.databaseUrl
-    ? openPostgres(target.databaseUrl, { poolSize: target.poolSize })
-    : openDatabase(target.file);
+export function openDatabaseAt(target: { readonly databaseUrl?: string | null; readonly file: string; readonly poolSize: number }): Db {
+  return target.databaseUrl ? openPostgres(target.databaseUrl, { poolSize: target.poolSize }) : openDatabase(target.file);
 }
 
 /** Money columns and aliases end in `_rial`; they stay bigint, every other integer becomes a number. */

@@ -159,15 +159,7 @@ export const dealCategories = [
 ] as const;
 export type DealCategory = (typeof dealCategories)[number];
 
-export const propertyCategories = [
-  'apartment',
-  'villa',
-  'land',
-  'shop',
-  'office',
-  'industrial',
-  'other',
-] as const;
+export const propertyCategories = ['apartment', 'villa', 'land', 'shop', 'office', 'industrial', 'other'] as const;
 export type PropertyCategory = (typeof propertyCategories)[number];
 
 /**
@@ -236,14 +228,7 @@ export interface BookmarksTable {
   created_at: string;
 }
 
-export const viewingStatuses = [
-  'requested',
-  'expert_confirmed',
-  'declined',
-  'cancelled',
-  'expired',
-  'done',
-] as const;
+export const viewingStatuses = ['requested', 'expert_confirmed', 'declined', 'cancelled', 'expired', 'done'] as const;
 export type ViewingStatus = (typeof viewingStatuses)[number];
 
 /** A buyer's request to see a listing, with the times they prefer (`viewing_slots`). */
@@ -341,14 +326,7 @@ export const ledgerAccountKinds = ['wallet', 'escrow', 'platform', 'commissions'
 export type LedgerAccountKind = (typeof ledgerAccountKinds)[number];
 
 /** How a wallet's owner reads an entry. */
-export const ledgerEntryKinds = [
-  'topup',
-  'spend',
-  'refund',
-  'commission_payout',
-  'withdrawal',
-  'adjustment',
-] as const;
+export const ledgerEntryKinds = ['topup', 'spend', 'refund', 'commission_payout', 'withdrawal', 'adjustment'] as const;
 export type LedgerEntryKind = (typeof ledgerEntryKinds)[number];
 
 /** A wallet (one per user) or one of the service's own accounts (owner ''). */
@@ -381,15 +359,7 @@ export interface LedgerEntriesTable {
   created_at: string;
 }
 
-export const notificationFamilies = [
-  'barter',
-  'case',
-  'viewing',
-  'listing',
-  'assistant',
-  'wallet',
-  'other',
-] as const;
+export const notificationFamilies = ['barter', 'case', 'viewing', 'listing', 'assistant', 'wallet', 'other'] as const;
 export type NotificationFamily = (typeof notificationFamilies)[number];
 
 export interface NotificationsTable {
@@ -407,16 +377,7 @@ export interface NotificationsTable {
   created_at: string;
 }
 
-export const assetTypes = [
-  'property',
-  'vehicle',
-  'material',
-  'gold',
-  'currency',
-  'service',
-  'cheque',
-  'share',
-] as const;
+export const assetTypes = ['property', 'vehicle', 'material', 'gold', 'currency', 'service', 'cheque', 'share'] as const;
 export type AssetType = (typeof assetTypes)[number];
 
 export const assetStatuses = ['draft', 'active', 'in_case', 'archived'] as const;

@@ -18,11 +18,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('name', 'text', (col) => col.notNull())
     .addColumn('sort', 'integer', (col) => col.notNull().defaultTo(0))
     .execute();
-  await db.schema
-    .createIndex('neighborhoods_by_city')
-    .on('neighborhoods')
-    .columns(['city_id', 'sort'])
-    .execute();
+  await db.schema.createIndex('neighborhoods_by_city').on('neighborhoods').columns(['city_id', 'sort']).execute();
 
   await db.schema
     .createTable('expert_profiles')
@@ -36,12 +32,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('expert_neighborhoods')
-    .addColumn('expert_id', 'text', (col) =>
-      col.notNull().references('expert_profiles.user_id').onDelete('cascade'),
-    )
-    .addColumn('neighborhood_id', 'text', (col) =>
-      col.notNull().references('neighborhoods.id').onDelete('cascade'),
-    )
+    .addColumn('expert_id', 'text', (col) => col.notNull().references('expert_profiles.user_id').onDelete('cascade'))
+    .addColumn('neighborhood_id', 'text', (col) => col.notNull().references('neighborhoods.id').onDelete('cascade'))
     .addPrimaryKeyConstraint('expert_neighborhoods_pk', ['expert_id', 'neighborhood_id'])
     .execute();
   await db.schema
@@ -104,27 +96,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     )
     .execute();
   // Search reads published listings in one of its orders; valuation by place and type.
-  await db.schema
-    .createIndex('listings_by_status_published')
-    .on('listings')
-    .columns(['status', 'published_at'])
-    .execute();
-  await db.schema
-    .createIndex('listings_by_status_price')
-    .on('listings')
-    .columns(['status', 'sort_price'])
-    .execute();
+  await db.schema.createIndex('listings_by_status_published').on('listings').columns(['status', 'published_at']).execute();
+  await db.schema.createIndex('listings_by_status_price').on('listings').columns(['status', 'sort_price']).execute();
   await db.schema.createIndex('listings_by_status_area').on('listings').columns(['status', 'area']).execute();
-  await db.schema
-    .createIndex('listings_by_status_views')
-    .on('listings')
-    .columns(['status', 'view_count'])
-    .execute();
-  await db.schema
-    .createIndex('listings_by_place')
-    .on('listings')
-    .columns(['city_id', 'neighborhood_id', 'category'])
-    .execute();
+  await db.schema.createIndex('listings_by_status_views').on('listings').columns(['status', 'view_count']).execute();
+  await db.schema.createIndex('listings_by_place').on('listings').columns(['city_id', 'neighborhood_id', 'category']).execute();
   await db.schema.createIndex('listings_by_owner').on('listings').column('owner_id').execute();
 
   await db.schema
@@ -138,11 +114,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('sort', 'integer', (col) => col.notNull())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute();
-  await db.schema
-    .createIndex('listing_media_by_listing')
-    .on('listing_media')
-    .columns(['listing_id', 'sort'])
-    .execute();
+  await db.schema.createIndex('listing_media_by_listing').on('listing_media').columns(['listing_id', 'sort']).execute();
 
   await db.schema
     .createTable('bookmarks')
@@ -172,11 +144,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       sql`status in ('requested', 'expert_confirmed', 'declined', 'cancelled', 'expired', 'done')`,
     )
     .execute();
-  await db.schema
-    .createIndex('viewings_by_buyer')
-    .on('viewings')
-    .columns(['buyer_id', 'created_at'])
-    .execute();
+  await db.schema.createIndex('viewings_by_buyer').on('viewings').columns(['buyer_id', 'created_at']).execute();
   await db.schema.createIndex('viewings_by_expert').on('viewings').columns(['expert_id', 'status']).execute();
   await db.schema.createIndex('viewings_by_listing').on('viewings').column('listing_id').execute();
 

@@ -25,11 +25,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('changed_by', 'text')
     .addColumn('changed_at', 'text', (col) => col.notNull())
     .execute();
-  await db.schema
-    .createIndex('setting_changes_by_key')
-    .on('setting_changes')
-    .columns(['key', 'changed_at'])
-    .execute();
+  await db.schema.createIndex('setting_changes_by_key').on('setting_changes').columns(['key', 'changed_at']).execute();
 
   // The ledger: accounts, transactions of balanced entries, and the entries themselves.
   await db.schema
@@ -41,10 +37,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('balance_rial', 'bigint', (col) => col.notNull().defaultTo(0))
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addUniqueConstraint('ledger_accounts_kind_owner', ['kind', 'owner_id'])
-    .addCheckConstraint(
-      'ledger_accounts_kind',
-      sql`kind in ('wallet', 'escrow', 'platform', 'commissions', 'external')`,
-    )
+    .addCheckConstraint('ledger_accounts_kind', sql`kind in ('wallet', 'escrow', 'platform', 'commissions', 'external')`)
     .addCheckConstraint('ledger_accounts_not_negative', sql`kind = 'external' or balance_rial >= 0`)
     .execute();
   await db.schema
@@ -75,11 +68,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('ledger_entries')
     .columns(['account_id', 'created_at', 'position'])
     .execute();
-  await db.schema
-    .createIndex('ledger_entries_by_transaction')
-    .on('ledger_entries')
-    .column('transaction_id')
-    .execute();
+  await db.schema.createIndex('ledger_entries_by_transaction').on('ledger_entries').column('transaction_id').execute();
 
   // Notifications, written in the same transaction as the change they report.
   await db.schema
@@ -103,11 +92,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('notifications')
     .columns(['user_id', 'created_at'])
     .execute();
-  await db.schema
-    .createIndex('notifications_unread')
-    .on('notifications')
-    .columns(['user_id', 'read'])
-    .execute();
+  await db.schema.createIndex('notifications_unread').on('notifications').columns(['user_id', 'read']).execute();
 
   // A buyer has at most one open viewing request per listing, even when two arrive at once.
   await db.schema
@@ -143,21 +128,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     )
     .addCheckConstraint('barter_assets_status', sql`status in ('draft', 'active', 'in_case', 'archived')`)
     .execute();
-  await db.schema
-    .createIndex('barter_assets_by_owner')
-    .on('barter_assets')
-    .columns(['owner_id', 'status'])
-    .execute();
+  await db.schema.createIndex('barter_assets_by_owner').on('barter_assets').columns(['owner_id', 'status']).execute();
   await db.schema
     .createIndex('barter_assets_matchable')
     .on('barter_assets')
     .columns(['status', 'type', 'declared_value_rial'])
     .execute();
-  await db.schema
-    .createIndex('barter_assets_by_expert')
-    .on('barter_assets')
-    .columns(['expert_id', 'status'])
-    .execute();
+  await db.schema.createIndex('barter_assets_by_expert').on('barter_assets').columns(['expert_id', 'status']).execute();
   await db.schema.createIndex('barter_assets_by_listing').on('barter_assets').column('listing_id').execute();
 
   // The core of a deal case; the cases area adds sessions, agreements and the rest.
@@ -212,11 +189,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('position', 'integer', (col) => col.notNull())
     .addCheckConstraint('case_items_side', sql`side in ('a', 'b')`)
     .execute();
-  await db.schema
-    .createIndex('case_items_by_case')
-    .on('case_items')
-    .columns(['case_id', 'position'])
-    .execute();
+  await db.schema.createIndex('case_items_by_case').on('case_items').columns(['case_id', 'position']).execute();
   await db.schema.createIndex('case_items_by_asset').on('case_items').column('asset_id').execute();
 
   await db.schema
@@ -240,11 +213,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('at', 'text', (col) => col.notNull())
     .addColumn('position', 'integer', (col) => col.notNull())
     .execute();
-  await db.schema
-    .createIndex('case_timeline_by_case')
-    .on('case_timeline')
-    .columns(['case_id', 'position'])
-    .execute();
+  await db.schema.createIndex('case_timeline_by_case').on('case_timeline').columns(['case_id', 'position']).execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

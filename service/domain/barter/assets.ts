@@ -81,21 +81,14 @@ export async function assetsJson(db: Db, rows: readonly BarterAssetsTable[]): Pr
           .execute(),
     settingNumber(db, 'barter.out_of_range_threshold_bps'),
   ]);
-  const estimateOf = new Map(
-    estimates.map((e) => [e.asset_id, { lowRial: e.low_rial, highRial: e.high_rial }]),
-  );
+  const estimateOf = new Map(estimates.map((e) => [e.asset_id, { lowRial: e.low_rial, highRial: e.high_rial }]));
   const coverOf = new Map(covers.map((c) => [c.id, mediaPath(c.file)]));
   return rows.map((row) => ({
     id: row.id,
     title: row.title,
     type: row.type,
     status: row.status,
-    valueLabel: valueLabel(
-      row.declared_value_rial,
-      row.system_value_rial,
-      estimateOf.get(row.id) ?? null,
-      threshold,
-    ),
+    valueLabel: valueLabel(row.declared_value_rial, row.system_value_rial, estimateOf.get(row.id) ?? null, threshold),
     declaredValue: String(row.declared_value_rial),
     systemValue: row.system_value_rial === null ? null : String(row.system_value_rial),
     neighborhoodId: row.neighborhood_id,
@@ -125,10 +118,7 @@ const rialText = z
   .string({ error: 'ارزش اعلامی باید عددی به ریال باشد.' })
   .regex(/^[0-9]{1,19}$/, 'ارزش اعلامی باید عددی به ریال باشد.')
   .transform((text) => BigInt(text))
-  .refine(
-    (value) => value > 0n && value <= 9_223_372_036_854_775_807n,
-    'ارزش اعلامی باید بزرگ‌تر از صفر باشد.',
-  );
+  .refine((value) => value > 0n && value <= 9_223_372_036_854_775_807n, 'ارزش اعلامی باید بزرگ‌تر از صفر باشد.');
 
 export const newAssetBody = z.object({
   type: z.enum(assetTypes, { error: 'نوع دارایی شناخته نیست.' }),
@@ -173,10 +163,7 @@ export async function createAsset(ctx: ServiceContext, ownerId: string, input: N
     if (!listing) throw notFound('این آگهی میان آگهی‌های منتشرشده یا در انتظار شما نیست.');
     // Barter exchanges ownership: a rental cannot be swapped.
     if (listing.deposit !== null || listing.rent !== null) {
-      throw conflict(
-        'listing_not_for_sale',
-        'آگهی اجاره را نمی‌شود در تهاتر گذاشت؛ ملک باید برای فروش آگهی شده باشد.',
-      );
+      throw conflict('listing_not_for_sale', 'آگهی اجاره را نمی‌شود در تهاتر گذاشت؛ ملک باید برای فروش آگهی شده باشد.');
     }
     const taken = await db
       .selectFrom('barter_assets')
@@ -189,11 +176,7 @@ export async function createAsset(ctx: ServiceContext, ownerId: string, input: N
     neighborhoodId = listing.neighborhood_id;
     const valuation = await valueListing(db, listing);
     if (valuation !== null) {
-      estimate = {
-        system: BigInt(valuation.systemValue),
-        low: BigInt(valuation.low),
-        high: BigInt(valuation.high),
-      };
+      estimate = { system: BigInt(valuation.systemValue), low: BigInt(valuation.low), high: BigInt(valuation.high) };
     }
   } else {
     if (input.listingId !== null) {
@@ -268,12 +251,7 @@ export async function servesNeighborhood(db: Db, expertId: string, neighborhoodI
 }
 
 /** draft → active, with the expert who will handle the asset. */
-export async function activateAsset(
-  ctx: ServiceContext,
-  ownerId: string,
-  assetId: string,
-  expertId: string,
-): Promise<AssetJson> {
+export async function activateAsset(ctx: ServiceContext, ownerId: string, assetId: string, expertId: string): Promise<AssetJson> {
   const now = ctx.now();
   const row = await ctx.db.transaction().execute(async (trx) => {
     const asset = await ownAsset(trx, ownerId, assetId);
@@ -321,10 +299,8 @@ export async function archiveAsset(ctx: ServiceContext, ownerId: string, assetId
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
     const asset = await ownAsset(trx, ownerId, assetId);
-    if (asset.status === 'in_case')
-      throw conflict('asset_in_case', 'این دارایی درگیر پرونده است و برداشته نمی‌شود.');
-    if (asset.status === 'archived')
-      throw conflict('asset_archived', 'این دارایی پیش‌تر از سبد برداشته شده است.');
+    if (asset.status === 'in_case') throw conflict('asset_in_case', 'این دارایی درگیر پرونده است و برداشته نمی‌شود.');
+    if (asset.status === 'archived') throw conflict('asset_archived', 'این دارایی پیش‌تر از سبد برداشته شده است.');
     // Below the cap of cases an asset stays active, yet it is still in a case.
     if (((await openCaseCounts(trx, [asset.id])).get(asset.id) ?? 0) > 0) {
       throw conflict('asset_in_case', 'این دارایی درگیر پرونده است و برداشته نمی‌شود.');
@@ -337,10 +313,7 @@ export async function archiveAsset(ctx: ServiceContext, ownerId: string, assetId
       .where('r.status', 'in', openRequestStatuses)
       .executeTakeFirst();
     if (offered) {
-      throw conflict(
-        'asset_in_request',
-        'این دارایی در یک درخواست تهاتر باز است؛ اول آن درخواست را لغو کنید.',
-      );
+      throw conflict('asset_in_request', 'این دارایی در یک درخواست تهاتر باز است؛ اول آن درخواست را لغو کنید.');
     }
     const promised = await trx
       .selectFrom('barter_match_assets as ma')
@@ -358,7 +331,10 @@ export async function archiveAsset(ctx: ServiceContext, ownerId: string, assetId
       .set({ status: 'archived', archived_at: at, updated_at: at })
       .where('id', '=', asset.id)
       .execute();
-    const waiting = trx.selectFrom('barter_match_assets').select('match_id').where('asset_id', '=', asset.id);
+    const waiting = trx
+      .selectFrom('barter_match_assets')
+      .select('match_id')
+      .where('asset_id', '=', asset.id);
     await trx
       .updateTable('barter_matches')
       .set({ status: 'withdrawn', updated_at: at })

@@ -24,10 +24,7 @@ export interface Market {
   /** A new user, signed in; `n` makes a phone of its own. */
   owner(n: number): Promise<Owner>;
   /** A published sale listing of the owner's in the served neighbourhood. */
-  listing(
-    owner: Owner,
-    options?: { priceToman?: bigint; status?: ListingStatus; rent?: boolean; neighborhood?: string },
-  ): Promise<string>;
+  listing(owner: Owner, options?: { priceToman?: bigint; status?: ListingStatus; rent?: boolean; neighborhood?: string }): Promise<string>;
   /** An asset through the API, activated with the served neighbourhood's expert unless `draft`. */
   asset(owner: Owner, options: AssetOptions): Promise<string>;
   /** Shorthand for a JSON request with the owner's token. */
@@ -111,14 +108,9 @@ export async function makeMarket(): Promise<Market> {
     },
     async asset(owner, options) {
       const listingId =
-        options.type === 'property'
-          ? (options.listingId ?? (await market.listing(owner, { priceToman: options.toman })))
-          : null;
+        options.type === 'property' ? (options.listingId ?? (await market.listing(owner, { priceToman: options.toman }))) : null;
       // Other assets take their place from the owner's listings; an owner without one gets one.
-      if (
-        listingId === null &&
-        !(await db.selectFrom('listings').select('id').where('owner_id', '=', owner.id).executeTakeFirst())
-      ) {
+      if (listingId === null && !(await db.selectFrom('listings').select('id').where('owner_id', '=', owner.id).executeTakeFirst())) {
         await market.listing(owner);
       }
       const created = await call(owner, 'POST', '/barter/assets', {
@@ -128,28 +120,18 @@ export async function makeMarket(): Promise<Market> {
         declaredValue: String(options.toman * million),
         acceptedDiffForms: options.forms ?? ['cash'],
       });
-      if (created.status !== 201)
-        throw new Error(`POST /barter/assets answered ${created.status}: ${JSON.stringify(created.body)}`);
+      if (created.status !== 201) throw new Error(`POST /barter/assets answered ${created.status}: ${JSON.stringify(created.body)}`);
       const id = created.body.id as string;
       if (!options.draft) {
-        const activated = await call(owner, 'POST', `/barter/assets/${id}/activate`, {
-          expertId: experts.amir,
-        });
-        if (activated.status !== 200)
-          throw new Error(`activate answered ${activated.status}: ${JSON.stringify(activated.body)}`);
+        const activated = await call(owner, 'POST', `/barter/assets/${id}/activate`, { expertId: experts.amir });
+        if (activated.status !== 200) throw new Error(`activate answered ${activated.status}: ${JSON.stringify(activated.body)}`);
       }
       return id;
     },
     call,
     async topUp(owner, toman) {
       await db.transaction().execute((trx) =>
-        topUpWallet(trx, {
-          userId: owner.id,
-          amountRial: toman * million,
-          naturalKey: `fx:topup:${owner.id}:${toman}`,
-          reason: 'topup',
-          at: service.clock.now(),
-        }),
+        topUpWallet(trx, { userId: owner.id, amountRial: toman * million, naturalKey: `fx:topup:${owner.id}:${toman}`, reason: 'topup', at: service.clock.now() }),
       );
     },
     close: () => service.close(),

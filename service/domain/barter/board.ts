@@ -8,23 +8,9 @@ import { notify } from '../notifications/notify';
 import { settingNumber } from '../settings/store';
 import { assetsJson, parseForms } from './assets';
 import { createMatch } from './matches';
-import {
-  counterpartMisfit,
-  counterpartScoreBps,
-  diffBetween,
-  requesterScoreBps,
-  type Counterpart,
-  type Misfit,
-} from './matching';
+import { counterpartMisfit, counterpartScoreBps, diffBetween, requesterScoreBps, type Counterpart, type Misfit } from './matching';
 import { wantsOf } from './recipients';
-import {
-  isOpen,
-  matchRules,
-  maxOfferedAssets,
-  openRequestStatuses,
-  requestClosed,
-  termsOf,
-} from './requests';
+import { isOpen, matchRules, maxOfferedAssets, openRequestStatuses, requestClosed, termsOf } from './requests';
 
 // The community board: open requests nobody was left to reach, where any member may offer some
 // of their own active assets. An offer is a match the requester answers in their inbox.
@@ -75,12 +61,7 @@ export async function boardFor(db: Db, userId: string, type: string | undefined)
       ]),
     );
   }
-  const rows = await query
-    .orderBy('r.is_premium', 'desc')
-    .orderBy('r.on_board_at', 'desc')
-    .orderBy('r.id')
-    .limit(boardLimit)
-    .execute();
+  const rows = await query.orderBy('r.is_premium', 'desc').orderBy('r.on_board_at', 'desc').orderBy('r.id').limit(boardLimit).execute();
   if (rows.length === 0) return [];
   const ids = rows.map((row) => row.id);
   const [offered, types] = await Promise.all([
@@ -92,23 +73,14 @@ export async function boardFor(db: Db, userId: string, type: string | undefined)
       .where('ra.request_id', 'in', ids)
       .orderBy('ra.position')
       .execute(),
-    db
-      .selectFrom('barter_request_types')
-      .select(['request_id', 'type'])
-      .where('request_id', 'in', ids)
-      .execute(),
+    db.selectFrom('barter_request_types').select(['request_id', 'type']).where('request_id', 'in', ids).execute(),
   ]);
   const described = new Map((await assetsJson(db, offered)).map((json) => [json.id, json]));
   return rows.map((row) => ({
     id: row.id,
     offered: offered
       .filter((a) => a.request_id === row.id)
-      .map((a) => ({
-        title: a.title,
-        coverUrl: described.get(a.id)?.coverUrl ?? null,
-        type: a.type,
-        declaredValue: String(a.declared_value_rial),
-      })),
+      .map((a) => ({ title: a.title, coverUrl: described.get(a.id)?.coverUrl ?? null, type: a.type, declaredValue: String(a.declared_value_rial) })),
     want: {
       targetTypes: types.filter((t) => t.request_id === row.id).map((t) => t.type),
       anyEqualValue: row.any_equal_value === 1,
@@ -128,11 +100,7 @@ export interface MembershipJson {
 }
 
 export async function membershipOf(db: Db, userId: string): Promise<MembershipJson> {
-  const row = await db
-    .selectFrom('barter_board_members')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await db.selectFrom('barter_board_members').selectAll().where('user_id', '=', userId).executeTakeFirst();
   return { member: row?.member === 1, prefs: row?.prefs ? JSON.parse(row.prefs) : null };
 }
 
@@ -167,8 +135,7 @@ export const offerBody = z.object({
 
 const misfitMessages: Record<Exclude<Misfit, 'own' | 'inactive' | 'score'>, string> = {
   type: 'صاحب این درخواست این نوع دارایی را نمی‌خواهد.',
-  property:
-    'هر تهاتر باید دست‌کم یک طرف ملک داشته باشد؛ این درخواست ملک نمی‌دهد، پس پیشنهادتان باید ملک داشته باشد.',
+  property: 'هر تهاتر باید دست‌کم یک طرف ملک داشته باشد؛ این درخواست ملک نمی‌دهد، پس پیشنهادتان باید ملک داشته باشد.',
   forms: 'دارایی‌های شما هیچ‌یک از شکل‌های مابه‌التفاوتی را که صاحب درخواست می‌پذیرد نمی‌پذیرند.',
   terms: 'فاصلهٔ ارزش پیشنهادتان با آنچه صاحب درخواست می‌پردازد یا می‌خواهد بگیرد جور نیست.',
 };
@@ -178,31 +145,17 @@ const misfitMessages: Record<Exclude<Misfit, 'own' | 'inactive' | 'score'>, stri
  * request by the matching rule (the requester judges how good it is), and becomes a match the
  * requester answers.
  */
-export async function offerOnBoard(
-  ctx: ServiceContext,
-  userId: string,
-  requestId: string,
-  assetIds: readonly string[],
-) {
+export async function offerOnBoard(ctx: ServiceContext, userId: string, requestId: string, assetIds: readonly string[]) {
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
-    const request = await forUpdate(
-      trx,
-      trx.selectFrom('barter_requests').selectAll().where('id', '=', requestId),
-    ).executeTakeFirst();
+    const request = await forUpdate(trx, trx.selectFrom('barter_requests').selectAll().where('id', '=', requestId)).executeTakeFirst();
     if (!request || request.on_board_at === null) throw notFound('این درخواست روی تابلو نیست.');
     if (request.owner_id === userId) throw conflict('own_request', 'این درخواست خودتان است.');
     if (!isOpen(request)) throw requestClosed();
     const cap = await settingNumber(trx, 'barter.max_acceptances', request.city_id);
-    if (request.acceptance_count >= cap)
-      throw conflict('acceptances_full', 'این درخواست به سقف پذیرش رسیده است.');
+    if (request.acceptance_count >= cap) throw conflict('acceptances_full', 'این درخواست به سقف پذیرش رسیده است.');
 
-    const rows = await trx
-      .selectFrom('barter_assets')
-      .selectAll()
-      .where('owner_id', '=', userId)
-      .where('id', 'in', assetIds)
-      .execute();
+    const rows = await trx.selectFrom('barter_assets').selectAll().where('owner_id', '=', userId).where('id', 'in', assetIds).execute();
     const byId = new Map(rows.map((row) => [row.id, row]));
     const assets = assetIds.map((id) => byId.get(id));
     if (assets.some((asset) => asset === undefined)) throw notFound('دارایی پیدا نشد.');
@@ -223,11 +176,7 @@ export async function offerOnBoard(
       throw conflict('offer_waiting', 'این درخواست پیش‌تر به صندوق تهاتر شما آمده است؛ همان‌جا پاسخ دهید.');
     }
 
-    const [terms, rules, wants] = await Promise.all([
-      termsOf(trx, request),
-      matchRules(trx, request.city_id),
-      wantsOf(trx, [userId]),
-    ]);
+    const [terms, rules, wants] = await Promise.all([termsOf(trx, request), matchRules(trx, request.city_id), wantsOf(trx, [userId])]);
     const bundle: Counterpart = {
       ownerId: userId,
       types: mine.map((asset) => asset.type),

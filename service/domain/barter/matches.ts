@@ -67,11 +67,7 @@ export async function createMatch(trx: Db, match: NewMatch): Promise<BarterMatch
   ];
   await trx
     .insertInto('barter_match_assets')
-    .values(
-      sides.flatMap(([side, ids]) =>
-        ids.map((asset_id, position) => ({ match_id: row.id, asset_id, side, position })),
-      ),
-    )
+    .values(sides.flatMap(([side, ids]) => ids.map((asset_id, position) => ({ match_id: row.id, asset_id, side, position }))))
     .execute();
   return row;
 }
@@ -102,13 +98,7 @@ export interface InboxJson {
   readonly diff: string;
   /** Party a offers, party b (the caller) answers. */
   readonly diffDirection: DiffDirection;
-  readonly offered: Array<{
-    type: string;
-    title: string;
-    declaredValue: string;
-    valueLabel: string;
-    coverUrl: string | null;
-  }>;
+  readonly offered: Array<{ type: string; title: string; declaredValue: string; valueLabel: string; coverUrl: string | null }>;
   /** The caller's own assets the offer is for. */
   readonly forAssets: Array<{ id: string; title: string }>;
   readonly isPremium: boolean;
@@ -150,13 +140,7 @@ export async function inboxOf(ctx: ServiceContext, userId: string): Promise<Inbo
         .filter((a) => a.side === 'a')
         .map((a) => {
           const json = described.get(a.id)!;
-          return {
-            type: a.type,
-            title: a.title,
-            declaredValue: json.declaredValue,
-            valueLabel: json.valueLabel,
-            coverUrl: json.coverUrl,
-          };
+          return { type: a.type, title: a.title, declaredValue: json.declaredValue, valueLabel: json.valueLabel, coverUrl: json.coverUrl };
         }),
       forAssets: mine.filter((a) => a.side === 'b').map((a) => ({ id: a.id, title: a.title })),
       isPremium: row.is_premium === 1,
@@ -167,17 +151,11 @@ export async function inboxOf(ctx: ServiceContext, userId: string): Promise<Inbo
 }
 
 async function lockedMatch(trx: Db, matchId: string): Promise<BarterMatchesTable | undefined> {
-  return forUpdate(
-    trx,
-    trx.selectFrom('barter_matches').selectAll().where('id', '=', matchId),
-  ).executeTakeFirst();
+  return forUpdate(trx, trx.selectFrom('barter_matches').selectAll().where('id', '=', matchId)).executeTakeFirst();
 }
 
 async function lockedRequest(trx: Db, requestId: string): Promise<BarterRequestsTable> {
-  return forUpdate(
-    trx,
-    trx.selectFrom('barter_requests').selectAll().where('id', '=', requestId),
-  ).executeTakeFirstOrThrow();
+  return forUpdate(trx, trx.selectFrom('barter_requests').selectAll().where('id', '=', requestId)).executeTakeFirstOrThrow();
 }
 
 /** Why a pending match cannot be answered now, or nothing. */
@@ -213,8 +191,7 @@ export async function acceptMatch(ctx: ServiceContext, userId: string, matchId: 
     const request = await lockedRequest(trx, match.request_id);
     if (!isOpen(request)) throw requestClosed();
     const cap = await settingNumber(trx, 'barter.max_acceptances', request.city_id);
-    if (request.acceptance_count >= cap)
-      throw conflict('acceptances_full', 'این درخواست به سقف پذیرش رسیده است.');
+    if (request.acceptance_count >= cap) throw conflict('acceptances_full', 'این درخواست به سقف پذیرش رسیده است.');
     if (!(await assetsAllActive(trx, match.id))) {
       throw conflict('asset_unavailable', 'یکی از دارایی‌های این پیشنهاد دیگر در دسترس نیست.');
     }
@@ -289,10 +266,7 @@ export interface AcceptanceJson {
 }
 
 /** The side of a match that is not the requester's. */
-function otherSide(
-  match: Pick<BarterMatchesTable, 'proposer_id'>,
-  request: Pick<BarterRequestsTable, 'owner_id'>,
-): CaseSide {
+function otherSide(match: Pick<BarterMatchesTable, 'proposer_id'>, request: Pick<BarterRequestsTable, 'owner_id'>): CaseSide {
   return match.proposer_id === request.owner_id ? 'b' : 'a';
 }
 
@@ -346,11 +320,7 @@ export interface OpenedCase {
  * expert of the property as its lead and the match's difference; the request reaches its case
  * and its other offers end. Asking again answers the same case.
  */
-export async function openCaseFromMatch(
-  ctx: ServiceContext,
-  userId: string,
-  matchId: string,
-): Promise<OpenedCase> {
+export async function openCaseFromMatch(ctx: ServiceContext, userId: string, matchId: string): Promise<OpenedCase> {
   const now = ctx.now();
   const caseId = await ctx.db.transaction().execute(async (trx) => {
     const match = await lockedMatch(trx, matchId);
@@ -358,10 +328,8 @@ export async function openCaseFromMatch(
     const request = await lockedRequest(trx, match.request_id);
     if (request.owner_id !== userId) throw notFound('پیشنهاد پیدا نشد.');
     if (match.status === 'case_opened' && match.case_id !== null) return match.case_id;
-    if (match.status === 'closed')
-      throw conflict('request_chosen', 'این درخواست به پروندهٔ دیگری رسیده یا لغو شده است.');
-    if (match.status !== 'accepted')
-      throw conflict('match_not_accepted', 'این پیشنهاد هنوز پذیرفته نشده است.');
+    if (match.status === 'closed') throw conflict('request_chosen', 'این درخواست به پروندهٔ دیگری رسیده یا لغو شده است.');
+    if (match.status !== 'accepted') throw conflict('match_not_accepted', 'این پیشنهاد هنوز پذیرفته نشده است.');
     if (request.status === 'cancelled' || request.status === 'closed_chosen') {
       throw conflict('request_chosen', 'این درخواست به پروندهٔ دیگری رسیده یا لغو شده است.');
     }
@@ -378,8 +346,7 @@ export async function openCaseFromMatch(
       throw conflict('asset_unavailable', 'یکی از دارایی‌های این پیشنهاد دیگر در دسترس نیست.');
     }
     const property: (BarterAssetsTable & { side: CaseSide }) | undefined =
-      assets.find((a) => a.type === 'property' && a.expert_id !== null) ??
-      assets.find((a) => a.type === 'property');
+      assets.find((a) => a.type === 'property' && a.expert_id !== null) ?? assets.find((a) => a.type === 'property');
     const sideIds = (side: CaseSide) => assets.filter((a) => a.side === side).map((a) => a.id);
     const id = await openCase(trx, {
       originKind: 'match',
@@ -407,10 +374,6 @@ export async function openCaseFromMatch(
     await closeMatchesOf(trx, request.id, at, match.id);
     return id;
   });
-  const opened = await ctx.db
-    .selectFrom('cases')
-    .select(['id', 'code', 'stage'])
-    .where('id', '=', caseId)
-    .executeTakeFirstOrThrow();
+  const opened = await ctx.db.selectFrom('cases').select(['id', 'code', 'stage']).where('id', '=', caseId).executeTakeFirstOrThrow();
   return opened;
 }

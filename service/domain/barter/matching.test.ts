@@ -44,14 +44,7 @@ const reza: RequestTerms = {
   acceptedDiffForms: ['cash'],
 };
 
-const asset = (
-  id: string,
-  ownerId: string,
-  type: string,
-  toman: bigint,
-  forms = ['cash'],
-  status = 'active',
-): MatchableAsset => ({
+const asset = (id: string, ownerId: string, type: string, toman: bigint, forms = ['cash'], status = 'active'): MatchableAsset => ({
   id,
   ownerId,
   type,
@@ -95,13 +88,7 @@ describe('the matching rule', () => {
     ['sara-own', 'own'],
     ['flat-equal', null],
   ])('says why %s does not answer Sara', (id, misfit) => {
-    expect(
-      assetMisfit(
-        sara,
-        market.find((a) => a.id === id)!,
-        rules,
-      ),
-    ).toBe(misfit);
+    expect(assetMisfit(sara, market.find((a) => a.id === id)!, rules)).toBe(misfit);
   });
 
   it('drops a pair whose offer scores under the minimum for the other side', () => {
@@ -112,12 +99,7 @@ describe('the matching rule', () => {
     expect(isMatch(sara, flat, [], rules)).toBe(true);
     expect(isMatch(sara, flat, wantsProperty, rules)).toBe(true);
     expect(isMatch(sara, flat, wantsGold, rules)).toBe(false);
-    const counterpart = {
-      ownerId: 'dara',
-      types: ['property'],
-      valueRial: flat.valueRial,
-      acceptedDiffForms: ['cash'],
-    };
+    const counterpart = { ownerId: 'dara', types: ['property'], valueRial: flat.valueRial, acceptedDiffForms: ['cash'] };
     // 2,000 × 30% + 7,000 × 70%.
     expect(counterpartScoreBps(sara, counterpart, wantsGold)).toBe(5_500);
     expect(counterpartScoreBps(sara, counterpart, wantsProperty)).toBe(7_900);
@@ -125,22 +107,9 @@ describe('the matching rule', () => {
 
   it.each<[string, Want[], string[], number]>([
     ['an owner who wants nothing said', [], ['property'], 6_000],
-    [
-      'an owner who wants what is offered',
-      [
-        { targetTypes: ['gold'], anyEqualValue: false },
-        { targetTypes: ['property'], anyEqualValue: false },
-      ],
-      ['property'],
-      10_000,
-    ],
+    ['an owner who wants what is offered', [{ targetTypes: ['gold'], anyEqualValue: false }, { targetTypes: ['property'], anyEqualValue: false }], ['property'], 10_000],
     ['an owner open to anything', [{ targetTypes: ['gold'], anyEqualValue: true }], ['property'], 6_000],
-    [
-      'an owner who wants other things',
-      [{ targetTypes: ['gold'], anyEqualValue: false }],
-      ['property', 'vehicle'],
-      2_000,
-    ],
+    ['an owner who wants other things', [{ targetTypes: ['gold'], anyEqualValue: false }], ['property', 'vehicle'], 2_000],
   ])('rates the offer for %s', (_case, wants, offered, fit) => {
     expect(wantsFitBps(wants, offered)).toBe(fit);
   });
@@ -157,12 +126,7 @@ describe('the matching rule', () => {
   });
 
   it('scores the requester’s side by type fit and closeness', () => {
-    const equal = {
-      ownerId: 'x',
-      types: ['property'],
-      valueRial: sara.offeredValueRial,
-      acceptedDiffForms: ['cash'],
-    };
+    const equal = { ownerId: 'x', types: ['property'], valueRial: sara.offeredValueRial, acceptedDiffForms: ['cash'] };
     expect(requesterScoreBps(sara, equal)).toBe(10_000);
     expect(requesterScoreBps({ ...sara, targetTypes: [], anyEqualValue: true }, equal)).toBe(8_800);
   });
@@ -182,14 +146,9 @@ describe('the matching rule', () => {
     // (6,000 − 3,000) / 7,000 of the way: closeness of at least 42.86%.
     expect(leastClosenessBps(rules)).toBe(4_286);
     expect(valueBand(sara, rules)).toEqual({ minRial: 4_286n * million, maxRial: 11_000n * million });
-    expect(valueBand({ ...sara, minReceiveDiffRial: 2_000n * million }, rules).maxRial).toBe(
-      8_000n * million,
-    );
+    expect(valueBand({ ...sara, minReceiveDiffRial: 2_000n * million }, rules).maxRial).toBe(8_000n * million);
     // With no minimum the band still stops at what the requester pays.
-    expect(valueBand(sara, { minScorePerDirectionBps: 0 })).toEqual({
-      minRial: 1n,
-      maxRial: 11_000n * million,
-    });
+    expect(valueBand(sara, { minScorePerDirectionBps: 0 })).toEqual({ minRial: 1n, maxRial: 11_000n * million });
     // Every asset that fits lies in the band.
     const band = valueBand(sara, rules);
     for (const a of market.filter((m) => fits(sara, m, rules))) {
@@ -199,15 +158,8 @@ describe('the matching rule', () => {
 
   it('never scores a pair above the bound used to stop looking', () => {
     for (const a of market) {
-      const counterpart = {
-        ownerId: a.ownerId,
-        types: [a.type],
-        valueRial: a.valueRial,
-        acceptedDiffForms: a.acceptedDiffForms,
-      };
-      const total =
-        requesterScoreBps(sara, counterpart) +
-        counterpartScoreBps(sara, counterpart, [{ targetTypes: ['property'], anyEqualValue: false }]);
+      const counterpart = { ownerId: a.ownerId, types: [a.type], valueRial: a.valueRial, acceptedDiffForms: a.acceptedDiffForms };
+      const total = requesterScoreBps(sara, counterpart) + counterpartScoreBps(sara, counterpart, [{ targetTypes: ['property'], anyEqualValue: false }]);
       expect(total).toBeLessThanOrEqual(bestTotalScoreBps(closenessBps(sara.offeredValueRial, a.valueRial)));
     }
   });

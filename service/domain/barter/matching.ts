@@ -69,12 +69,7 @@ export const otherWantsFitBps = 2_000;
 export type Misfit = 'own' | 'inactive' | 'type' | 'property' | 'forms' | 'terms' | 'score';
 
 export function assetCounterpart(asset: MatchableAsset): Counterpart {
-  return {
-    ownerId: asset.ownerId,
-    types: [asset.type],
-    valueRial: asset.valueRial,
-    acceptedDiffForms: asset.acceptedDiffForms,
-  };
+  return { ownerId: asset.ownerId, types: [asset.type], valueRial: asset.valueRial, acceptedDiffForms: asset.acceptedDiffForms };
 }
 
 export function offersProperty(request: Pick<RequestTerms, 'offeredTypes'>): boolean {
@@ -125,18 +120,11 @@ function scoreOf(fitBps: number, closeness: number): number {
 
 /** The requester's side: how well the counterpart meets their want. */
 export function requesterScoreBps(request: RequestTerms, counterpart: Counterpart): number {
-  return scoreOf(
-    typeFitBps(request, counterpart.types),
-    closenessBps(request.offeredValueRial, counterpart.valueRial),
-  );
+  return scoreOf(typeFitBps(request, counterpart.types), closenessBps(request.offeredValueRial, counterpart.valueRial));
 }
 
 /** The counterpart's side: how well the request's offer meets what its owner wants. */
-export function counterpartScoreBps(
-  request: RequestTerms,
-  counterpart: Counterpart,
-  counterpartWants: readonly Want[],
-): number {
+export function counterpartScoreBps(request: RequestTerms, counterpart: Counterpart, counterpartWants: readonly Want[]): number {
   return scoreOf(
     wantsFitBps(counterpartWants, request.offeredTypes),
     closenessBps(request.offeredValueRial, counterpart.valueRial),
@@ -148,11 +136,7 @@ export function counterpartScoreBps(
  * a type not wanted, no property on either side, no difference form in common, a difference
  * beyond the requester's terms, or a requester's score under the minimum. Null when it fits.
  */
-export function counterpartMisfit(
-  request: RequestTerms,
-  counterpart: Counterpart,
-  rules: MatchRules,
-): Misfit | null {
+export function counterpartMisfit(request: RequestTerms, counterpart: Counterpart, rules: MatchRules): Misfit | null {
   if (counterpart.ownerId === request.ownerId) return 'own';
   if (typeFitBps(request, counterpart.types) === 0) return 'type';
   if (!offersProperty(request) && !counterpart.types.includes('property')) return 'property';
@@ -177,11 +161,7 @@ export interface PairScores {
   readonly counterpartBps: number;
 }
 
-export function pairScores(
-  request: RequestTerms,
-  counterpart: Counterpart,
-  counterpartWants: readonly Want[],
-): PairScores {
+export function pairScores(request: RequestTerms, counterpart: Counterpart, counterpartWants: readonly Want[]): PairScores {
   return {
     requesterBps: requesterScoreBps(request, counterpart),
     counterpartBps: counterpartScoreBps(request, counterpart, counterpartWants),
@@ -189,12 +169,7 @@ export function pairScores(
 }
 
 /** A two-way match: the asset fits the request and the request's offer scores enough for the asset's owner too. */
-export function isMatch(
-  request: RequestTerms,
-  asset: MatchableAsset,
-  counterpartWants: readonly Want[],
-  rules: MatchRules,
-): boolean {
+export function isMatch(request: RequestTerms, asset: MatchableAsset, counterpartWants: readonly Want[], rules: MatchRules): boolean {
   return (
     fits(request, asset, rules) &&
     counterpartScoreBps(request, assetCounterpart(asset), counterpartWants) >= rules.minScorePerDirectionBps
@@ -204,10 +179,7 @@ export function isMatch(
 export type DiffDirection = 'balanced' | 'a_pays_b' | 'b_pays_a';
 
 /** The difference of a swap where party a offers `aValue` and party b `bValue`: who pays whom, and how much. */
-export function diffBetween(
-  aValue: bigint,
-  bValue: bigint,
-): { amountRial: bigint; direction: DiffDirection } {
+export function diffBetween(aValue: bigint, bValue: bigint): { amountRial: bigint; direction: DiffDirection } {
   if (bValue > aValue) return { amountRial: bValue - aValue, direction: 'a_pays_b' };
   if (aValue > bValue) return { amountRial: aValue - bValue, direction: 'b_pays_a' };
   return { amountRial: 0n, direction: 'balanced' };

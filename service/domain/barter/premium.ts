@@ -13,12 +13,7 @@ import { isOpen, ownRequest, requestClosed, requestsJson, type RequestJson } fro
 
 export const premiumKey = (requestId: string) => `barter:premium:${requestId}`;
 
-export async function makePremium(
-  ctx: ServiceContext,
-  userId: string,
-  requestId: string,
-  payFromWallet: boolean,
-): Promise<RequestJson> {
+export async function makePremium(ctx: ServiceContext, userId: string, requestId: string, payFromWallet: boolean): Promise<RequestJson> {
   if (!payFromWallet) {
     throw new HttpError(400, 'validation_failed', 'هزینهٔ درخواست ویژه فقط از کیف پول پرداخت می‌شود.', [
       { path: 'payFromWallet', message: 'هزینهٔ درخواست ویژه فقط از کیف پول پرداخت می‌شود.' },
@@ -51,11 +46,7 @@ export async function makePremium(
       });
     }
     const at = now.toISOString();
-    await trx
-      .updateTable('barter_requests')
-      .set({ is_premium: 1, premium_at: at, updated_at: at })
-      .where('id', '=', request.id)
-      .execute();
+    await trx.updateTable('barter_requests').set({ is_premium: 1, premium_at: at, updated_at: at }).where('id', '=', request.id).execute();
     return { ...request, is_premium: 1 as const, premium_at: at, updated_at: at };
   });
   const [json] = await requestsJson(ctx.db, [row]);

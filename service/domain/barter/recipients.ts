@@ -43,9 +43,7 @@ type AssetRow = MatchableAsset & { readonly title: string };
 
 /** The types whose assets could answer: property alone when the offer has none. */
 function typesToRead(request: RequestTerms): AssetType[] {
-  const wanted: AssetType[] = request.anyEqualValue
-    ? [...assetTypes]
-    : assetTypes.filter((t) => request.targetTypes.includes(t));
+  const wanted: AssetType[] = request.anyEqualValue ? [...assetTypes] : assetTypes.filter((t) => request.targetTypes.includes(t));
   return offersProperty(request) ? wanted : wanted.filter((t) => t === 'property');
 }
 
@@ -86,12 +84,8 @@ class ValueRun {
       .where('status', '=', 'active')
       .where('type', '=', this.type);
     query = below
-      ? query
-          .where('declared_value_rial', '<=', this.offered)
-          .where('declared_value_rial', '>=', this.band.minRial)
-      : query
-          .where('declared_value_rial', '>', this.offered)
-          .where('declared_value_rial', '<=', this.band.maxRial);
+      ? query.where('declared_value_rial', '<=', this.offered).where('declared_value_rial', '>=', this.band.minRial)
+      : query.where('declared_value_rial', '>', this.offered).where('declared_value_rial', '<=', this.band.maxRial);
     const last = this.last;
     if (last !== null) {
       // Past the last row read: further along the value, or the same value with a later id.
@@ -158,20 +152,14 @@ function better(a: Recipient, b: Recipient): number {
 }
 
 /** The owners a request reaches, best first: at most `limit`, each through their best-matching asset. */
-export async function findRecipients(
-  db: Db,
-  request: RequestTerms,
-  search: RecipientSearch,
-): Promise<Recipient[]> {
+export async function findRecipients(db: Db, request: RequestTerms, search: RecipientSearch): Promise<Recipient[]> {
   if (search.limit <= 0 || request.offeredValueRial <= 0n) return [];
   const band = valueBand(request, search.rules);
   if (band.minRial > band.maxRial) return [];
   const wants = new Map<string, Want[]>();
   // The wants of a batch's owners are read with the batch, in one query.
   const readWants = async (rows: readonly AssetRow[]) => {
-    const owners = [...new Set(rows.map((row) => row.ownerId))].filter(
-      (id) => !wants.has(id) && id !== request.ownerId,
-    );
+    const owners = [...new Set(rows.map((row) => row.ownerId))].filter((id) => !wants.has(id) && id !== request.ownerId);
     for (const [owner, list] of await wantsOf(db, owners)) wants.set(owner, list);
   };
   const runs = typesToRead(request).flatMap((type) => [
@@ -192,11 +180,7 @@ export async function findRecipients(
     }
     if (nearest === null) break;
     // Nothing further off can beat the last of a full list.
-    if (
-      ranked.length >= search.limit &&
-      bestTotalScoreBps(nearest.closeness) < ranked[search.limit - 1]!.totalBps
-    )
-      break;
+    if (ranked.length >= search.limit && bestTotalScoreBps(nearest.closeness) < ranked[search.limit - 1]!.totalBps) break;
     nearest.run.take();
 
     const asset = nearest.asset;

@@ -41,18 +41,13 @@ const rialText = (what: string) =>
 const idText = z.string({ error: 'شناسهٔ دارایی باید متن باشد.' }).min(1).max(100);
 
 export const wantBody = z.object({
-  targetTypes: z
-    .array(z.enum(assetTypes, { error: 'این نوع دارایی شناخته نیست.' }))
-    .max(assetTypes.length)
-    .default([]),
+  targetTypes: z.array(z.enum(assetTypes, { error: 'این نوع دارایی شناخته نیست.' })).max(assetTypes.length).default([]),
   anyEqualValue: z.boolean().default(false),
   /** The client sends no property criteria; anything here is ignored. */
   property: z.unknown().optional(),
   maxPayDiff: rialText('حداکثر پرداختی').default(0n),
   minReceiveDiff: rialText('حداقل دریافتی').default(0n),
-  acceptedDiffForms: z
-    .array(z.enum(diffForms, { error: 'این شکل مابه‌التفاوت شناخته نیست.' }))
-    .max(diffForms.length),
+  acceptedDiffForms: z.array(z.enum(diffForms, { error: 'این شکل مابه‌التفاوت شناخته نیست.' })).max(diffForms.length),
 });
 
 export const previewBody = z.object({
@@ -63,9 +58,7 @@ export const previewBody = z.object({
 export const requestBody = previewBody.extend({
   preferredAssetIds: z.array(idText).max(0, 'ترجیح دارایی طرف مقابل هنوز پذیرفته نیست.').default([]),
   broadcastMode: z.null({ error: 'شیوهٔ پخش را سامانه خودش تعیین می‌کند.' }).optional(),
-  isPremium: z
-    .literal(false, { error: 'درخواست عادی فرستاده می‌شود؛ ویژه کردن پس از ارسال، از «درخواست‌های من» است.' })
-    .optional(),
+  isPremium: z.literal(false, { error: 'درخواست عادی فرستاده می‌شود؛ ویژه کردن پس از ارسال، از «درخواست‌های من» است.' }).optional(),
 });
 
 export type PreviewInput = z.infer<typeof previewBody>;
@@ -81,17 +74,11 @@ export interface CheckedOffer {
 function formIssues(input: PreviewInput, offeredTypes: readonly string[] | null): Issue[] {
   const issues: Issue[] = [];
   const { assetIds, want } = input;
-  if (assetIds.length === 0)
-    issues.push({ path: 'assetIds', message: 'دست‌کم یک قلم از سبد دارایی انتخاب کنید.' });
-  if (assetIds.length > maxOfferedAssets)
-    issues.push({ path: 'assetIds', message: 'یک درخواست حداکثر پنج قلم می‌گیرد.' });
-  if (new Set(assetIds).size !== assetIds.length)
-    issues.push({ path: 'assetIds', message: 'هر دارایی یک بار در درخواست می‌آید.' });
+  if (assetIds.length === 0) issues.push({ path: 'assetIds', message: 'دست‌کم یک قلم از سبد دارایی انتخاب کنید.' });
+  if (assetIds.length > maxOfferedAssets) issues.push({ path: 'assetIds', message: 'یک درخواست حداکثر پنج قلم می‌گیرد.' });
+  if (new Set(assetIds).size !== assetIds.length) issues.push({ path: 'assetIds', message: 'هر دارایی یک بار در درخواست می‌آید.' });
   if (!want.anyEqualValue && want.targetTypes.length === 0) {
-    issues.push({
-      path: 'want.targetTypes',
-      message: 'بگویید چه نوع دارایی می‌خواهید، یا «هر دارایی هم‌ارزش» را بزنید.',
-    });
+    issues.push({ path: 'want.targetTypes', message: 'بگویید چه نوع دارایی می‌خواهید، یا «هر دارایی هم‌ارزش» را بزنید.' });
   }
   const wantsProperty = want.anyEqualValue || want.targetTypes.includes('property');
   if (offeredTypes !== null && assetIds.length > 0 && !offeredTypes.includes('property') && !wantsProperty) {
@@ -129,10 +116,7 @@ export async function checkOffer(db: Db, ownerId: string, input: PreviewInput): 
         : `«${idle.title}» الان در تهاتر نمی‌آید.`,
     );
   }
-  const late = formIssues(
-    input,
-    offered.map((asset) => asset.type),
-  );
+  const late = formIssues(input, offered.map((asset) => asset.type));
   if (late.length > 0) throw validationFailed(late);
 
   const property = offered.find((asset) => asset.type === 'property' && asset.neighborhood_id !== null);
@@ -156,11 +140,7 @@ export async function checkOffer(db: Db, ownerId: string, input: PreviewInput): 
 /** The city whose settings apply: the offered property's, or else that of the owner's latest listing. */
 async function cityOf(db: Db, ownerId: string, neighborhoodId: string | null): Promise<string | null> {
   if (neighborhoodId !== null) {
-    const place = await db
-      .selectFrom('neighborhoods')
-      .select('city_id')
-      .where('id', '=', neighborhoodId)
-      .executeTakeFirst();
+    const place = await db.selectFrom('neighborhoods').select('city_id').where('id', '=', neighborhoodId).executeTakeFirst();
     if (place) return place.city_id;
   }
   const latest = await db
@@ -175,11 +155,7 @@ async function cityOf(db: Db, ownerId: string, neighborhoodId: string | null): P
 
 /** A stored request as the matching rule reads it. */
 export async function termsOf(db: Db, request: BarterRequestsTable): Promise<RequestTerms> {
-  const types = await db
-    .selectFrom('barter_request_types')
-    .select('type')
-    .where('request_id', '=', request.id)
-    .execute();
+  const types = await db.selectFrom('barter_request_types').select('type').where('request_id', '=', request.id).execute();
   return {
     ownerId: request.owner_id,
     offeredTypes: parseForms(request.offered_types),
@@ -228,11 +204,7 @@ export interface PreviewJson {
 const n = (value: number) => toPersianDigits(value);
 
 /** What a request would reach, by the same rules as sending it, without writing anything. */
-export async function previewRequest(
-  ctx: ServiceContext,
-  ownerId: string,
-  input: PreviewInput,
-): Promise<PreviewJson> {
+export async function previewRequest(ctx: ServiceContext, ownerId: string, input: PreviewInput): Promise<PreviewJson> {
   const { db } = ctx;
   const offer = await checkOffer(db, ownerId, input);
   const city = offer.cityId;
@@ -337,11 +309,7 @@ export async function requestsOf(db: Db, ownerId: string): Promise<RequestJson[]
 const hourMs = 3_600_000;
 
 /** Sends a request: stored as active, its first wave due at once (the sweep sends it). */
-export async function sendRequest(
-  ctx: ServiceContext,
-  ownerId: string,
-  input: PreviewInput,
-): Promise<RequestJson> {
+export async function sendRequest(ctx: ServiceContext, ownerId: string, input: PreviewInput): Promise<RequestJson> {
   const { db } = ctx;
   const now = ctx.now();
   const offer = await checkOffer(db, ownerId, input);
@@ -353,10 +321,7 @@ export async function sendRequest(
       settingNumber(trx, 'barter.request_lifetime_hours', offer.cityId),
     ]);
     if ((await openRequestCount(trx, ownerId)) >= maxOpen) {
-      throw conflict(
-        'too_many_requests',
-        `بیش از ${n(maxOpen)} درخواست تهاتر باز نمی‌شود داشت؛ اول یکی را لغو کنید.`,
-      );
+      throw conflict('too_many_requests', `بیش از ${n(maxOpen)} درخواست تهاتر باز نمی‌شود داشت؛ اول یکی را لغو کنید.`);
     }
     const at = now.toISOString();
     const request: BarterRequestsTable = {
@@ -387,9 +352,7 @@ export async function sendRequest(
     await trx.insertInto('barter_requests').values(request).execute();
     await trx
       .insertInto('barter_request_assets')
-      .values(
-        offer.assets.map((asset, position) => ({ request_id: request.id, asset_id: asset.id, position })),
-      )
+      .values(offer.assets.map((asset, position) => ({ request_id: request.id, asset_id: asset.id, position })))
       .execute();
     if (offer.terms.targetTypes.length > 0) {
       await trx
@@ -418,11 +381,7 @@ export function isOpen(request: Pick<BarterRequestsTable, 'status'>): boolean {
 }
 
 /** Extend (owner, open requests): its life runs a whole lifetime from now. */
-export async function extendRequest(
-  ctx: ServiceContext,
-  ownerId: string,
-  requestId: string,
-): Promise<RequestJson> {
+export async function extendRequest(ctx: ServiceContext, ownerId: string, requestId: string): Promise<RequestJson> {
   const now = ctx.now();
   const row = await ctx.db.transaction().execute(async (trx) => {
     const request = await ownRequest(trx, ownerId, requestId);
@@ -430,17 +389,10 @@ export async function extendRequest(
     const lifetime = await settingNumber(trx, 'barter.request_lifetime_hours', request.city_id);
     const until = new Date(now.getTime() + lifetime * hourMs).toISOString();
     if (until <= request.expires_at) {
-      throw conflict(
-        'full_life',
-        'این درخواست همین حالا تمام عمرش را پیش رو دارد؛ نزدیک پایانش دوباره تمدید کنید.',
-      );
+      throw conflict('full_life', 'این درخواست همین حالا تمام عمرش را پیش رو دارد؛ نزدیک پایانش دوباره تمدید کنید.');
     }
     const at = now.toISOString();
-    await trx
-      .updateTable('barter_requests')
-      .set({ expires_at: until, updated_at: at })
-      .where('id', '=', request.id)
-      .execute();
+    await trx.updateTable('barter_requests').set({ expires_at: until, updated_at: at }).where('id', '=', request.id).execute();
     return { ...request, expires_at: until, updated_at: at };
   });
   const [json] = await requestsJson(ctx.db, [row]);
@@ -457,8 +409,7 @@ export async function cancelRequest(
   const now = ctx.now();
   const row = await ctx.db.transaction().execute(async (trx) => {
     const request = await ownRequest(trx, ownerId, requestId);
-    if (request.status === 'cancelled')
-      throw conflict('request_cancelled', 'این درخواست پیش‌تر لغو شده است.');
+    if (request.status === 'cancelled') throw conflict('request_cancelled', 'این درخواست پیش‌تر لغو شده است.');
     if (!isOpen(request)) throw requestClosed();
     const at = now.toISOString();
     await trx
@@ -467,14 +418,7 @@ export async function cancelRequest(
       .where('id', '=', request.id)
       .execute();
     await closeMatchesOf(trx, request.id, at);
-    return {
-      ...request,
-      status: 'cancelled' as const,
-      cancel_reason: reason,
-      closed_at: at,
-      next_wave_at: null,
-      updated_at: at,
-    };
+    return { ...request, status: 'cancelled' as const, cancel_reason: reason, closed_at: at, next_wave_at: null, updated_at: at };
   });
   const [json] = await requestsJson(ctx.db, [row]);
   return json!;
@@ -497,12 +441,7 @@ export async function closeRequestForDeal(trx: Db, requestId: string, at: string
 }
 
 /** A request that ends takes its offers along: waiting ones are withdrawn, accepted ones closed. */
-export async function closeMatchesOf(
-  trx: Db,
-  requestId: string,
-  at: string,
-  keepMatchId?: string,
-): Promise<void> {
+export async function closeMatchesOf(trx: Db, requestId: string, at: string, keepMatchId?: string): Promise<void> {
   let waiting = trx
     .updateTable('barter_matches')
     .set({ status: 'withdrawn', updated_at: at })

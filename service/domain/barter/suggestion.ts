@@ -16,8 +16,7 @@ export async function suggestionFor(db: Db, userId: string, listingId: string): 
     .where('status', '=', 'published')
     .executeTakeFirst();
   if (!listing) throw notFound('آگهی پیدا نشد.');
-  if (listing.barter_enabled !== 1)
-    throw new HttpError(409, 'barter_disabled', 'مالک این آگهی تهاتر نمی‌پذیرد.');
+  if (listing.barter_enabled !== 1) throw new HttpError(409, 'barter_disabled', 'مالک این آگهی تهاتر نمی‌پذیرد.');
   if (listing.owner_id === userId) throw new HttpError(409, 'own_listing', 'این آگهی خودتان است.');
 
   const basket = await db
@@ -46,18 +45,10 @@ export async function suggestionFor(db: Db, userId: string, listingId: string): 
     .where('status', '=', 'active')
     .executeTakeFirst();
   const sale = listing.deposit === null && listing.rent === null;
-  const value =
-    registered?.declared_value_rial ??
-    (sale && listing.price_total !== null ? BigInt(listing.price_total) : null);
-  const names = (titles: readonly string[]) =>
-    titles
-      .slice(0, 2)
-      .map((t) => `«${t}»`)
-      .join(' و ');
+  const value = registered?.declared_value_rial ?? (sale && listing.price_total !== null ? BigInt(listing.price_total) : null);
+  const names = (titles: readonly string[]) => titles.slice(0, 2).map((t) => `«${t}»`).join(' و ');
   if (value === null) {
-    return {
-      message: `قیمت این ملک توافقی است؛ ${names(active.map((a) => a.title))} را می‌توانید از بخش تهاتر برایش پیشنهاد بدهید.`,
-    };
+    return { message: `قیمت این ملک توافقی است؛ ${names(active.map((a) => a.title))} را می‌توانید از بخش تهاتر برایش پیشنهاد بدهید.` };
   }
 
   const rules = await matchRules(db, listing.city_id);
@@ -75,18 +66,9 @@ export async function suggestionFor(db: Db, userId: string, listingId: string): 
         minReceiveDiffRial: 0n,
         acceptedDiffForms: forms,
       };
-      const counterpart = {
-        ownerId: listing.owner_id,
-        types: ['property'],
-        valueRial: value,
-        acceptedDiffForms: theirForms ?? forms,
-      };
+      const counterpart = { ownerId: listing.owner_id, types: ['property'], valueRial: value, acceptedDiffForms: theirForms ?? forms };
       const shareForm = counterpart.acceptedDiffForms.some((form) => forms.includes(form));
-      return {
-        asset,
-        score: shareForm ? requesterScoreBps(terms, counterpart) : 0,
-        closeness: closenessBps(asset.declared_value_rial, value),
-      };
+      return { asset, score: shareForm ? requesterScoreBps(terms, counterpart) : 0, closeness: closenessBps(asset.declared_value_rial, value) };
     })
     .filter((entry) => entry.score >= rules.minScorePerDirectionBps)
     .sort((a, b) => b.closeness - a.closeness);

@@ -42,12 +42,8 @@ async function expireRequests(ctx: ServiceContext, now: Date): Promise<void> {
     .execute();
   for (const { id } of due) {
     await ctx.db.transaction().execute(async (trx) => {
-      const request = await forUpdate(
-        trx,
-        trx.selectFrom('barter_requests').selectAll().where('id', '=', id),
-      ).executeTakeFirst();
-      if (!request || !openRequestStatuses.includes(request.status as never) || request.expires_at > at)
-        return;
+      const request = await forUpdate(trx, trx.selectFrom('barter_requests').selectAll().where('id', '=', id)).executeTakeFirst();
+      if (!request || !openRequestStatuses.includes(request.status as never) || request.expires_at > at) return;
       await trx
         .updateTable('barter_requests')
         .set({ status: 'expired', closed_at: at, next_wave_at: null, updated_at: at })
@@ -91,11 +87,7 @@ async function reachedOwners(trx: Db, requestId: string): Promise<Set<string>> {
  * for a premium request that has reached fewer than the premium first wave, enough to make that
  * number up. Never beyond the cap of targeted recipients; zero when nothing is due.
  */
-async function waveSizeDue(
-  trx: Db,
-  request: BarterRequestsTable,
-  at: string,
-): Promise<{ size: number; regular: boolean }> {
+async function waveSizeDue(trx: Db, request: BarterRequestsTable, at: string): Promise<{ size: number; regular: boolean }> {
   const city = request.city_id;
   const [waveSize, cap, premiumFirst] = await Promise.all([
     settingNumber(trx, 'barter.wave_size', city),
@@ -104,8 +96,7 @@ async function waveSizeDue(
   ]);
   const regular = request.next_wave_at !== null && request.next_wave_at <= at;
   let size = 0;
-  if (regular)
-    size = request.is_premium === 1 && request.waves_sent === 0 ? Math.max(waveSize, premiumFirst) : waveSize;
+  if (regular) size = request.is_premium === 1 && request.waves_sent === 0 ? Math.max(waveSize, premiumFirst) : waveSize;
   if (request.is_premium === 1 && request.exhausted_at === null && request.next_wave_at !== null) {
     size = Math.max(size, premiumFirst - request.targeted_count);
   }
@@ -116,12 +107,8 @@ async function waveSizeDue(
 async function sendWave(ctx: ServiceContext, requestId: string, now: Date): Promise<void> {
   const at = now.toISOString();
   await ctx.db.transaction().execute(async (trx) => {
-    const request = await forUpdate(
-      trx,
-      trx.selectFrom('barter_requests').selectAll().where('id', '=', requestId),
-    ).executeTakeFirst();
-    if (!request || !openRequestStatuses.includes(request.status as never) || request.expires_at <= at)
-      return;
+    const request = await forUpdate(trx, trx.selectFrom('barter_requests').selectAll().where('id', '=', requestId)).executeTakeFirst();
+    if (!request || !openRequestStatuses.includes(request.status as never) || request.expires_at <= at) return;
     const { size, regular } = await waveSizeDue(trx, request, at);
     if (size === 0 && !regular) return;
     const city = request.city_id;
@@ -132,8 +119,7 @@ async function sendWave(ctx: ServiceContext, requestId: string, now: Date): Prom
       termsOf(trx, request),
       reachedOwners(trx, request.id),
     ]);
-    const recipients =
-      size === 0 ? [] : await findRecipients(trx, terms, { limit: size, rules, excludeOwnerIds: reached });
+    const recipients = size === 0 ? [] : await findRecipients(trx, terms, { limit: size, rules, excludeOwnerIds: reached });
     const offered = await trx
       .selectFrom('barter_request_assets')
       .select('asset_id')
@@ -193,12 +179,7 @@ async function sendWaves(ctx: ServiceContext, now: Date): Promise<void> {
     .select('id')
     .where('status', 'in', openRequestStatuses)
     .where('next_wave_at', 'is not', null)
-    .where((eb) =>
-      eb.or([
-        eb('next_wave_at', '<=', at),
-        eb.and([eb('is_premium', '=', 1), eb('exhausted_at', 'is', null)]),
-      ]),
-    )
+    .where((eb) => eb.or([eb('next_wave_at', '<=', at), eb.and([eb('is_premium', '=', 1), eb('exhausted_at', 'is', null)])]))
     .orderBy('is_premium', 'desc')
     .orderBy('created_at')
     .execute();
@@ -223,17 +204,9 @@ async function fallBackToBoard(ctx: ServiceContext, now: Date): Promise<void> {
     const after = await settingNumber(ctx.db, 'barter.community_fallback_after_hours', candidate.city_id);
     if (Date.parse(candidate.created_at) + after * hourMs > now.getTime()) continue;
     await ctx.db.transaction().execute(async (trx) => {
-      const request = await forUpdate(
-        trx,
-        trx.selectFrom('barter_requests').selectAll().where('id', '=', candidate.id),
-      ).executeTakeFirst();
-      if (!request || request.on_board_at !== null || !openRequestStatuses.includes(request.status as never))
-        return;
-      await trx
-        .updateTable('barter_requests')
-        .set({ on_board_at: at, updated_at: at })
-        .where('id', '=', request.id)
-        .execute();
+      const request = await forUpdate(trx, trx.selectFrom('barter_requests').selectAll().where('id', '=', candidate.id)).executeTakeFirst();
+      if (!request || request.on_board_at !== null || !openRequestStatuses.includes(request.status as never)) return;
+      await trx.updateTable('barter_requests').set({ on_board_at: at, updated_at: at }).where('id', '=', request.id).execute();
       await tellFittingMembers(trx, request, now);
     });
   }
@@ -250,15 +223,7 @@ async function tellFittingMembers(trx: Db, request: BarterRequestsTable, now: Da
   const assets = await trx
     .selectFrom('barter_assets as a')
     .innerJoin('barter_board_members as m', 'm.user_id', 'a.owner_id')
-    .select([
-      'a.id',
-      'a.owner_id',
-      'a.type',
-      'a.title',
-      'a.status',
-      'a.declared_value_rial',
-      'a.accepted_diff_forms',
-    ])
+    .select(['a.id', 'a.owner_id', 'a.type', 'a.title', 'a.status', 'a.declared_value_rial', 'a.accepted_diff_forms'])
     .where('m.member', '=', 1)
     .where('a.status', '=', 'active')
     .where('a.owner_id', '!=', request.owner_id)
@@ -307,3 +272,4 @@ export const barterSweepSteps: readonly SweepStep[] = [
   { name: 'barter.waves', run: sendWaves },
   { name: 'barter.board-fallback', run: fallBackToBoard },
 ];
+
