@@ -2,11 +2,13 @@ import type { Db } from '../db/database';
 import { seedAccount } from './account';
 import { seedBarter } from './barter';
 import { seedChains } from './chains';
+import { seedCases } from './cases';
 import { setSeedTime } from './clock';
 import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
 import { seedPlaces } from './places';
 import { seedOpeningBalances } from './opening-balances';
+import { seedBuying } from './buying';
 import { seedSettings } from './settings';
 import { seedUsers } from './users';
 
@@ -31,6 +33,8 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedAccount,
   seedBarter,
   seedChains,
+  seedCases,
+  seedBuying,
 ];
 
 /** Fills an empty database (one without users) with the demo data, in one transaction; answers whether it did. */
