@@ -16,16 +16,8 @@ import styles from './combinations-screen.module.css';
 
 export interface CombinationsScreenProps {
   client: ApiClient;
-  /**
-   * The page of a case, given its id. The cases area supplies its case screen; until then a page
-   * says it is not ready, so the button never leads nowhere.
-   */
+  /** The page of a case, given its id: the case screen, fetched when first opened. */
   caseScreen?: (caseId: string) => ReactNode | Promise<ReactNode>;
-}
-
-async function placeholderCase(): Promise<ReactNode> {
-  const { PlaceholderScreen } = await import('../core/placeholder-screen');
-  return <PlaceholderScreen title="پرونده" />;
 }
 
 type Answer = 'accept' | 'reject';
@@ -36,7 +28,13 @@ interface Lists {
 }
 
 /** The combinations the user is a member of, with answering them and opening the ready ones' cases. */
-export function CombinationsScreen({ client, caseScreen = placeholderCase }: CombinationsScreenProps) {
+export function CombinationsScreen({ client, caseScreen }: CombinationsScreenProps) {
+  const pageOfCase =
+    caseScreen ??
+    (async (caseId: string) => {
+      const { CaseScreen } = await import('../cases/case-screen');
+      return <CaseScreen client={client} caseId={caseId} />;
+    });
   const navigator = useNavigator();
   const shown = useShown();
   const action = useAction();
@@ -89,7 +87,7 @@ export function CombinationsScreen({ client, caseScreen = placeholderCase }: Com
       const answer = await client.request('/cases/from-combination', { method: 'POST', body: { groupId } });
       const caseId = isJsonObject(answer) ? text(answer, 'id') : '';
       if (caseId !== '' && shown()) {
-        const page = await caseScreen(caseId);
+        const page = await pageOfCase(caseId);
         if (shown()) await navigator.push<void>(() => page);
       }
       if (shown()) await lists.reload();
