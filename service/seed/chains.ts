@@ -27,12 +27,23 @@ async function asset(db: Db, id: string): Promise<BarterAssetsTable> {
   return db.selectFrom('barter_assets').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-/** A free property of a seeded owner: the one whose value is nearest `value`, of an owner not yet used. */
-async function nearestProperty(db: Db, value: bigint, used: Set<string>): Promise<BarterAssetsTable> {
+/** One of Sara's drafts, put in barter before the requests that offer it. */
+async function activated(db: Db, id: string, at: Date): Promise<BarterAssetsTable> {
+  await db
+    .updateTable('barter_assets')
+    .set({ status: 'active', activated_at: at.toISOString(), updated_at: at.toISOString() })
+    .where('id', '=', id)
+    .where('status', '=', 'draft')
+    .execute();
+  return asset(db, id);
+}
+
+/** Active properties of seeded owners that no request offers yet, of owners not yet used. */
+async function freeProperties(db: Db, used: Set<string>): Promise<BarterAssetsTable[]> {
   const inRequests = new Set(
     (await db.selectFrom('barter_request_assets').select('asset_id').execute()).map((r) => r.asset_id),
   );
-  const free = (
+  return (
     await db
       .selectFrom('barter_assets')
       .selectAll()
@@ -42,12 +53,67 @@ async function nearestProperty(db: Db, value: bigint, used: Set<string>): Promis
       .orderBy('id')
       .execute()
   ).filter((a) => !inRequests.has(a.id) && !used.has(a.owner_id));
-  const gap = (a: BarterAssetsTable) =>
-    a.declared_value_rial > value ? a.declared_value_rial - value : value - a.declared_value_rial;
-  const best = free.sort((a, b) => (gap(a) < gap(b) ? -1 : gap(a) > gap(b) ? 1 : 0))[0];
+}
+
+const gapTo = (value: bigint) => (a: BarterAssetsTable) =>
+  a.declared_value_rial > value ? a.declared_value_rial - value : value - a.declared_value_rial;
+
+/** A free property of a seeded owner: the one whose value is nearest `value`, of an owner not yet used. */
+async function nearestProperty(db: Db, value: bigint, used: Set<string>): Promise<BarterAssetsTable> {
+  const gap = gapTo(value);
+  const best = (await freeProperties(db, used)).sort((a, b) =>
+    gap(a) < gap(b) ? -1 : gap(a) > gap(b) ? 1 : 0,
+  )[0];
   if (!best) throw new Error('No free property left for the chains seed');
   used.add(best.owner_id);
   return best;
+}
+
+interface SeatPlan {
+  readonly id: string;
+  /** The value the seat's property should be near. */
+  readonly near: bigint;
+  readonly maxPayRial?: bigint;
+  readonly at: Date;
+}
+
+/**
+ * Two free properties of different owners that close a loop of three with `head`, each edge passing
+ * the matching rule, the pair nearest the values wished for; their requests are stored.
+ */
+async function closeLoop(
+  db: Db,
+  head: ClearingRequest,
+  seats: readonly [SeatPlan, SeatPlan],
+  used: Set<string>,
+): Promise<[ClearingRequest, ClearingRequest]> {
+  const rule = matchingRule(() => ({ minScorePerDirectionBps: 0 }));
+  const minimum = await settingNumber(db, 'barter.min_score_per_direction_bps');
+  const fits = (receiver: ClearingRequest, giver: ClearingRequest) => {
+    const score = rule.score(receiver, giver);
+    return score !== null && score >= minimum;
+  };
+  const free = await freeProperties(db, used);
+  const [first, second] = seats;
+  let best: { a: BarterAssetsTable; b: BarterAssetsTable; gap: bigint } | null = null;
+  for (const a of free) {
+    const ra = clearingRequestOf({ ...first, assets: [a], targetTypes: ['property'] });
+    if (!fits(head, ra)) continue;
+    for (const b of free) {
+      if (b.owner_id === a.owner_id) continue;
+      const rb = clearingRequestOf({ ...second, assets: [b], targetTypes: ['property'] });
+      if (!fits(ra, rb) || !fits(rb, head)) continue;
+      const gap = gapTo(first.near)(a) + gapTo(second.near)(b);
+      if (best === null || gap < best.gap) best = { a, b, gap };
+    }
+  }
+  if (best === null) throw new Error(`No free properties close a loop with ${head.id}`);
+  used.add(best.a.owner_id);
+  used.add(best.b.owner_id);
+  return [
+    await addRequest(db, { ...first, assets: [best.a], targetTypes: ['property'] }),
+    await addRequest(db, { ...second, assets: [best.b], targetTypes: ['property'] }),
+  ];
 }
 
 /** Gold or currency for a cash provider, placed where the owner's latest listing is. */
@@ -144,9 +210,14 @@ async function addRequest(db: Db, plan: RequestPlan): Promise<ClearingRequest> {
     .insertInto('barter_request_types')
     .values(plan.targetTypes.map((type) => ({ request_id: plan.id, type })))
     .execute();
+  return clearingRequestOf(plan);
+}
+
+/** A request as the clearing reads it. */
+function clearingRequestOf(plan: RequestPlan): ClearingRequest {
   return {
     id: plan.id,
-    ownerId: owner,
+    ownerId: plan.assets[0]!.owner_id,
     cityId: null,
     offers: plan.assets.map(clearingAsset),
     want: {
@@ -223,59 +294,60 @@ export async function seedChains(db: Db, options: SeedOptions): Promise<void> {
 
   // Sara's office, offered for a property, in two loops: an older one closed by a refusal, and
   // the one waiting for her now.
-  const office = await asset(db, 'seed-asset-sara-office');
+  const office = await activated(db, 'seed-asset-sara-office', ago(232));
   const saraOffice = await addRequest(db, {
     id: 'seed-request-sara-loop',
     assets: [office],
     targetTypes: ['property'],
+    // Every seat would add some cash, so that loops close among the few free houses of the demo.
+    maxPayRial: 4n * unit,
     at: ago(230),
   });
 
-  const oldNext = await nearestProperty(db, office.declared_value_rial - unit / 2n, used);
-  const oldLast = await nearestProperty(db, office.declared_value_rial + unit, used);
-  const closed = await loopOf(db, [
+  const [oldNext, oldLast] = await closeLoop(
+    db,
     saraOffice,
-    await addRequest(db, {
-      id: 'seed-request-loop-old-1',
-      assets: [oldNext],
-      targetTypes: ['property'],
-      maxPayRial: 2n * unit,
-      at: ago(226),
-    }),
-    await addRequest(db, {
-      id: 'seed-request-loop-old-2',
-      assets: [oldLast],
-      targetTypes: ['property'],
-      at: ago(224),
-    }),
-  ]);
+    [
+      {
+        id: 'seed-request-loop-old-1',
+        near: office.declared_value_rial - unit / 2n,
+        maxPayRial: 2n * unit,
+        at: ago(226),
+      },
+      {
+        id: 'seed-request-loop-old-2',
+        near: office.declared_value_rial + unit,
+        maxPayRial: 2n * unit,
+        at: ago(224),
+      },
+    ],
+    used,
+  );
+  const closed = await loopOf(db, [saraOffice, oldNext, oldLast]);
   const closedId = (await recordChain(db, closed, ago(200), 'seed-chain-closed'))!;
   await respondToChain(db, { chainId: closedId, userId: sara, answer: 'accept', now: ago(190) });
-  await respondToChain(db, { chainId: closedId, userId: oldNext.owner_id, answer: 'reject', now: ago(170) });
+  await respondToChain(db, { chainId: closedId, userId: oldNext.ownerId, answer: 'reject', now: ago(170) });
 
-  const next = await nearestProperty(db, office.declared_value_rial, used);
-  const last = await nearestProperty(db, office.declared_value_rial + unit / 2n, used);
-  const pending = await loopOf(db, [
+  const [next, last] = await closeLoop(
+    db,
     saraOffice,
-    await addRequest(db, {
-      id: 'seed-request-loop-1',
-      assets: [next],
-      targetTypes: ['property'],
-      maxPayRial: unit,
-      at: ago(30),
-    }),
-    await addRequest(db, {
-      id: 'seed-request-loop-2',
-      assets: [last],
-      targetTypes: ['property'],
-      at: ago(28),
-    }),
-  ]);
+    [
+      { id: 'seed-request-loop-1', near: office.declared_value_rial, maxPayRial: 3n * unit, at: ago(30) },
+      {
+        id: 'seed-request-loop-2',
+        near: office.declared_value_rial + unit / 2n,
+        maxPayRial: 3n * unit,
+        at: ago(28),
+      },
+    ],
+    used,
+  );
+  const pending = await loopOf(db, [saraOffice, next, last]);
   const pendingId = (await recordChain(db, pending, ago(6), 'seed-chain-waiting'))!;
-  await respondToChain(db, { chainId: pendingId, userId: next.owner_id, answer: 'accept', now: ago(3) });
+  await respondToChain(db, { chainId: pendingId, userId: next.ownerId, answer: 'accept', now: ago(3) });
 
   // Sara's car falls short of a house; a coin holder and a dollar holder join her side.
-  const car = await asset(db, 'seed-asset-sara-car');
+  const car = await activated(db, 'seed-asset-sara-car', ago(22));
   const saraCar = await addRequest(db, {
     id: 'seed-request-sara-combination',
     assets: [car],

@@ -79,7 +79,7 @@ export const settingDefinitions = {
   /** The most one top-up may bring into a wallet: 50 million toman. */
   'wallet.max_topup': money(500_000_000),
   /** What a user without a plan may keep: active assets and open cases. */
-  'subscription.free_active_assets': count(2),
+  'subscription.free_active_assets': count(4),
   'subscription.free_open_cases': count(1),
   /** How long before a plan's end its holder is told it will not go on. */
   'subscription.ending_notice_hours': hours(72),
