@@ -1,3 +1,4 @@
+import { printClearing } from './clearing';
 import { firstScreenSize } from './first-screen-size';
 import { printBarter } from './barter';
 import { benchListingsService } from './listings-service';
@@ -22,4 +23,5 @@ const listings = await benchListingsService();
 console.log(`service GET /listings (20 items, gzip): ${Math.round(listings.throughput)} req/s with ${listings.connections} connections   budget ≥ 10,000 req/s   (a bare Hono route with the same bytes: ${Math.round(listings.ceiling)} req/s)`);
 console.log(`service GET /listings at ${listings.rate} req/s: median ${listings.median.toFixed(2)} ms, p99 ${listings.p99.toFixed(2)} ms   budget p99 ≤ 20 ms${listings.failures ? `   (${listings.failures} failed)` : ''}`);
 await printSearchPaint();
+await printClearing();
 await printBarter();

@@ -1,4 +1,5 @@
 import { barterSweepSteps } from './barter/waves';
+import { clearingStep } from './barter/clearing/pass';
 import { caseSweepSteps } from './cases/case-sweep';
 import { refreshMatchesStep } from './buying/matching';
 import { expireBuyRequestsStep } from './buying/requests';
@@ -21,4 +22,6 @@ export const sweepSteps: SweepStep[] = [
   refreshMatchesStep,
   // Renewals and ends of the experts' plans.
   subscriptionsSweepStep,
+  // Chains and combinations: deadlines, then the clearing of what changed.
+  clearingStep,
 ];
