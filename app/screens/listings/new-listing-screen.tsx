@@ -6,7 +6,7 @@ import { Button } from '../../controls/button';
 import { Select } from '../../controls/select';
 import { TextField } from '../../controls/text-field';
 import { CheckboxRow } from '../../controls/toggle-row';
-import { formatMoneyInput, toPersianDigits } from '../../models/format';
+import { toPersianDigits } from '../../models/format';
 import { isJsonObject, objectList, optionalText, text } from '../../models/json';
 import {
   dealTypes,
@@ -20,6 +20,7 @@ import {
 } from '../../models/listing-draft';
 import { useLayer, useNavigator } from '../../navigation/navigator';
 import { useShown } from '../../navigation/use-shown';
+import { MoneyField } from '../../widgets/money-input';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { ListingPhotosScreen } from './listing-photos-screen';
 import styles from './new-listing-screen.module.css';
@@ -374,6 +375,7 @@ function NumberField({
   onChange: (text: string) => void;
   money?: boolean;
 }) {
+  if (money) return <MoneyField label={label} helperText={hint} value={value} onChange={onChange} enterKeyHint="next" />;
   return (
     <TextField
       label={label}
@@ -383,7 +385,7 @@ function NumberField({
       inputMode="numeric"
       enterKeyHint="next"
       autoComplete="off"
-      format={money ? formatMoneyInput : persianDigitsFormat}
+      format={persianDigitsFormat}
     />
   );
 }
