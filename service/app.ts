@@ -12,7 +12,7 @@ import { barterRoutes } from './routes/barter';
 import { expertRoutes } from './routes/expert';
 import { geoRoutes } from './routes/geo';
 import { healthRoutes } from './routes/health';
-import { listingsRoutes } from './routes/listings';
+import { listingsRoutes, repeatedSearches } from './routes/listings';
 import { listingCreateRoutes } from './routes/listing-create';
 import { meRoutes } from './routes/me';
 import { viewingsRoutes } from './routes/viewings';
@@ -85,6 +85,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   for (const [path, module] of routeModules) api.route(path, module(ctx));
 
   const app = new Hono<AppEnv>();
+  app.use('*', repeatedSearches(ctx, `${apiBasePath}/listings`, securityHeaderValues));
   app.use('*', securityHeaders);
   app.use('*', compress());
   app.route(apiBasePath, api);
@@ -100,11 +101,15 @@ async function noStoreByDefault(c: Context, next: () => Promise<void>): Promise<
   if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
 }
 
+const securityHeaderValues: Record<string, string> = {
+  'Content-Security-Policy': contentSecurityPolicy,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
 async function securityHeaders(c: Context, next: () => Promise<void>): Promise<void> {
   await next();
-  c.res.headers.set('Content-Security-Policy', contentSecurityPolicy);
-  c.res.headers.set('X-Content-Type-Options', 'nosniff');
-  c.res.headers.set('Referrer-Policy', 'no-referrer');
+  for (const [name, value] of Object.entries(securityHeaderValues)) c.res.headers.set(name, value);
 }
 
 function errorResponse(c: Context, error: HttpError): Response {

@@ -17,6 +17,7 @@ export interface Database {
   expert_neighborhoods: ExpertNeighborhoodsTable;
   listings: ListingsTable;
   listing_media: ListingMediaTable;
+  listing_words: ListingWordsTable;
   bookmarks: BookmarksTable;
   viewings: ViewingsTable;
   viewing_slots: ViewingSlotsTable;
@@ -174,6 +175,11 @@ export interface ListingsTable {
    * when a sale has no price.
    */
   sort_price: GeneratedAlways<number | null>;
+  /**
+   * Title and description folded for text search (letter variants, digits, marks, case); null
+   * until the search fills it, so a listing written anywhere becomes searchable.
+   */
+  search_text: string | null;
 }
 
 /** Months of rent that count as much as a deposit, when rentals are compared with one figure. */
@@ -188,6 +194,12 @@ export interface ListingMediaTable {
   bytes: number;
   sort: number;
   created_at: string;
+}
+
+/** The folded words of a listing's title and description, each once, for text search. */
+export interface ListingWordsTable {
+  word: string;
+  listing_id: string;
 }
 
 export interface BookmarksTable {

@@ -4,9 +4,20 @@ import { requireUser } from '../auth/middleware';
 import { router, type ServiceContext } from '../context';
 import { dealCategories, propertyCategories } from '../db/schema';
 import { toLatinDigits } from '../domain/digits';
-import { listingSorts, publishedListingByCode, SearchCache, selectListings } from '../domain/listings';
+import type { MiddlewareHandler } from 'hono';
+import type { AppEnv } from '../context';
+import {
+  decodeCursor,
+  listingSorts,
+  publishedListingByCode,
+  queryWords,
+  SearchCache,
+  searchCacheOf,
+  selectListings,
+  type CachedAnswer,
+} from '../domain/listings';
 import { valueListing } from '../domain/valuation';
-import { notFound } from '../errors';
+import { notFound, validationFailed } from '../errors';
 import { validate } from '../http/validate';
 
 // Search over published listings, and what a visitor does on one: bookmark it, read its
@@ -29,15 +40,40 @@ function wholeNumber(min: number, max: number) {
 export const defaultPageSize = 20;
 export const largestPageSize = 50;
 
-const searchQuery = z.object({
-  barterOnly: z.enum(['true', 'false'], { error: 'فقط true یا false پذیرفته است.' }).optional(),
-  category: z.enum(dealCategories, { error: 'این نوع معامله شناخته نیست.' }).optional(),
-  propertyCategory: z.enum(propertyCategories, { error: 'این نوع ملک شناخته نیست.' }).optional(),
-  roomsMin: wholeNumber(0, 20).optional(),
-  sort: z.enum(listingSorts, { error: 'این ترتیب شناخته نیست.' }).optional(),
-  page: wholeNumber(1, 100_000).optional(),
-  pageSize: wholeNumber(1, largestPageSize).optional(),
-});
+/** The largest amount a signed 64-bit column holds. */
+const largestRial = 2n ** 63n - 1n;
+
+/** An amount in rial: whole, not negative, in Latin or Persian digits. */
+const rialAmount = z
+  .string()
+  .transform((text) => toLatinDigits(text.trim()))
+  .pipe(z.string().regex(/^[0-9]{1,19}$/, 'باید مبلغی به ریال و بدون اعشار باشد.'))
+  .transform((digits) => BigInt(digits))
+  .refine((amount) => amount <= largestRial, 'این مبلغ بیش از اندازه بزرگ است.');
+
+/** An identifier of a place. */
+const placeId = z.string().trim().min(1, 'شناسه خالی است.').max(64, 'این شناسه بیش از اندازه بلند است.');
+
+const searchQuery = z
+  .object({
+    barterOnly: z.enum(['true', 'false'], { error: 'فقط true یا false پذیرفته است.' }).optional(),
+    category: z.enum(dealCategories, { error: 'این نوع معامله شناخته نیست.' }).optional(),
+    propertyCategory: z.enum(propertyCategories, { error: 'این نوع ملک شناخته نیست.' }).optional(),
+    roomsMin: wholeNumber(0, 20).optional(),
+    cityId: placeId.optional(),
+    neighborhoodId: placeId.optional(),
+    priceMin: rialAmount.optional(),
+    priceMax: rialAmount.optional(),
+    q: z.string().max(200, 'متن جست‌وجو بیش از اندازه بلند است.').optional(),
+    sort: z.enum(listingSorts, { error: 'این ترتیب شناخته نیست.' }).optional(),
+    cursor: z.string().min(1).max(512, 'نشان صفحهٔ بعد درست نیست.').optional(),
+    page: wholeNumber(1, 100_000).optional(),
+    pageSize: wholeNumber(1, largestPageSize).optional(),
+  })
+  .refine((q) => q.priceMin === undefined || q.priceMax === undefined || q.priceMin <= q.priceMax, {
+    path: ['priceMin'],
+    message: 'کمترین قیمت از بیشترین قیمت بیشتر است.',
+  });
 
 const listingNotFound = () => notFound('آگهی پیدا نشد.');
 
@@ -54,9 +90,47 @@ function acceptsGzip(header: string | undefined): boolean {
   });
 }
 
+/** The query text of a request's address, as the key of the answers kept for it. */
+function queryTextOf(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? '' : url.slice(at + 1);
+}
+
+/** The answer as it goes out: gzipped for a client that takes it, whole and sized either way. */
+function searchAnswer(answer: CachedAnswer, acceptEncoding: string | undefined, extra: Record<string, string> = {}): Response {
+  // The body is whole and sized here, so the compression layer leaves it alone and the answer
+  // goes out in one write instead of a stream.
+  const headers: Record<string, string> = { ...extra, 'Content-Type': 'application/json', Vary: 'Accept-Encoding' };
+  if (acceptsGzip(acceptEncoding)) {
+    const bytes = SearchCache.gzipped(answer);
+    headers['Content-Encoding'] = 'gzip';
+    headers['Content-Length'] = String(bytes.length);
+    return new Response(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length), { status: 200, headers });
+  }
+  headers['Content-Length'] = String(Buffer.byteLength(answer.json));
+  return new Response(answer.json, { status: 200, headers });
+}
+
+/**
+ * Answers a search asked before, exactly as it was asked, ahead of every other layer: the
+ * search tab repeats the same few questions, and for them sign-in, parsing and header merging
+ * are the larger part of the cost. Anything else goes on to the route. `headers` are the ones
+ * the outer layers would have added.
+ */
+export function repeatedSearches(ctx: ServiceContext, path: string, headers: Record<string, string>): MiddlewareHandler<AppEnv> {
+  const cache = searchCacheOf(ctx.db);
+  const extra = { ...headers, 'Cache-Control': 'no-store' };
+  return async (c, next) => {
+    if (c.req.method !== 'GET' || c.req.path !== path) return next();
+    const kept = cache.answerForQueryText(queryTextOf(c.req.url));
+    if (!kept) return next();
+    return searchAnswer(kept, c.req.header('Accept-Encoding'), extra);
+  };
+}
+
 export function listingsRoutes(ctx: ServiceContext) {
   const { db } = ctx;
-  const searches = new SearchCache(db);
+  const searches = searchCacheOf(db);
 
   /** The listing of a code: published, or, for bookmark changes, one the user has bookmarked before. */
   async function listingForBookmark(code: string, userId: string) {
@@ -74,23 +148,30 @@ export function listingsRoutes(ctx: ServiceContext) {
   return router()
     .get('/', validate('query', searchQuery), async (c) => {
       const query = c.req.valid('query');
-      const answer = await searches.answer({
-        barterOnly: query.barterOnly === 'true',
-        category: query.category ?? null,
-        propertyCategory: query.propertyCategory ?? null,
-        roomsMin: query.roomsMin ?? null,
-        sort: query.sort ?? 'newest',
-        page: query.page ?? 1,
-        pageSize: query.pageSize ?? defaultPageSize,
-      });
-      // The body is whole and sized here, so the compression layer leaves it alone and the
-      // answer goes out in one write instead of a stream.
-      const headers: Record<string, string> = { 'Content-Type': 'application/json', Vary: 'Accept-Encoding' };
-      if (acceptsGzip(c.req.header('Accept-Encoding'))) {
-        const bytes = SearchCache.gzipped(answer);
-        return c.body(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length), 200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': String(bytes.length) });
+      const sort = query.sort ?? 'newest';
+      const cursor = query.cursor === undefined ? null : decodeCursor(query.cursor, sort);
+      if (query.cursor !== undefined && cursor === null) {
+        throw validationFailed([{ path: 'cursor', message: 'نشان صفحهٔ بعد درست نیست؛ جست‌وجو را از اول بگیرید.' }]);
       }
-      return c.body(answer.json, 200, { ...headers, 'Content-Length': String(Buffer.byteLength(answer.json)) });
+      const answer = await searches.answer(
+        {
+          barterOnly: query.barterOnly === 'true',
+          category: query.category ?? null,
+          propertyCategory: query.propertyCategory ?? null,
+          roomsMin: query.roomsMin ?? null,
+          cityId: query.cityId ?? null,
+          neighborhoodId: query.neighborhoodId ?? null,
+          priceMin: query.priceMin ?? null,
+          priceMax: query.priceMax ?? null,
+          words: queryWords(query.q ?? ''),
+          sort,
+          cursor,
+          page: query.page ?? 1,
+          pageSize: query.pageSize ?? defaultPageSize,
+        },
+        queryTextOf(c.req.url),
+      );
+      return searchAnswer(answer, c.req.header('Accept-Encoding'));
     })
     .get('/:code/bookmark', async (c) => {
       const user = requireUser(c);

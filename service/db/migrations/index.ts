@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001-users-and-auth';
 import * as m0002 from './0002-places-experts-listings';
 import * as m0003 from './0003-assistant';
+import * as m0080 from './0080-search';
 
 /**
  * Every migration, in order. Add a new file `NNNN-what-it-does.ts` exporting `up` (and `down`)
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '0001-users-and-auth': m0001,
   '0002-places-experts-listings': m0002,
   '0003-assistant': m0003,
+  '0080-search': m0080,
 };
