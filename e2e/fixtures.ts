@@ -9,6 +9,8 @@ import { startService, type RunningService } from './service-process';
 export interface ServiceFixture extends RunningService {
   /** The newest sign-in code sent to a phone, read from this test's own outbox table. */
   codeFor(phone: string): string;
+  /** Moves the service's clock forward and runs its sweep at the new time. */
+  advance(by: { hours?: number; minutes?: number }): Promise<void>;
 }
 
 interface Fixtures {
@@ -28,6 +30,14 @@ export const test = base.extend<Fixtures>({
         const code = latestCode(join(dataDir, 'kashaneh.db'), phone);
         if (!code) throw new Error(`No code in the outbox for ${phone}`);
         return code;
+      },
+      advance: async ({ hours = 0, minutes = 0 }) => {
+        const response = await fetch(`${running.url}/api/v1/test/clock`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ advanceHours: hours, advanceMinutes: minutes }),
+        });
+        if (!response.ok) throw new Error(`Moving the clock answered ${response.status}: ${await response.text()}`);
       },
     });
     await running.stop();

@@ -9,7 +9,15 @@ export interface RunningService {
 /** Starts the reference service on a free loopback port over `dataDir`, serving the built app. */
 export function startService(dataDir: string, extraEnv: Record<string, string> = {}): Promise<RunningService> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    env: { ...process.env, KASHANEH_DATA_DIR: dataDir, KASHANEH_PORT: '0', KASHANEH_HOST: '127.0.0.1', ...extraEnv },
+    env: {
+      ...process.env,
+      KASHANEH_DATA_DIR: dataDir,
+      KASHANEH_PORT: '0',
+      KASHANEH_HOST: '127.0.0.1',
+      // Roads that wait for a deadline move the service's clock through its test-only route.
+      KASHANEH_TEST_CLOCK: '1',
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

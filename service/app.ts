@@ -17,6 +17,10 @@ import { listingCreateRoutes } from './routes/listing-create';
 import { meRoutes } from './routes/me';
 import { viewingsRoutes } from './routes/viewings';
 import { mediaRoutes } from './routes/media';
+import { notificationsRoutes } from './routes/notifications';
+import { testClockRoutes } from './routes/test-clock';
+import type { OffsetClock } from './clock';
+import { InstantPaymentGateway, type PaymentGateway } from './domain/money/gateway';
 import type { Settings } from './settings';
 import { createSmsGateway, type SmsGateway } from './sms/gateway';
 import { isApiPath, staticRoutes } from './static';
@@ -28,6 +32,10 @@ export interface AppOptions {
   readonly now?: () => Date;
   /** The SMS gateway; by default the one the settings name. */
   readonly gateway?: SmsGateway;
+  /** The top-up gateway; by default the development one that completes at once. */
+  readonly payments?: PaymentGateway;
+  /** A clock that browser tests may move; its routes exist only when the settings allow it too. */
+  readonly testClock?: OffsetClock;
 }
 
 /**
@@ -46,6 +54,7 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/listings', listingCreateRoutes],
   ['/', mediaRoutes],
   ['/assistant', assistantRoutes],
+  ['/notifications', notificationsRoutes],
 ];
 
 export const apiBasePath = '/api/v1';
@@ -72,17 +81,18 @@ export function createContext(options: AppOptions): ServiceContext {
     now,
     sms: options.gateway ?? createSmsGateway(options.settings.smsGateway, options.db, now),
     secretKey: new TextEncoder().encode(options.settings.jwtSecret),
+    payments: options.payments ?? new InstantPaymentGateway(),
   };
 }
 
 /** The whole service as one Hono application: API, error envelope, built app and files. */
-export function createApp(options: AppOptions): Hono<AppEnv> {
-  const ctx = createContext(options);
+export function createApp(options: AppOptions, ctx: ServiceContext = createContext(options)): Hono<AppEnv> {
 
   const api = router();
   api.use('*', noStoreByDefault);
   api.use('*', authenticate(ctx));
   for (const [path, module] of routeModules) api.route(path, module(ctx));
+  if (options.settings.testClock && options.testClock) api.route('/test', testClockRoutes(ctx, options.testClock));
 
   const app = new Hono<AppEnv>();
   app.use('*', repeatedSearches(ctx, `${apiBasePath}/listings`, securityHeaderValues));

@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import type { Db } from './db/database';
+import type { PaymentGateway } from './domain/money/gateway';
 import type { CurrentUser } from './domain/users';
 import type { Settings } from './settings';
 import type { SmsGateway } from './sms/gateway';
@@ -11,6 +12,8 @@ export interface ServiceContext {
   /** The clock: every "now" goes through it, so tests can move time. */
   readonly now: () => Date;
   readonly sms: SmsGateway;
+  /** Where top-ups are paid. */
+  readonly payments: PaymentGateway;
   /** The JWT secret as key bytes (HS256 signing, HMAC of sign-in codes). */
   readonly secretKey: Uint8Array;
 }

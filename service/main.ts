@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
-import { createApp } from './app';
+import { createApp, createContext } from './app';
+import { OffsetClock } from './clock';
+import { Sweeper } from './domain/sweep';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
 import { seed } from './seed';
@@ -23,7 +25,22 @@ await ensureShowcase(join(settings.dataDir, 'featured')).catch((error: unknown) 
   console.error(`Kashaneh could not draw the showcase pictures: ${String(error)}`);
 });
 
-const app = createApp({ db, settings });
+// Browser tests of deadlines move this clock through a route that only exists with the setting.
+const testClock = settings.testClock ? new OffsetClock() : undefined;
+const options = { db, settings, now: testClock?.now, testClock };
+const ctx = createContext(options);
+const app = createApp(options, ctx);
+
+// Everything due (waves, deadlines, renewals) is moved on by one pass, at start and every 30 s.
+const sweeper = new Sweeper(ctx);
+const sweepEveryMs = 30_000;
+const runSweep = () =>
+  sweeper.run().catch((error: unknown) => {
+    console.error('Kashaneh: the sweep failed:', error);
+  });
+await runSweep();
+const sweepTimer = setInterval(() => void runSweep(), sweepEveryMs);
+sweepTimer.unref();
 const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (address) => {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   console.log(`Kashaneh is running at http://${host}:${address.port}`);
@@ -37,6 +54,7 @@ let stopping = false;
 function stop(): void {
   if (stopping) process.exit(1); // a second signal: do not wait any longer
   stopping = true;
+  clearInterval(sweepTimer);
   const forced = setTimeout(() => process.exit(1), 5_000).unref();
   server.close(() => {
     void db.destroy().finally(() => {

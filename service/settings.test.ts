@@ -23,6 +23,7 @@ describe('loadSettings', () => {
       smsGateway: 'outbox',
       otpCooldownSeconds: 60,
       distDir: resolve('dist'),
+      testClock: false,
     });
   });
 
@@ -35,6 +36,7 @@ describe('loadSettings', () => {
       KASHANEH_SMS_GATEWAY: 'outbox',
       KASHANEH_OTP_COOLDOWN_SECONDS: '5',
       KASHANEH_DIST_DIR: '/srv/kashaneh/dist',
+      KASHANEH_TEST_CLOCK: '1',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -44,6 +46,7 @@ describe('loadSettings', () => {
       smsGateway: 'outbox',
       otpCooldownSeconds: 5,
       distDir: '/srv/kashaneh/dist',
+      testClock: true,
     });
   });
 

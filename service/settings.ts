@@ -10,6 +10,7 @@
  * | `KASHANEH_SMS_GATEWAY`          | `outbox`    | Where sign-in codes go. `outbox`, the only one here, writes each message to the `sms_outbox` table and prints one console line without the code; read the codes with `npx tsx service/scripts/outbox.ts`. |
  * | `KASHANEH_OTP_COOLDOWN_SECONDS` | `60`        | Shortest wait between two sign-in codes sent to one phone (at most 5 codes per phone and hour apply besides). |
  * | `KASHANEH_DIST_DIR`             | `dist`      | The built app (`vite build`) served at `/`. When it is missing the service still runs its API. |
+ * | `KASHANEH_TEST_CLOCK`           | `0`         | `1` lets browser tests move the service's clock and run its sweep (`POST /api/v1/test/clock`). Never set it in production: without it those routes do not exist. |
  *
  * Relative folders are resolved against the working directory.
  */
@@ -31,6 +32,8 @@ export interface Settings {
   readonly otpCooldownSeconds: number;
   /** Absolute path of the built app. */
   readonly distDir: string;
+  /** Browser tests may move the clock (`/test/clock`); off unless set. */
+  readonly testClock: boolean;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -46,6 +49,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGateway: gatewayName(env.KASHANEH_SMS_GATEWAY),
     otpCooldownSeconds: integer(env, 'KASHANEH_OTP_COOLDOWN_SECONDS', 60, 0, 86_400),
     distDir: resolve(text(env.KASHANEH_DIST_DIR) ?? 'dist'),
+    testClock: text(env.KASHANEH_TEST_CLOCK) === '1',
   };
 }
 

@@ -23,6 +23,23 @@ describe('the database', () => {
     }
   });
 
+  it('reads money columns as exact bigints and every other integer as a number', async () => {
+    const db = openDatabase(':memory:');
+    await migrate(db);
+    const beyond = 2n ** 62n + 1n;
+    await db
+      .insertInto('ledger_accounts')
+      .values({ id: 'a', kind: 'external', owner_id: '', balance_rial: -beyond, created_at: '2025-01-01T00:00:00.000Z' })
+      .execute();
+    const row = await db
+      .selectFrom('ledger_accounts')
+      .select(['balance_rial', (eb) => eb.fn.countAll<number>().as('count'), sql<bigint>`balance_rial * 1`.as('copy_rial')])
+      .groupBy('balance_rial')
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ balance_rial: -beyond, count: 1, copy_rial: -beyond });
+    await db.destroy();
+  });
+
   it('migrates to the newest schema, and again without change', async () => {
     const db = openDatabase(':memory:');
     await migrate(db);

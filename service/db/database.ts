@@ -1,5 +1,17 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
 import type { Database } from './schema';
 import { TableWrites } from './table-writes';
 
@@ -8,7 +20,8 @@ export type Db = Kysely<Database>;
 /** What `openDatabase` keeps beside each database it opens. */
 interface Opened {
   readonly writes: TableWrites;
-  readonly sqlite: BetterSqlite3.Database;
+  /** The SQLite connection, whose data version moves with other connections' commits; null on PostgreSQL. */
+  readonly sqlite: BetterSqlite3.Database | null;
 }
 const opened = new WeakMap<Db, Opened>();
 
@@ -26,14 +39,14 @@ export function changeVersion(
   const kept = opened.get(db);
   if (!kept) return null;
   // Moves only with other connections' commits, not this one's.
-  const others = kept.sqlite.pragma('data_version', { simple: true }) as number;
+  const others = kept.sqlite ? String(kept.sqlite.pragma('data_version', { simple: true })) : '';
   return `${kept.writes.version(tables, ignoring)}:${others}`;
 }
 
 /**
  * Opens the SQLite database in `file` (or a private one in memory with ':memory:'): WAL journal
  * for files, every commit synced, foreign keys enforced, and a wait instead of an immediate
- * failure while another connection holds the lock.
+ * failure while another connection holds the lock. Integers are read exactly (see `moneyColumns`).
  */
 export function openDatabase(file: string): Db {
   const sqlite = new BetterSqlite3(file);
@@ -41,8 +54,85 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Every integer arrives as a bigint, so no amount loses digits on the way out of the driver;
+  // the plugin below gives back plain numbers for everything that is not money.
+  sqlite.defaultSafeIntegers(true);
   const writes = new TableWrites();
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [writes] });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new MoneyColumns(), writes] });
   opened.set(db, { writes, sqlite });
   return db;
+}
+
+export interface PostgresOptions {
+  /** Connections kept open at most. */
+  readonly poolSize: number;
+}
+
+/**
+ * Connects to PostgreSQL at `url` (postgres://user@host:port/database). 64-bit integers and
+ * whole numerics (sums) come back as bigints, so money keeps every digit; the plugin turns the
+ * ones that are not money into numbers, as on SQLite.
+ */
+export function openPostgres(url: string, options: PostgresOptions): Db {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize, types: { getTypeParser } });
+  // An idle connection the server closes (a restart, a failover) is dropped from the pool and
+  // replaced on the next query; left unhandled, the pool's error would end the process.
+  pool.on('error', (error) => console.error(`Kashaneh: a database connection was closed: ${error.message}`));
+  const writes = new TableWrites();
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new MoneyColumns(), writes] });
+  // Another process's writes are not seen here: with several service processes, what is kept
+  // by change version needs a shared signal (a notification channel) beside this.
+  opened.set(db, { writes, sqlite: null });
+  return db;
+}
+
+const int8 = 20;
+const numeric = 1700;
+
+function getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+  if (oid === int8) return (value) => BigInt(value);
+  if (oid === numeric) return (value) => (/^-?\d+$/.test(value) ? BigInt(value) : Number(value));
+  return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+}
+
+/** The database a service runs on: PostgreSQL when a postgres:// address is given, else the SQLite file. */
+export function openDatabaseAt(target: { readonly databaseUrl?: string | null; readonly file: string; readonly poolSize: number }): Db {
+  return target.databaseUrl ? openPostgres(target.databaseUrl, { poolSize: target.poolSize }) : openDatabase(target.file);
+}
+
+/** Money columns and aliases end in `_rial`; they stay bigint, every other integer becomes a number. */
+export function isMoneyColumn(name: string): boolean {
+  return name.endsWith('_rial');
+}
+
+/**
+ * Reads rial amounts as exact bigints and every other integer (counts, flags, sizes) as a plain
+ * number, whatever the driver gave. Drivers that give bigints (SQLite with safe integers,
+ * PostgreSQL's int8) and ones that give numbers end up alike.
+ */
+export class MoneyColumns implements KyselyPlugin {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    const { rows } = args.result;
+    for (const row of rows) {
+      for (const key in row) {
+        const value = row[key];
+        if (isMoneyColumn(key)) {
+          if (typeof value === 'number') row[key] = BigInt(value);
+          else if (typeof value === 'string' && /^-?\d+$/.test(value)) row[key] = BigInt(value);
+        } else if (typeof value === 'bigint') {
+          row[key] = Number(value);
+        }
+      }
+    }
+    return args.result;
+  }
+}
+
+/** Whether `db` (or a transaction of it) talks to PostgreSQL. */
+export function isPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }

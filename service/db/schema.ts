@@ -24,6 +24,18 @@ export interface Database {
   assistant_threads: AssistantThreadsTable;
   assistant_messages: AssistantMessagesTable;
   assistant_memory: AssistantMemoryTable;
+  settings: SettingsTable;
+  setting_changes: SettingChangesTable;
+  ledger_accounts: LedgerAccountsTable;
+  ledger_transactions: LedgerTransactionsTable;
+  ledger_entries: LedgerEntriesTable;
+  notifications: NotificationsTable;
+  barter_assets: BarterAssetsTable;
+  cases: CasesTable;
+  case_parties: CasePartiesTable;
+  case_items: CaseItemsTable;
+  case_experts: CaseExpertsTable;
+  case_timeline: CaseTimelineTable;
 }
 
 export const roles = ['user', 'expert', 'appraiser', 'operator'] as const;
@@ -276,4 +288,181 @@ export interface AssistantMemoryTable {
   /** The machine value the matching reads, as JSON text. */
   data: string;
   updated_at: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The marketplace's shared records. Money is in `*_rial` columns, read as exact bigints.
+
+/** One value of the settings store; `city_id` '' is the value that applies everywhere. */
+export interface SettingsTable {
+  key: string;
+  city_id: string;
+  /** The value as JSON text (a number). */
+  value: string;
+  updated_at: string;
+  updated_by: string | null;
+}
+
+/** Who changed a setting, when, from what to what. */
+export interface SettingChangesTable {
+  id: string;
+  key: string;
+  city_id: string;
+  old_value: string | null;
+  new_value: string;
+  changed_by: string | null;
+  changed_at: string;
+}
+
+export const ledgerAccountKinds = ['wallet', 'escrow', 'platform', 'commissions', 'external'] as const;
+export type LedgerAccountKind = (typeof ledgerAccountKinds)[number];
+
+/** How a wallet's owner reads an entry. */
+export const ledgerEntryKinds = ['topup', 'spend', 'refund', 'commission_payout', 'withdrawal', 'adjustment'] as const;
+export type LedgerEntryKind = (typeof ledgerEntryKinds)[number];
+
+/** A wallet (one per user) or one of the service's own accounts (owner ''). */
+export interface LedgerAccountsTable {
+  id: string;
+  kind: LedgerAccountKind;
+  owner_id: string;
+  /** The running sum of the account's entries, kept in the same transaction as they are written. */
+  balance_rial: bigint;
+  created_at: string;
+}
+
+export interface LedgerTransactionsTable {
+  id: string;
+  /** Unique: the same movement asked for twice is made once. */
+  natural_key: string;
+  reason: string;
+  created_at: string;
+}
+
+export interface LedgerEntriesTable {
+  id: string;
+  transaction_id: string;
+  account_id: string;
+  /** Signed: money into the account is positive. */
+  amount_rial: bigint;
+  kind: LedgerEntryKind;
+  /** Order within the transaction. */
+  position: number;
+  created_at: string;
+}
+
+export const notificationFamilies = ['barter', 'case', 'viewing', 'listing', 'assistant', 'wallet', 'other'] as const;
+export type NotificationFamily = (typeof notificationFamilies)[number];
+
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  type: string;
+  family: NotificationFamily;
+  title: string;
+  body: string;
+  /** The screen it opens: barter_inbox, case, viewings, listing, my_listings, …; null for none. */
+  action_kind: string | null;
+  action_id: string | null;
+  read: 0 | 1;
+  dedupe_key: string | null;
+  created_at: string;
+}
+
+export const assetTypes = ['property', 'vehicle', 'material', 'gold', 'currency', 'service', 'cheque', 'share'] as const;
+export type AssetType = (typeof assetTypes)[number];
+
+export const assetStatuses = ['draft', 'active', 'in_case', 'archived'] as const;
+export type AssetStatus = (typeof assetStatuses)[number];
+
+/** One asset of an owner's basket. */
+export interface BarterAssetsTable {
+  id: string;
+  owner_id: string;
+  type: AssetType;
+  title: string;
+  declared_value_rial: bigint;
+  /** The service's own estimate, where it has one. */
+  system_value_rial: bigint | null;
+  /** A property is tied to one of its owner's listings. */
+  listing_id: string | null;
+  neighborhood_id: string | null;
+  /** The expert who handles it, chosen when it was activated. */
+  expert_id: string | null;
+  /** JSON list of difference-form keys. */
+  accepted_diff_forms: string;
+  status: AssetStatus;
+  created_at: string;
+  updated_at: string;
+  activated_at: string | null;
+  archived_at: string | null;
+}
+
+export const caseOriginKinds = ['match', 'chain', 'combination'] as const;
+export type CaseOriginKind = (typeof caseOriginKinds)[number];
+
+export const diffDirections = ['balanced', 'a_pays_b', 'b_pays_a'] as const;
+export type DiffDirection = (typeof diffDirections)[number];
+
+/** A deal case; its stages live in `domain/cases/stages.ts`. */
+export interface CasesTable {
+  id: string;
+  /** Six digits, shown to people. */
+  code: string;
+  stage: string;
+  origin_kind: CaseOriginKind;
+  /** The match, chain or combination it opened from; one case per origin. */
+  origin_id: string;
+  lead_expert_id: string | null;
+  neighborhood_id: string | null;
+  diff_rial: bigint | null;
+  diff_direction: DiffDirection;
+  /** JSON object of the `costs.*` settings in force when the case opened. */
+  cost_rates: string;
+  opened_at: string;
+  stage_changed_at: string;
+  last_progress_at: string;
+  closed_at: string | null;
+}
+
+export type CaseSide = 'a' | 'b';
+export type CaseRole = 'owner_a' | 'owner_b' | 'contributor' | 'buyer';
+
+export interface CasePartiesTable {
+  case_id: string;
+  user_id: string;
+  side: CaseSide;
+  role: CaseRole;
+  withdrawn_at: string | null;
+}
+
+export interface CaseItemsTable {
+  id: string;
+  case_id: string;
+  side: CaseSide;
+  owner_id: string;
+  asset_id: string | null;
+  type: string;
+  title: string;
+  /** The asset's declared value when the case opened. */
+  value_snapshot_rial: bigint;
+  agreed_value_rial: bigint | null;
+  position: number;
+}
+
+export interface CaseExpertsTable {
+  case_id: string;
+  expert_id: string;
+  is_lead: 0 | 1;
+  assigned_at: string;
+}
+
+export interface CaseTimelineTable {
+  id: string;
+  case_id: string;
+  type: string;
+  actor_id: string | null;
+  note: string | null;
+  at: string;
+  position: number;
 }

@@ -259,7 +259,7 @@ describe('answers kept between identical searches', () => {
       await seed(db);
       const app = createApp({
         db,
-        settings: { host: '127.0.0.1', port: 0, dataDir: dir, jwtSecret: testSecret, smsGateway: 'outbox', otpCooldownSeconds: 60, distDir: join(dir, 'dist') },
+        settings: { host: '127.0.0.1', port: 0, dataDir: dir, jwtSecret: testSecret, smsGateway: 'outbox', otpCooldownSeconds: 60, distDir: join(dir, 'dist'), testClock: false },
       });
       const get = async () => {
         const response = await app.request(`${apiBasePath}/listings?category=land`, { headers: { 'Accept-Encoding': 'gzip' } });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { auditLedger, topUpWallet, walletBalance, walletLedger } from '../domain/money/ledger';
 import { makeTestService, type TestService } from '../testing/harness';
 
 let service: TestService;
@@ -7,7 +8,20 @@ beforeEach(async () => {
   // 1 June 2025, 11:30 in Tehran.
   service = await makeTestService({ startAt: new Date('2025-06-01T08:00:00.000Z') });
   token = (await service.signIn('09121111111')).accessToken;
+  await fund('demo-user-sara', 2_000_000n);
 });
+
+/** Money into a wallet, as a top-up would bring it. */
+async function fund(userId: string, amountRial: bigint) {
+  await service.db.transaction().execute((trx) =>
+    topUpWallet(trx, { userId, amountRial, naturalKey: `test-topup:${userId}:${amountRial}`, reason: 'topup', at: service.clock.now() }),
+  );
+}
+
+async function escrowBalance(): Promise<bigint> {
+  const row = await service.db.selectFrom('ledger_accounts').select('balance_rial').where('kind', '=', 'escrow').executeTakeFirst();
+  return row?.balance_rial ?? 0n;
+}
 afterEach(() => service.close());
 
 async function listingWith(where: { expert: boolean; city?: string }) {
@@ -58,6 +72,52 @@ describe('POST /viewings', () => {
     expect(stored.visit_code).toMatch(/^[0-9]{4}$/);
     const slots = await service.db.selectFrom('viewing_slots').selectAll().where('viewing_id', '=', answer.body.id).execute();
     expect(slots).toEqual([{ viewing_id: answer.body.id, position: 0, slot_start: slot.start, slot_end: slot.end }]);
+  });
+
+  it('holds the fee from the buyer\'s wallet in escrow, as a payment on their ledger', async () => {
+    const listing = await listingWith({ expert: true, city: 'city-tehran' });
+    const [wallet, escrow] = [await walletBalance(service.db, 'demo-user-sara'), await escrowBalance()];
+    service.clock.advance({ minutes: 1 });
+    const answer = await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [slot] }, token);
+    expect(answer.status).toBe(201);
+    expect(await walletBalance(service.db, 'demo-user-sara')).toBe(wallet - 500_000n);
+    expect(await escrowBalance()).toBe(escrow + 500_000n);
+    expect((await walletLedger(service.db, 'demo-user-sara'))[0]).toMatchObject({ type: 'spend', amount: '-500000' });
+    expect((await auditLedger(service.db)).consistent).toBe(true);
+  });
+
+  it('writes nothing and says how much is missing when the wallet is short', async () => {
+    const poor = await service.signIn('09351234567');
+    await fund(poor.user.id, 200_000n);
+    const listing = await listingWith({ expert: true, city: 'city-tehran' });
+    const escrow = await escrowBalance();
+    const answer = await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [slot] }, poor.accessToken);
+    expect(answer).toMatchObject({ status: 402, body: { code: 'insufficient_balance' } });
+    // 500,000 rial asked, 200,000 held: 30,000 toman missing.
+    expect(answer.body.message).toContain('۳۰٬۰۰۰ تومان');
+    expect(await service.db.selectFrom('viewings').select('id').where('buyer_id', '=', poor.user.id).execute()).toEqual([]);
+    expect(await walletBalance(service.db, poor.user.id)).toBe(200_000n);
+    expect(await escrowBalance()).toBe(escrow);
+  });
+
+  it('makes one viewing and one debit of twenty identical requests at once', async () => {
+    const listing = await listingWith({ expert: true, city: 'city-tehran' });
+    const body = { listingId: listing.id, preferredSlots: [slot] };
+    const [wallet, escrow] = [await walletBalance(service.db, 'demo-user-sara'), await escrowBalance()];
+    const answers = await Promise.all(Array.from({ length: 20 }, () => service.json('POST', '/viewings', body, token)));
+    expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
+    expect(answers.filter((a) => a.status === 409)).toHaveLength(19);
+    expect(await walletBalance(service.db, 'demo-user-sara')).toBe(wallet - 500_000n);
+    expect(await escrowBalance()).toBe(escrow + 500_000n);
+  });
+
+  it('notifies the buyer with a way to their viewings, and the expert', async () => {
+    const listing = await listingWith({ expert: true });
+    await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [slot] }, token);
+    const buyer = await service.json('GET', '/notifications', undefined, token);
+    expect(buyer.body[0]).toMatchObject({ family: 'viewing', type: 'viewing_requested', read: false, action: { kind: 'viewings' } });
+    const expert = await service.db.selectFrom('notifications').selectAll().where('user_id', '=', listing.expert_id!).execute();
+    expect(expert).toMatchObject([{ family: 'viewing', type: 'viewing_received', action_kind: null }]);
   });
 
   it('asks the expert to answer before the first slot when it is sooner than a day', async () => {

@@ -6,24 +6,26 @@ import type { Db } from '../db/database';
 import { newId } from '../db/ids';
 import { HttpError, notFound, validationFailed, type Issue } from '../errors';
 import { validate } from '../http/validate';
+import { chargeWallet } from '../domain/money/ledger';
+import { notifyMany } from '../domain/notifications/notify';
+import { settingMoney, settingNumber } from '../domain/settings/store';
+import { isUniqueViolation } from '../db/portable';
 
 // Viewing requests: the fee of a listing's viewing, and the request itself with the buyer's
 // preferred times. The expert answers later (confirm one slot, decline, close with the code).
 
-/** The expert answers within this time, unless the first slot comes sooner. */
-export const expertResponseHours = 24;
 /** A slot may lie at most this far ahead. */
 export const furthestSlotDays = 60;
 /** A slot lasts at most this long. */
 export const longestSlotHours = 4;
 
 /**
- * A viewing led by the listing's expert costs a fee, paid to the marketplace; one arranged by
- * the owner is free. The fee is in rials.
+ * A viewing led by the listing's expert costs the fee of its city, held until the viewing's
+ * outcome; one arranged by the owner is free. The fee is in rials.
  */
-export function viewingFee(listing: { expert_id: string | null; city_id: string }): number | null {
+export async function viewingFee(db: Db, listing: { expert_id: string | null; city_id: string }): Promise<bigint | null> {
   if (listing.expert_id === null) return null;
-  return listing.city_id === 'city-tehran' ? 500_000 : 300_000;
+  return settingMoney(db, 'viewing.base_fee', listing.city_id);
 }
 
 async function publishedListing(db: Db, id: string) {
@@ -83,7 +85,7 @@ export function viewingsRoutes(ctx: ServiceContext) {
   return router()
     .get('/fee/:listingId', async (c) => {
       const listing = await publishedListing(db, c.req.param('listingId'));
-      const fee = viewingFee(listing);
+      const fee = await viewingFee(db, listing);
       return c.json(fee === null ? {} : { amount: String(fee) });
     })
     .post('/', validate('json', viewingBody), async (c) => {
@@ -94,20 +96,64 @@ export function viewingsRoutes(ctx: ServiceContext) {
       if (issues.length > 0) throw validationFailed(issues);
       const listing = await publishedListing(db, body.listingId);
 
-      const open = await db
-        .selectFrom('viewings')
-        .select('id')
-        .where('listing_id', '=', listing.id)
-        .where('buyer_id', '=', user.id)
-        .where('status', 'in', ['requested', 'expert_confirmed'])
-        .executeTakeFirst();
-      if (open) throw new HttpError(409, 'viewing_exists', 'برای این ملک یک درخواست بازدید باز دارید.');
-
       const id = newId();
-      const fee = viewingFee(listing);
+      const fee = await viewingFee(db, listing);
+      const responseHours = await settingNumber(db, 'viewing.expert_response_hours', listing.city_id);
       const firstStart = Math.min(...body.preferredSlots.map((slot) => slot.start.getTime()));
-      const respondBy = new Date(Math.min(now.getTime() + expertResponseHours * 3_600_000, firstStart));
+      const respondBy = new Date(Math.min(now.getTime() + responseHours * 3_600_000, firstStart));
       await db.transaction().execute(async (trx) => {
+        const open = await trx
+          .selectFrom('viewings')
+          .select('id')
+          .where('listing_id', '=', listing.id)
+          .where('buyer_id', '=', user.id)
+          .where('status', 'in', ['requested', 'expert_confirmed'])
+          .executeTakeFirst();
+        if (open) throw viewingExists();
+        try {
+          await insertViewing(trx);
+        } catch (error) {
+          // Two requests at once: the index of open viewings lets one of them in.
+          if (isUniqueViolation(error)) throw viewingExists();
+          throw error;
+        }
+        // The fee is held until the viewing's outcome: released when it is done, refunded otherwise.
+        if (fee !== null && fee > 0n) {
+          await chargeWallet(trx, {
+            userId: user.id,
+            amountRial: fee,
+            naturalKey: `viewing:${id}:fee`,
+            reason: 'viewing_fee',
+            at: now,
+            to: 'escrow',
+          });
+        }
+        await notifyMany(trx, [
+          {
+            userId: user.id,
+            type: 'viewing_requested',
+            family: 'viewing',
+            title: 'درخواست بازدید ثبت شد',
+            body: `«${listing.title}»؛ کارشناس یکی از زمان‌ها را تأیید می‌کند.`,
+            action: { kind: 'viewings' },
+            at: now,
+          },
+          ...(listing.expert_id
+            ? [
+                {
+                  userId: listing.expert_id,
+                  type: 'viewing_received',
+                  family: 'viewing' as const,
+                  title: 'درخواست بازدید تازه',
+                  body: `برای «${listing.title}» درخواست بازدید آمده است.`,
+                  at: now,
+                },
+              ]
+            : []),
+        ]);
+      });
+
+      async function insertViewing(trx: Db) {
         await trx
           .insertInto('viewings')
           .values({
@@ -118,7 +164,7 @@ export function viewingsRoutes(ctx: ServiceContext) {
             status: 'requested',
             companions: body.companions,
             visit_code: String(randomInt(0, 10_000)).padStart(4, '0'),
-            fee,
+            fee: fee === null ? null : Number(fee),
             respond_by: respondBy.toISOString(),
             confirmed_start: null,
             note: null,
@@ -136,7 +182,7 @@ export function viewingsRoutes(ctx: ServiceContext) {
             })),
           )
           .execute();
-      });
+      }
       return c.json(
         {
           id,
@@ -157,3 +203,5 @@ export function viewingsRoutes(ctx: ServiceContext) {
       );
     });
 }
+
+const viewingExists = () => new HttpError(409, 'viewing_exists', 'برای این ملک یک درخواست بازدید باز دارید.');

@@ -2,11 +2,15 @@ import type { Db } from '../db/database';
 import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
 import { seedPlaces } from './places';
+import { seedOpeningBalances } from './opening-balances';
+import { seedSettings } from './settings';
 import { seedUsers } from './users';
 
 export interface SeedOptions {
   /** The data folder; generated pictures are drawn into it. Without it (tests) none are drawn. */
   readonly dataDir?: string;
+  /** The moment of seeding, which the demo data's dates count back (or forward) from; now by default. */
+  readonly now?: Date;
 }
 
 /**
@@ -18,6 +22,8 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedPlaces,
   seedExpertProfiles,
   seedListings,
+  seedSettings,
+  seedOpeningBalances,
 ];
 
 /** Fills an empty database (one without users) with the demo data, in one transaction; answers whether it did. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { newId } from '../db/ids';
+import { newOrderedId } from '../db/ids';
 import type { SmsGatewayName } from '../settings';
 
 /** Sends one text message. A real deployment plugs its SMS provider in behind this. */
@@ -23,7 +23,7 @@ export class OutboxGateway implements SmsGateway {
   async send(phone: string, text: string): Promise<void> {
     await this.db
       .insertInto('sms_outbox')
-      .values({ id: newId(), phone, body: text, created_at: this.now().toISOString() })
+      .values({ id: newOrderedId(), phone, body: text, created_at: this.now().toISOString() })
       .execute();
     this.log(
       `SMS to +${phone} written to the outbox (read it with: npx tsx service/scripts/outbox.ts ${phone})`,

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely';
+import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
 import type { Database, SmsOutboxRow } from '../db/schema';
 import { normalisePhone } from '../domain/phone';
 import { signInCodeIn } from './messages';
@@ -20,7 +20,7 @@ export function outboxQuery(db: Kysely<Database>, filter: OutboxFilter = {}) {
     .selectFrom('sms_outbox')
     .selectAll()
     .orderBy('created_at', 'desc')
-    .orderBy(sql`rowid`, 'desc')
+    .orderBy('id', 'desc')
     .limit(filter.limit ?? 10);
   if (filter.phone !== undefined)
     query = query.where('phone', '=', normalisePhone(filter.phone) ?? filter.phone);

@@ -3,9 +3,12 @@ import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { apiBasePath, createApp, createContext } from '../app';
 import type { AppEnv, ServiceContext } from '../context';
-import { openDatabase, type Db } from '../db/database';
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { openDatabase, openPostgres, type Db } from '../db/database';
 import { newId } from '../db/ids';
 import { migrate } from '../db/migrate';
+import { advance } from '../domain/sweep';
 import type { Role } from '../db/schema';
 import { seed } from '../seed';
 import type { Settings } from '../settings';
@@ -26,8 +29,8 @@ export class FakeClock {
     this.current = new Date(moment);
   }
 
-  advance(by: { ms?: number; seconds?: number; minutes?: number }): void {
-    const ms = (by.ms ?? 0) + (by.seconds ?? 0) * 1000 + (by.minutes ?? 0) * 60_000;
+  advance(by: { ms?: number; seconds?: number; minutes?: number; hours?: number }): void {
+    const ms = (by.ms ?? 0) + (by.seconds ?? 0) * 1000 + (by.minutes ?? 0) * 60_000 + (by.hours ?? 0) * 3_600_000;
     this.current = new Date(this.current.getTime() + ms);
   }
 }
@@ -63,6 +66,8 @@ export interface TestService {
   readonly ctx: ServiceContext;
   readonly clock: FakeClock;
   readonly settings: Settings;
+  /** Runs the sweep at the clock's time, as the service does every 30 s. */
+  sweep(): Promise<void>;
   /** The console lines the SMS outbox printed. */
   readonly smsLog: string[];
   /** A JSON request to `path` under /api/v1 (paths as the client writes them: "/auth/otp"), with a bearer token if given. */
@@ -78,11 +83,11 @@ export const testSecret = 'test-secret-that-is-long-enough-for-hs256-0123456789'
 
 /** A fresh service on its own in-memory database, migrated and (by default) seeded, with a fake clock. */
 export async function makeTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  const db = openDatabase(':memory:');
+  const { db, drop } = await freshDatabase();
   await migrate(db);
-  if (options.seed !== false) await seed(db);
-
   const clock = new FakeClock(options.startAt ?? new Date('2025-06-01T08:00:00.000Z'));
+  if (options.seed !== false) await seed(db, { now: clock.now() });
+
   const smsLog: string[] = [];
   const unused = join(tmpdir(), `kashaneh-test-${newId()}`);
   const settings: Settings = {
@@ -93,11 +98,13 @@ export async function makeTestService(options: TestServiceOptions = {}): Promise
     smsGateway: 'outbox',
     otpCooldownSeconds: 60,
     distDir: join(unused, 'dist'),
+    testClock: false,
     ...options.settings,
   };
   const gateway = options.gateway ?? new OutboxGateway(db, clock.now, (line) => smsLog.push(line));
   const appOptions = { db, settings, now: clock.now, gateway };
-  const app = createApp(appOptions);
+  const ctx = createContext(appOptions);
+  const app = createApp(appOptions, ctx);
 
   async function json(method: string, path: string, body?: unknown, token?: string): Promise<JsonAnswer> {
     const headers: Record<string, string> = {};
@@ -132,15 +139,50 @@ export async function makeTestService(options: TestServiceOptions = {}): Promise
   return {
     app,
     db,
-    ctx: createContext(appOptions),
+    ctx,
+    sweep: () => advance(ctx, clock.now()),
     clock,
     settings,
     smsLog,
     json,
     latestCode,
     signIn,
-    close: () => db.destroy(),
+    close: drop,
   };
+}
+
+/**
+ * The database under test: SQLite in memory, or, when KASHANEH_TEST_PG_URL names a PostgreSQL
+ * server, a database of its own there, dropped again on close. The same tests run on both.
+ */
+export async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const server = process.env.KASHANEH_TEST_PG_URL;
+  if (!server) {
+    const db = openDatabase(':memory:');
+    return { db, drop: () => db.destroy() };
+  }
+  const name = `kashaneh_test_${randomUUID().replaceAll('-', '')}`;
+  await onServer(server, `create database ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const db = openPostgres(url.toString(), { poolSize: 4 });
+  return {
+    db,
+    drop: async () => {
+      await db.destroy();
+      await onServer(server, `drop database if exists ${name} with (force)`);
+    },
+  };
+}
+
+async function onServer(server: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: server });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
 }
 
 function decode(text: string): unknown {

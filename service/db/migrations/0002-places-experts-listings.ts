@@ -54,10 +54,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('property_category', 'text', (col) => col.notNull())
     .addColumn('city_id', 'text', (col) => col.notNull().references('cities.id'))
     .addColumn('neighborhood_id', 'text', (col) => col.references('neighborhoods.id'))
-    .addColumn('price_total', 'integer')
-    .addColumn('deposit', 'integer')
-    .addColumn('rent', 'integer')
-    .addColumn('area', 'real', (col) => col.notNull().defaultTo(0))
+    .addColumn('price_total', 'bigint')
+    .addColumn('deposit', 'bigint')
+    .addColumn('rent', 'bigint')
+    .addColumn('area', 'double precision', (col) => col.notNull().defaultTo(0))
     .addColumn('rooms', 'integer', (col) => col.notNull().defaultTo(0))
     .addColumn('year_built', 'integer', (col) => col.notNull().defaultTo(0))
     .addColumn('floor', 'integer', (col) => col.notNull().defaultTo(0))
@@ -75,7 +75,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addColumn('published_at', 'text')
     // A rental counts its deposit plus 30 months of rent (schema.ts: rentMonthsPerDeposit).
-    .addColumn('sort_price', 'integer', (col) =>
+    .addColumn('sort_price', 'bigint', (col) =>
       col
         .generatedAlwaysAs(
           sql`case when deposit is null and rent is null then price_total else coalesce(deposit, 0) + coalesce(rent, 0) * 30 end`,
@@ -134,7 +134,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('companions', 'integer', (col) => col.notNull().defaultTo(0))
     /** Four digits the buyer shows the expert at the visit. */
     .addColumn('visit_code', 'text', (col) => col.notNull())
-    .addColumn('fee', 'integer')
+    .addColumn('fee', 'bigint')
     .addColumn('respond_by', 'text', (col) => col.notNull())
     .addColumn('confirmed_start', 'text')
     .addColumn('note', 'text')

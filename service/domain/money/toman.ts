@@ -1,0 +1,13 @@
+// Amounts in the service's own Persian messages, read as the app shows them: toman, Persian digits.
+
+const persian = ['۰', '۱', '۲', '۳', '۴', '۵', '۶', '۷', '۸', '۹'];
+
+/** A whole number of rials as toman in Persian digits grouped by "٬", a part of a toman rounded up. */
+export function tomanText(rial: bigint): string {
+  const negative = rial < 0n;
+  const magnitude = negative ? -rial : rial;
+  const toman = (magnitude + 9n) / 10n;
+  const grouped = toman.toString().replace(/\B(?=(\d{3})+(?!\d))/g, '\u066C');
+  const digits = grouped.replace(/[0-9]/g, (d) => persian[Number(d)]!);
+  return `${negative ? '-' : ''}${digits} تومان`;
+}

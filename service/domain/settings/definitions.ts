@@ -1,0 +1,61 @@
+// Every number a marketplace rule reads, with its kind, default and sane bounds. The operators
+// change them through the settings store; nothing else in the service hard-codes them.
+
+export type SettingKind = 'count' | 'hours' | 'rate' | 'money';
+
+export interface SettingDefinition {
+  readonly kind: SettingKind;
+  /** Rates in basis points (0–10,000), money in rial, hours and counts as whole numbers. */
+  readonly defaultValue: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+const hours = (defaultValue: number, max = 24 * 365): SettingDefinition => ({ kind: 'hours', defaultValue, min: 0, max });
+const count = (defaultValue: number, max = 1_000): SettingDefinition => ({ kind: 'count', defaultValue, min: 0, max });
+const rate = (defaultValue: number): SettingDefinition => ({ kind: 'rate', defaultValue, min: 0, max: 10_000 });
+/** Settings travel as JSON numbers, so money stops where they stay exact. */
+const money = (defaultValue: number): SettingDefinition => ({
+  kind: 'money',
+  defaultValue,
+  min: 0,
+  max: Number.MAX_SAFE_INTEGER,
+});
+
+export const settingDefinitions = {
+  'barter.wave_size': count(5),
+  'barter.wave_interval_hours': hours(24),
+  'barter.max_targeted_recipients': count(30),
+  'barter.recipient_response_hours': hours(48),
+  'barter.request_lifetime_hours': hours(720),
+  'barter.max_acceptances': count(3),
+  'barter.max_active_requests_per_owner': count(5),
+  'barter.max_active_cases_per_asset': count(1),
+  'barter.out_of_range_threshold_bps': rate(2_500),
+  'barter.min_score_per_direction_bps': rate(4_000),
+  'barter.premium_first_wave_size': count(15),
+  'barter.community_fallback_after_hours': hours(72),
+  'barter.max_community_notifications_per_day': count(5),
+  'barter.premium_fee': money(2_000_000),
+  'case.hours_to_first_session': hours(72),
+  'case.hours_to_auto_cancel': hours(720),
+  'case.lead_expert_handover_hours': hours(48),
+  'viewing.expert_response_hours': hours(24),
+  'viewing.full_refund_before_hours': hours(24),
+  /** A viewing led by the listing's expert; a city may have its own. */
+  'viewing.base_fee': money(300_000),
+  'commission.platform_fee_bps': rate(2_000),
+  'costs.property_transfer_tax_bps': rate(500),
+  'costs.municipal_fee_bps': rate(100),
+  'costs.expert_commission_bps': rate(50),
+  'costs.notary_flat_fee': money(25_000_000),
+  'costs.vehicle_transfer_tax_bps': rate(200),
+  'costs.plate_change_flat_fee': money(15_000_000),
+  'appraisal.base_fee': money(30_000_000),
+} satisfies Record<string, SettingDefinition>;
+
+export type SettingKey = keyof typeof settingDefinitions;
+
+export function isSettingKey(key: string): key is SettingKey {
+  return Object.hasOwn(settingDefinitions, key);
+}
