@@ -13,6 +13,7 @@ import { expertRoutes } from './routes/expert';
 import { geoRoutes } from './routes/geo';
 import { healthRoutes } from './routes/health';
 import { listingsRoutes, repeatedSearches } from './routes/listings';
+import { savedSearchesRoutes } from './routes/saved-searches';
 import { listingCreateRoutes } from './routes/listing-create';
 import { meRoutes } from './routes/me';
 import { viewingsRoutes } from './routes/viewings';
@@ -55,6 +56,7 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', mediaRoutes],
   ['/assistant', assistantRoutes],
   ['/notifications', notificationsRoutes],
+  ['/saved-searches', savedSearchesRoutes],
 ];
 
 export const apiBasePath = '/api/v1';

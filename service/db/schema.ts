@@ -18,6 +18,7 @@ export interface Database {
   listings: ListingsTable;
   listing_media: ListingMediaTable;
   listing_words: ListingWordsTable;
+  saved_searches: SavedSearchesTable;
   bookmarks: BookmarksTable;
   viewings: ViewingsTable;
   viewing_slots: ViewingSlotsTable;
@@ -212,6 +213,19 @@ export interface ListingMediaTable {
 export interface ListingWordsTable {
   word: string;
   listing_id: string;
+}
+
+/** A search kept under a name by its user, who is told when new listings match it. */
+export interface SavedSearchesTable {
+  id: string;
+  user_id: string;
+  name: string;
+  /** JSON text: the search's query parameters, as GET /listings takes them. */
+  query: string;
+  created_at: string;
+  /** Listings published up to this moment have been told about (or predate the search). */
+  told_through: string;
+  alerted_at: string | null;
 }
 
 export interface BookmarksTable {

@@ -2,7 +2,7 @@ import { CompiledQuery, type Compilable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/database';
 import { makeTestService, type TestService } from '../testing/harness';
-import { countQueries, foldSearchText, listingWords, noFilters, pageQueries, queryWords, wordsMatch, type ListingSearch } from './listings';
+import { countQueries, fillSearchText, foldSearchText, listingMatches, listingWords, noFilters, pageQueries, queryWords, wordsMatch, type ListingSearch } from './listings';
 
 async function plan(db: Db, query: Compilable): Promise<string> {
   const compiled = query.compile();
@@ -83,5 +83,36 @@ describe('the words of a text', () => {
     expect(queryWords('  و  ')).toEqual([]);
     expect(queryWords('a b c d e f g h i j k l')).toHaveLength(0);
     expect(queryWords('w1 w2 w3 w4 w5 w6 w7 w8 w9')).toHaveLength(8);
+  });
+});
+
+describe('listingMatches', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await makeTestService();
+    await fillSearchText(service.db);
+  });
+  afterAll(() => service.close());
+
+  // The test of one listing at hand (a new one against the saved searches) must agree with the
+  // search in the database, filter by filter.
+  it.each<[string, Partial<ListingSearch>]>([
+    ['nothing', {}],
+    ['barter', { barterOnly: true }],
+    ['a deal and a type', { category: 'sale_residential', propertyCategory: 'villa' }],
+    ['rooms', { roomsMin: 3 }],
+    ['a neighbourhood', { cityId: 'city-tehran', neighborhoodId: 'nb-tehran-vanak' }],
+    ['a price range', { priceMin: 20_000_000_000n, priceMax: 80_000_000_000n }],
+    ['a highest price', { priceMax: 5_000_000_000n }],
+    ['words', { words: queryWords('آپارتمان نورگیر') }],
+    ['a word and a city', { words: queryWords('سند'), cityId: 'city-shiraz' }],
+  ])('agrees with the database for %s', async (_name, filters) => {
+    const s = search({ ...filters, pageSize: 50 });
+    const rows = await service.db.selectFrom('listings').selectAll().execute();
+    const byHand = rows.filter((row) => listingMatches(s, row)).map((row) => row.id).sort();
+    const { valued, unvalued } = pageQueries(service.db, { ...s, pageSize: 1000 }, 1000, 0);
+    const found = [...(valued ? await valued.execute() : []), ...(unvalued ? await unvalued.execute() : [])].map((row) => row.id).sort();
+    expect(byHand.length).toBeGreaterThan(0);
+    expect(byHand).toEqual(found);
   });
 });

@@ -276,6 +276,27 @@ export const noFilters: ListingFilters = {
   words: [],
 };
 
+/**
+ * Whether a listing matches the filters: the same test the search makes in the database, for
+ * one listing at hand (a newly published one against the saved searches).
+ */
+export function listingMatches(f: ListingFilters, row: ListingRow): boolean {
+  if (row.status !== 'published') return false;
+  if (f.barterOnly && row.barter_enabled !== 1) return false;
+  if (f.category && row.category !== f.category) return false;
+  if (f.propertyCategory && row.property_category !== f.propertyCategory) return false;
+  if (f.roomsMin !== null && row.rooms < f.roomsMin) return false;
+  if (f.cityId !== null && row.city_id !== f.cityId) return false;
+  if (f.neighborhoodId !== null && row.neighborhood_id !== f.neighborhoodId) return false;
+  if (f.priceMin !== null || f.priceMax !== null) {
+    if (row.sort_price === null) return false;
+    const price = BigInt(row.sort_price);
+    if (f.priceMin !== null && price < f.priceMin) return false;
+    if (f.priceMax !== null && price > f.priceMax) return false;
+  }
+  return f.words.length === 0 || wordsMatch(f.words, listingWords(row.title, row.description));
+}
+
 /** Where a page ends: the last listing's sort key (absent for the newest-first order) and its tie-break. */
 export interface SearchCursor {
   readonly sort: ListingSort;

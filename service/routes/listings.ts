@@ -2,20 +2,17 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import { requireUser } from '../auth/middleware';
 import { router, type ServiceContext } from '../context';
-import { dealCategories, propertyCategories } from '../db/schema';
-import { toLatinDigits } from '../domain/digits';
 import type { MiddlewareHandler } from 'hono';
 import type { AppEnv } from '../context';
 import {
   decodeCursor,
-  listingSorts,
   publishedListingByCode,
-  queryWords,
   SearchCache,
   searchCacheOf,
   selectListings,
   type CachedAnswer,
 } from '../domain/listings';
+import { defaultPageSize, filterFields, filtersOf, largestPageSize, priceRangeInOrder, wholeNumber } from '../domain/listing-query';
 import { valueListing } from '../domain/valuation';
 import { notFound, validationFailed } from '../errors';
 import { validate } from '../http/validate';
@@ -23,57 +20,15 @@ import { validate } from '../http/validate';
 // Search over published listings, and what a visitor does on one: bookmark it, read its
 // contact, see the system's valuation.
 
-/** A whole number in a query, in Latin or Persian digits, from `min` to `max`. */
-function wholeNumber(min: number, max: number) {
-  return z
-    .string()
-    .transform((text) => toLatinDigits(text.trim()))
-    .pipe(
-      z
-        .string()
-        .regex(/^[0-9]{1,9}$/, 'باید یک عدد صحیح باشد.')
-        .transform(Number)
-        .pipe(z.number().min(min).max(max)),
-    );
-}
-
-export const defaultPageSize = 20;
-export const largestPageSize = 50;
-
-/** The largest amount a signed 64-bit column holds. */
-const largestRial = 2n ** 63n - 1n;
-
-/** An amount in rial: whole, not negative, in Latin or Persian digits. */
-const rialAmount = z
-  .string()
-  .transform((text) => toLatinDigits(text.trim()))
-  .pipe(z.string().regex(/^[0-9]{1,19}$/, 'باید مبلغی به ریال و بدون اعشار باشد.'))
-  .transform((digits) => BigInt(digits))
-  .refine((amount) => amount <= largestRial, 'این مبلغ بیش از اندازه بزرگ است.');
-
-/** An identifier of a place. */
-const placeId = z.string().trim().min(1, 'شناسه خالی است.').max(64, 'این شناسه بیش از اندازه بلند است.');
 
 const searchQuery = z
   .object({
-    barterOnly: z.enum(['true', 'false'], { error: 'فقط true یا false پذیرفته است.' }).optional(),
-    category: z.enum(dealCategories, { error: 'این نوع معامله شناخته نیست.' }).optional(),
-    propertyCategory: z.enum(propertyCategories, { error: 'این نوع ملک شناخته نیست.' }).optional(),
-    roomsMin: wholeNumber(0, 20).optional(),
-    cityId: placeId.optional(),
-    neighborhoodId: placeId.optional(),
-    priceMin: rialAmount.optional(),
-    priceMax: rialAmount.optional(),
-    q: z.string().max(200, 'متن جست‌وجو بیش از اندازه بلند است.').optional(),
-    sort: z.enum(listingSorts, { error: 'این ترتیب شناخته نیست.' }).optional(),
+    ...filterFields,
     cursor: z.string().min(1).max(512, 'نشان صفحهٔ بعد درست نیست.').optional(),
     page: wholeNumber(1, 100_000).optional(),
     pageSize: wholeNumber(1, largestPageSize).optional(),
   })
-  .refine((q) => q.priceMin === undefined || q.priceMax === undefined || q.priceMin <= q.priceMax, {
-    path: ['priceMin'],
-    message: 'کمترین قیمت از بیشترین قیمت بیشتر است.',
-  });
+  .refine(...priceRangeInOrder);
 
 const listingNotFound = () => notFound('آگهی پیدا نشد.');
 
@@ -154,21 +109,7 @@ export function listingsRoutes(ctx: ServiceContext) {
         throw validationFailed([{ path: 'cursor', message: 'نشان صفحهٔ بعد درست نیست؛ جست‌وجو را از اول بگیرید.' }]);
       }
       const answer = await searches.answer(
-        {
-          barterOnly: query.barterOnly === 'true',
-          category: query.category ?? null,
-          propertyCategory: query.propertyCategory ?? null,
-          roomsMin: query.roomsMin ?? null,
-          cityId: query.cityId ?? null,
-          neighborhoodId: query.neighborhoodId ?? null,
-          priceMin: query.priceMin ?? null,
-          priceMax: query.priceMax ?? null,
-          words: queryWords(query.q ?? ''),
-          sort,
-          cursor,
-          page: query.page ?? 1,
-          pageSize: query.pageSize ?? defaultPageSize,
-        },
+        { ...filtersOf(query), sort, cursor, page: query.page ?? 1, pageSize: query.pageSize ?? defaultPageSize },
         queryTextOf(c.req.url),
       );
       return searchAnswer(answer, c.req.header('Accept-Encoding'));

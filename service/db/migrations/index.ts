@@ -4,6 +4,7 @@ import * as m0002 from './0002-places-experts-listings';
 import * as m0003 from './0003-assistant';
 import * as m0004 from './0004-marketplace-foundation';
 import * as m0080 from './0080-search';
+import * as m0081 from './0081-saved-searches';
 
 /**
  * Every migration, in order. Add a new file `NNNN-what-it-does.ts` exporting `up` (and `down`)
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0003-assistant': m0003,
   '0004-marketplace-foundation': m0004,
   '0080-search': m0080,
+  '0081-saved-searches': m0081,
 };

@@ -52,6 +52,9 @@ export const settingDefinitions = {
   'costs.vehicle_transfer_tax_bps': rate(200),
   'costs.plate_change_flat_fee': money(15_000_000),
   'appraisal.base_fee': money(30_000_000),
+  'search.saved_searches_per_user': count(20),
+  /** A saved search alerts at most once in this many hours, however many listings match. */
+  'search.alert_interval_hours': hours(24),
 } satisfies Record<string, SettingDefinition>;
 
 export type SettingKey = keyof typeof settingDefinitions;
