@@ -102,9 +102,9 @@ export const families: readonly Family[] = [
 /** Published listings cloned from the seed's, `count` in all, and a few more in other states. */
 async function addListings(db: Db, count: number): Promise<void> {
   const random = new Random(300_000);
-  const templates = planSeedListings()
-    .map((draft) => draft.row)
-    .filter((row) => row.status === 'published');
+  const drafts = planSeedListings().filter((draft) => draft.row.status === 'published');
+  const templates = drafts.map((draft) => draft.row);
+  const coverOf = new Map(drafts.map((draft) => [draft.row.id, draft.photos[0]?.file ?? 'listings/pool/apartment-01.jpg']));
   const newest = Date.parse('2025-03-01T06:30:00.000Z');
   const jitter = (value: number | null | undefined, spread: number) =>
     value === null || value === undefined ? null : Math.max(10, Math.round((value * random.range(1 - spread, 1 + spread)) / 10) * 10);
@@ -140,7 +140,7 @@ async function addListings(db: Db, count: number): Promise<void> {
       search_text: listingSearchText(template.title, template.description ?? null),
     });
     for (const word of wordsOf.get(template.id)!) words.push({ word, listing_id: id });
-    covers.push({ id: `${id}-m1`, listing_id: id, file: 'listings/pool/apartment-1.jpg', content_type: 'image/jpeg', bytes: 0, sort: 0, created_at: created.toISOString() });
+    covers.push({ id: `${id}-m1`, listing_id: id, file: coverOf.get(template.id)!, content_type: 'image/jpeg', bytes: 0, sort: 0, created_at: created.toISOString() });
     if (batch.length === 400) await flush();
   }
   await flush();
@@ -191,14 +191,14 @@ export async function familyPlans(db: Db): Promise<Array<{ name: string; count: 
   return plans;
 }
 
-/** A data folder whose database holds the demo seed and `count` more listings. */
-export async function scaleDataFolder(count: number): Promise<string> {
+/** A data folder whose database holds the demo seed and `count` more listings; with `pictures`, the seed's photos drawn too. */
+export async function scaleDataFolder(count: number, options: { pictures?: boolean } = {}): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), `kashaneh-bench-${count}-`));
   for (const folder of ['featured', 'media']) mkdirSync(join(dir, folder), { recursive: true });
   const db = openDatabase(join(dir, 'kashaneh.db'));
   try {
     await migrate(db);
-    await seed(db);
+    await seed(db, options.pictures ? { dataDir: dir } : {});
     await db.transaction().execute((trx) => addListings(trx, count));
   } finally {
     await db.destroy();
