@@ -12,9 +12,10 @@ async function plan(db: Db, query: Compilable): Promise<string> {
 
 const search = (over: Partial<ListingSearch>): ListingSearch => ({ ...noFilters, sort: 'newest', cursor: null, page: 1, pageSize: 20, ...over });
 
-// The database plans a query from its indexes alone (no statistics are gathered), so the plans
-// checked here on the demo data are the plans it makes on 300,000 listings.
-describe('the search reads indexes, not the whole table', () => {
+// SQLite plans a query from its indexes alone (no statistics are gathered), so the plans checked
+// here on the demo data are the plans it makes on 300,000 listings. PostgreSQL plans from its
+// statistics, and explains itself otherwise: these are SQLite's.
+describe.skipIf(Boolean(process.env.KASHANEH_TEST_PG_URL))('the search reads indexes, not the whole table', () => {
   let service: TestService;
   beforeAll(async () => {
     service = await makeTestService();
