@@ -42,13 +42,27 @@ function namedList(value: unknown): Named[] {
     .filter((entry) => entry.id !== '');
 }
 
-/** The cities; nothing when they cannot be had. */
-async function cities(client: ApiClient): Promise<Named[]> {
-  return namedList(await client.request('/geo/cities'));
+/** Place lists asked for once per client and kept while the app runs (a failure is asked again). */
+const kept = new WeakMap<ApiClient, Map<string, Promise<Named[]>>>();
+
+function placeList(client: ApiClient, path: string): Promise<Named[]> {
+  let lists = kept.get(client);
+  if (!lists) kept.set(client, (lists = new Map()));
+  let list = lists.get(path);
+  if (!list) {
+    list = client.request(path).then(namedList);
+    list.catch(() => lists.delete(path));
+    lists.set(path, list);
+  }
+  return list;
 }
 
-async function neighborhoods(client: ApiClient, cityId: string): Promise<Named[]> {
-  return namedList(await client.request(apiPath`/geo/cities/${cityId}/neighborhoods`));
+function cities(client: ApiClient): Promise<Named[]> {
+  return placeList(client, '/geo/cities');
+}
+
+function neighborhoods(client: ApiClient, cityId: string): Promise<Named[]> {
+  return placeList(client, apiPath`/geo/cities/${cityId}/neighborhoods`);
 }
 
 /** The place with the names its lists give; the place as it is when they cannot be had. */
