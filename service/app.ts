@@ -97,13 +97,16 @@ export function createApp(options: AppOptions, ctx: ServiceContext = createConte
   if (options.settings.testClock && options.testClock) api.route('/test', testClockRoutes(ctx, options.testClock));
 
   const app = new Hono<AppEnv>();
-  app.use('*', repeatedSearches(ctx, `${apiBasePath}/listings`, securityHeaderValues));
   app.use('*', securityHeaders);
   app.use('*', compress());
   app.route(apiBasePath, api);
   app.route('/', staticRoutes(ctx.settings));
   app.notFound((c) => errorResponse(c, notFound(isApiPath(c.req.path) ? undefined : 'صفحه پیدا نشد.')));
   app.onError((error, c) => errorResponse(c, asHttpError(error)));
+  // A search asked again is answered before the application is entered at all.
+  const repeated = repeatedSearches(ctx, `${apiBasePath}/listings`, securityHeaderValues);
+  const fetch = app.fetch;
+  app.fetch = (request, env, executionCtx) => repeated(request) ?? fetch(request, env, executionCtx);
   return app;
 }
 

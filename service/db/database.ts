@@ -20,8 +20,8 @@ export type Db = Kysely<Database>;
 /** What `openDatabase` keeps beside each database it opens. */
 interface Opened {
   readonly writes: TableWrites;
-  /** The SQLite connection, whose data version moves with other connections' commits; null on PostgreSQL. */
-  readonly sqlite: BetterSqlite3.Database | null;
+  /** Reads the SQLite connection's data version, which moves with other connections' commits; null on PostgreSQL. */
+  readonly dataVersion: (() => unknown) | null;
 }
 const opened = new WeakMap<Db, Opened>();
 
@@ -39,7 +39,7 @@ export function changeVersion(
   const kept = opened.get(db);
   if (!kept) return null;
   // Moves only with other connections' commits, not this one's.
-  const others = kept.sqlite ? String(kept.sqlite.pragma('data_version', { simple: true })) : '';
+  const others = kept.dataVersion ? String(kept.dataVersion()) : '';
   return `${kept.writes.version(tables, ignoring)}:${others}`;
 }
 
@@ -59,7 +59,9 @@ export function openDatabase(file: string): Db {
   sqlite.defaultSafeIntegers(true);
   const writes = new TableWrites();
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new MoneyColumns(), writes] });
-  opened.set(db, { writes, sqlite });
+  // Prepared once: it is read for every search answered from what was kept.
+  const version = sqlite.prepare('pragma data_version').pluck();
+  opened.set(db, { writes, dataVersion: () => version.get() });
   return db;
 }
 
@@ -82,7 +84,7 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new MoneyColumns(), writes] });
   // Another process's writes are not seen here: with several service processes, what is kept
   // by change version needs a shared signal (a notification channel) beside this.
-  opened.set(db, { writes, sqlite: null });
+  opened.set(db, { writes, dataVersion: null });
   return db;
 }
 

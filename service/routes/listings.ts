@@ -2,8 +2,6 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import { requireUser } from '../auth/middleware';
 import { router, type ServiceContext } from '../context';
-import type { MiddlewareHandler } from 'hono';
-import type { AppEnv } from '../context';
 import {
   decodeCursor,
   publishedListingByCode,
@@ -37,12 +35,19 @@ function dialable(phone: string): string {
   return phone.startsWith('98') ? `0${phone.slice(2)}` : phone;
 }
 
+/** The last Accept-Encoding read and what it said: clients send the same few, request after request. */
+let lastEncoding: { header: string; gzip: boolean } = { header: '', gzip: false };
+
 /** Whether the client takes gzip: named in Accept-Encoding without q=0. */
 function acceptsGzip(header: string | undefined): boolean {
-  return (header ?? '').split(',').some((part) => {
+  const text = header ?? '';
+  if (text === lastEncoding.header) return lastEncoding.gzip;
+  const gzip = text.split(',').some((part) => {
     const [name, ...params] = part.trim().split(';');
     return name?.trim().toLowerCase() === 'gzip' && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
   });
+  lastEncoding = { header: text, gzip };
+  return gzip;
 }
 
 /** The query text of a request's address, as the key of the answers kept for it. */
@@ -67,19 +72,23 @@ function searchAnswer(answer: CachedAnswer, acceptEncoding: string | undefined, 
 }
 
 /**
- * Answers a search asked before, exactly as it was asked, ahead of every other layer: the
- * search tab repeats the same few questions, and for them sign-in, parsing and header merging
- * are the larger part of the cost. Anything else goes on to the route. `headers` are the ones
- * the outer layers would have added.
+ * Answers a search asked before, exactly as it was asked, ahead of the whole application: the
+ * search tab repeats the same few questions, and for them routing, sign-in, parsing and header
+ * merging are the larger part of the cost. Gives null for any other request, which then goes
+ * through the application as usual. `headers` are the ones the outer layers would have added.
  */
-export function repeatedSearches(ctx: ServiceContext, path: string, headers: Record<string, string>): MiddlewareHandler<AppEnv> {
+export function repeatedSearches(ctx: ServiceContext, path: string, headers: Record<string, string>): (request: Request) => Response | null {
   const cache = searchCacheOf(ctx.db);
   const extra = { ...headers, 'Cache-Control': 'no-store' };
-  return async (c, next) => {
-    if (c.req.method !== 'GET' || c.req.path !== path) return next();
-    const kept = cache.answerForQueryText(queryTextOf(c.req.url));
-    if (!kept) return next();
-    return searchAnswer(kept, c.req.header('Accept-Encoding'), extra);
+  return (request) => {
+    if (request.method !== 'GET') return null;
+    const url = request.url;
+    // The path of an absolute address: from the first "/" after the scheme's "//" to the "?".
+    const start = url.indexOf('/', url.indexOf('//') + 2);
+    const query = url.indexOf('?', start);
+    if (url.slice(start, query < 0 ? undefined : query) !== path) return null;
+    const kept = cache.answerForQueryText(query < 0 ? '' : url.slice(query + 1));
+    return kept ? searchAnswer(kept, request.headers.get('Accept-Encoding') ?? undefined, extra) : null;
   };
 }
 
