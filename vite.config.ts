@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { relative, sep } from 'node:path';
 
 /**
  * Preloads the Persian subset of the typeface, so the first layout runs on it rather than on a
@@ -58,7 +59,8 @@ function preloadHeroPicture(): Plugin {
 /**
  * The splash's first frame is drawn by the HTML alone; a stylesheet in the head would hold that
  * paint back until it arrived. Placed after the splash in the body, it blocks only what follows,
- * and the script (which draws everything else) still waits for it.
+ * and the script (which draws everything else) still waits for it. Its place no longer decides the
+ * cascade: every sheet is in a layer whose order the head declares first.
  */
 function stylesheetAfterSplash(): Plugin {
   return {
@@ -78,8 +80,59 @@ function stylesheetAfterSplash(): Plugin {
   };
 }
 
+/**
+ * The app's stylesheets in cascade layers, lowest first: the theme's global rules, the controls
+ * (and the navigation's frames), the shared widgets, then the screens. A later layer wins over an
+ * earlier one whatever order the sheets arrive in, so a lazily loaded screen's rules beat the
+ * theme's text styles and the controls' defaults even though the first screen's sheet is placed
+ * after the splash, at the end of the body. index.html declares the same order first thing in its
+ * head, before any sheet can name a layer (a test keeps the two equal).
+ */
+export const cascadeLayers = ['theme', 'controls', 'widgets', 'screens'] as const;
+export type CascadeLayer = (typeof cascadeLayers)[number];
+
+/** The declaration index.html opens its head with. */
+export const layerDeclaration = `@layer ${cascadeLayers.join(', ')};`;
+
+/** The layer of a stylesheet by where it lives; a package's sheet goes below everything of ours. */
+export function cascadeLayerOf(file: string, root: string): CascadeLayer {
+  const path = relative(root, file.split('?')[0]!).split(sep).join('/');
+  if (!path.startsWith('app/')) return 'theme';
+  if (path.startsWith('app/theme/')) return 'theme';
+  if (path.startsWith('app/controls/') || path.startsWith('app/navigation/')) return 'controls';
+  if (path.startsWith('app/widgets/')) return 'widgets';
+  return 'screens';
+}
+
+/** A stylesheet's text inside its layer. `@import` and `@charset` must stay first, so a sheet with them is refused. */
+export function wrapInLayer(css: string, layer: CascadeLayer, file: string): string {
+  if (/^\s*@(import|charset)\b/m.test(css)) {
+    throw new Error(`${file}: @import and @charset cannot be put in a cascade layer; import the sheet from code instead.`);
+  }
+  return `@layer ${layer} {\n${css}\n}\n`;
+}
+
+/**
+ * Puts each of the app's stylesheets in its cascade layer, before CSS
+ * Modules rename its classes, so no sheet's place in the document decides which rule wins.
+ */
+function cascadeLayersPlugin(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'kashaneh-cascade-layers',
+    enforce: 'pre',
+    configResolved(config) {
+      root = config.root;
+    },
+    transform(code, id) {
+      if (!/\.css($|\?)/.test(id) || id.includes('?raw') || id.includes('?url')) return null;
+      return { code: wrapInLayer(code, cascadeLayerOf(id, root), id), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadPersianFont(), preloadHeroPicture(), stylesheetAfterSplash()],
+  plugins: [cascadeLayersPlugin(), react(), preloadPersianFont(), preloadHeroPicture(), stylesheetAfterSplash()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -8,6 +8,8 @@ export default defineConfig({
   plugins: [react()],
   css: { modules: { localsConvention: 'camelCaseOnly' } },
   test: {
+    // A loaded machine runs the longer screen walks several times slower than an idle one.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

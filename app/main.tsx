@@ -6,7 +6,8 @@ import { ApiClient } from './api/api-client';
 import { ChannelOpener } from './api/opener';
 import { PlatformSessionStore, renewSession } from './api/session-store';
 import { IoTransport } from './api/transport';
-import { registerWebBridges } from './platform/web-bridges';
+import { registerWebBridges, watchStoredSession } from './platform/web-bridges';
+import { sharedLock } from './platform/web-locks';
 import { KashanehApp } from './screens/core/kashaneh-app';
 
 /** One setting: the service's base URL; by default this origin's `/api/v1`. */
@@ -18,14 +19,17 @@ function serviceBaseUrl(): string {
 async function main(): Promise<void> {
   // The platform side of the bridges comes first: the session store reads through one.
   registerWebBridges();
-  const store = new PlatformSessionStore();
+  // Every tab of the app keeps the same session: what one stores, the others take up.
+  const store = new PlatformSessionStore(undefined, { watch: (onChange) => watchStoredSession(window, onChange) });
   await store.load();
   const transport = new IoTransport(20_000);
+  // One renewal at a time across the tabs, since each renewal retires the refresh token it used.
+  const renewalLock = sharedLock('kashaneh.session.renewal');
   const client: ApiClient = new ApiClient({
     baseUrl: serviceBaseUrl(),
     transport,
     accessToken: () => store.session?.accessToken,
-    renew: () => renewSession(client, store),
+    renew: () => renewSession(client, store, { exclusive: renewalLock }),
   });
   const root = createRoot(document.getElementById('root')!);
   // A transition keeps the first render from blocking input while the splash plays.

@@ -14,16 +14,24 @@ export interface ServiceFixture extends RunningService {
 }
 
 interface Fixtures {
+  /** Settings the service of a test starts with (`test.use({ serviceEnv: { … } })`). */
+  serviceEnv: Record<string, string>;
   service: ServiceFixture;
   consoleErrors: string[];
   shot: (page: Page, name: string) => Promise<void>;
 }
 
+export const signedOutTabLoad = /\/api\/v1\/(barter\/inbox|cases)(\?|$)/;
+
+/** The buyer's viewings list, which the profile hub counts quietly; its route comes with the viewings area. */
+export const viewingsListLoad = /\/api\/v1\/viewings(\?|$)/;
+
 export const test = base.extend<Fixtures>({
-  service: async ({}, use) => {
+  serviceEnv: [{}, { option: true }],
+  service: async ({ serviceEnv }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kashaneh-e2e-'));
     cpSync(templateDataDir, dataDir, { recursive: true });
-    const running = await startService(dataDir);
+    const running = await startService(dataDir, serviceEnv);
     await use({
       ...running,
       codeFor: (phone) => {
@@ -51,6 +59,10 @@ export const test = base.extend<Fixtures>({
     page.on('console', (message: ConsoleMessage) => {
       if (message.type() !== 'error') return;
       if (filmMissing && message.location().url.endsWith('/featured/promo.mp4')) return;
+      // The barter and cases tabs exist from the start and make their first load before anyone
+      // signs in; the service refuses it, and a sign-in rebuilds them. That refusal is expected.
+      if (signedOutTabLoad.test(message.location().url) && message.text().includes('401')) return;
+      if (viewingsListLoad.test(message.location().url) && message.text().includes('404')) return;
       errors.push(message.text());
     });
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -2,10 +2,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page, Response } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
+import { openApp, settled as settle, signInOnPage as signInWithCode } from './roads';
 
 // Searching the way people search for a home: every result by scrolling, a city and a price
-// range, the search kept under a name, a new listing that matches it published and its alert,
-// and a listing opened by the code the assistant suggested.
+// range, the search kept under a name, a new listing that matches it published and its alert
+// opened from the notifications, and a listing opened by the code the assistant suggested.
 
 const sara = { phone: '09121111111', service: '989121111111' };
 const reza = { phone: '09125555555', service: '989125555555' };
@@ -20,16 +21,8 @@ function isSearch(response: Response): boolean {
 const list = (page: Page) => page.getByRole('list', { name: 'آگهی‌ها' });
 const active = (page: Page) => page.getByRole('group', { name: 'فیلترهای فعال' });
 
-/** Waits for the page pushes, sheets and colour transitions to finish, so a shot shows one screen. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
 async function openSearch(page: Page, url: string) {
-  await page.goto(url);
-  await page.getByTestId('splash-layer').tap();
+  await openApp(page, url);
   await page.getByRole('tab', { name: 'جستوجو' }).tap();
   await expect(page.getByRole('heading', { name: /آگهی پیدا شد$/ })).toBeVisible();
 }
@@ -49,12 +42,8 @@ async function signInByApi(service: ServiceFixture, who: { phone: string; servic
 }
 
 /** The sign-in page the app pushes when an action needs a user. */
-async function signInOnPage(page: Page, service: ServiceFixture) {
-  await page.getByLabel('شماره موبایل').fill(sara.phone);
-  await page.getByRole('button', { name: 'ارسال کد' }).tap();
-  await expect(page.getByText('کد به ۰۹۱۲۱۱۱۱۱۱۱ پیامک شد.')).toBeVisible();
-  await page.getByLabel('کد ورود').fill(service.codeFor(sara.service));
-  await page.getByRole('button', { name: 'ورود' }).tap();
+function signInOnPage(page: Page, service: ServiceFixture): Promise<void> {
+  return signInWithCode(page, service.codeFor, sara.phone);
 }
 
 test('scroll through every result, narrow by a city and a price, save the search, and be told of a new listing that fits', async ({
@@ -179,11 +168,9 @@ test('scroll through every result, narrow by a city and a price, save the search
   await service.advance({ minutes: 1 });
   await service.advance({ minutes: 1 });
 
-  // One alert, of the new kind, that opens the saved search. (The notifications screen comes with
-  // the account area: the alert is read here as that screen reads it.)
+  // One alert, of the new kind, in the notifications.
   const saraToken = await signInByApi(service, sara);
   const notifications = (await (await fetch(`${service.url}/api/v1/notifications`, { headers: { Authorization: `Bearer ${saraToken}` } })).json()) as Array<{
-    type: string;
     title: string;
     body: string;
     action: { kind: string; id: string } | null;
@@ -192,25 +179,25 @@ test('scroll through every result, narrow by a city and a price, save the search
   expect(alerts).toHaveLength(1);
   expect(alerts[0]).toMatchObject({ title: 'آگهی تازه برای «آپارتمان تهران»', body: 'آپارتمان تازه‌ساز نزدیک پارک ملت' });
 
-  // Opening the saved search shows the new listing first.
-  await page.getByRole('button', { name: 'برداشتن تهران' }).tap();
-  await expect(active(page).getByRole('button')).toHaveCount(1);
-  await page.getByRole('button', { name: 'جست‌وجوهای ذخیره‌شده' }).tap();
+  // Opened from the notifications page, it shows the saved search with the new listing first.
+  await page.getByRole('tab', { name: 'من' }).tap();
+  const hub = page.getByRole('tabpanel', { name: 'من' });
+  await hub.getByRole('button').filter({ has: page.getByText('اعلانها', { exact: true }) }).tap();
+  const alert = page.getByRole('list', { name: 'اعلانها' }).getByRole('button').filter({ hasText: 'آگهی تازه برای «آپارتمان تهران»' });
+  await expect(alert).toContainText('دیدن آگهی‌ها');
   const reopened = page.waitForResponse((r) => isSearch(r) && new URL(r.url()).searchParams.get('cityId') === 'city-tehran');
-  await saved.getByRole('button', { name: /^آپارتمان تهران/ }).tap();
-  await reopened;
-  await expect(list(page).getByRole('listitem').first()).toContainText('آپارتمان تازه‌ساز نزدیک پارک ملت');
+  await alert.tap();
+  expect(Object.fromEntries(new URL((await reopened).url()).searchParams)).toEqual({ cityId: 'city-tehran', priceMin: '20000000000', priceMax: '300000000000' });
+  const opened = page.getByRole('main').filter({ has: page.getByRole('list', { name: 'آگهی‌ها' }) }).last();
+  await expect(opened.getByRole('list', { name: 'آگهی‌ها' }).getByRole('listitem').first()).toContainText('آپارتمان تازه‌ساز نزدیک پارک ملت');
+  await expect(page.getByRole('group', { name: 'فیلترهای فعال' }).last().getByRole('button')).toHaveText(['تهران', '۲ میلیارد تومان تا ۳۰ میلیارد تومان']);
+  await settle(page);
+  await shot(page, 'search-from-alert-light');
   expect(consoleErrors).toEqual([]);
 });
 
 test('open a listing by the code the assistant suggested', async ({ page, service, consoleErrors }) => {
-  // Listings are opened by their code through the route of own listings, which the account area adds.
-  const probe = await fetch(`${service.url}/api/v1/listings?pageSize=1`);
-  const known = ((await probe.json()) as { items: Array<{ code: string }> }).items[0]!.code;
-  test.skip((await fetch(`${service.url}/api/v1/listings/${known}`)).status === 404, 'GET /listings/{code} is not served yet');
-
-  await page.goto(service.url);
-  await page.getByTestId('splash-layer').tap();
+  await openApp(page, service.url);
   await page.getByRole('tab', { name: 'دستیار' }).tap();
   const panel = page.getByRole('tabpanel', { name: 'دستیار' });
   const field = panel.getByRole('textbox', { name: 'چه دارید و چه میخواهید؟' });

@@ -6,9 +6,11 @@ import { authenticate } from './auth/middleware';
 import { router, type AppEnv, type RouteModule, type ServiceContext } from './context';
 import type { Db } from './db/database';
 import { HttpError, internalError, notFound } from './errors';
+import { securityHeaders } from './http/security-headers';
 import { assistantRoutes } from './routes/assistant';
 import { authRoutes } from './routes/auth';
 import { barterRoutes } from './routes/barter';
+import { caseOpeningRoutes } from './routes/case-opening';
 import { expertRoutes } from './routes/expert';
 import { geoRoutes } from './routes/geo';
 import { healthRoutes } from './routes/health';
@@ -19,6 +21,9 @@ import { meRoutes } from './routes/me';
 import { viewingsRoutes } from './routes/viewings';
 import { mediaRoutes } from './routes/media';
 import { notificationsRoutes } from './routes/notifications';
+import { myListingsRoutes } from './routes/my-listings';
+import { subscriptionsRoutes } from './routes/subscriptions';
+import { walletRoutes } from './routes/wallet';
 import { testClockRoutes } from './routes/test-clock';
 import type { OffsetClock } from './clock';
 import { InstantPaymentGateway, type PaymentGateway } from './domain/money/gateway';
@@ -47,6 +52,8 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/health', healthRoutes],
   ['/auth', authRoutes],
   ['/me', meRoutes],
+  // Own listings and bookmarks before the listing routes, so `mine` never reads as a code.
+  ['/listings', myListingsRoutes],
   ['/listings', listingsRoutes],
   ['/viewings', viewingsRoutes],
   ['/barter', barterRoutes],
@@ -56,23 +63,14 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', mediaRoutes],
   ['/assistant', assistantRoutes],
   ['/notifications', notificationsRoutes],
+  ['/wallet', walletRoutes],
+  ['/subscriptions', subscriptionsRoutes],
+  ['/cases', caseOpeningRoutes],
   ['/saved-searches', savedSearchesRoutes],
 ];
 
 export const apiBasePath = '/api/v1';
 
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self'",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 /** The context that the route modules share. */
 export function createContext(options: AppOptions): ServiceContext {
@@ -97,14 +95,14 @@ export function createApp(options: AppOptions, ctx: ServiceContext = createConte
   if (options.settings.testClock && options.testClock) api.route('/test', testClockRoutes(ctx, options.testClock));
 
   const app = new Hono<AppEnv>();
-  app.use('*', securityHeaders);
+  app.use('*', withSecurityHeaders);
   app.use('*', compress());
   app.route(apiBasePath, api);
   app.route('/', staticRoutes(ctx.settings));
   app.notFound((c) => errorResponse(c, notFound(isApiPath(c.req.path) ? undefined : 'صفحه پیدا نشد.')));
   app.onError((error, c) => errorResponse(c, asHttpError(error)));
   // A search asked again is answered before the application is entered at all.
-  const repeated = repeatedSearches(ctx, `${apiBasePath}/listings`, securityHeaderValues);
+  const repeated = repeatedSearches(ctx, `${apiBasePath}/listings`, securityHeaders);
   const fetch = app.fetch;
   app.fetch = (request, env, executionCtx) => repeated(request) ?? fetch(request, env, executionCtx);
   return app;
@@ -116,15 +114,9 @@ async function noStoreByDefault(c: Context, next: () => Promise<void>): Promise<
   if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
 }
 
-const securityHeaderValues: Record<string, string> = {
-  'Content-Security-Policy': contentSecurityPolicy,
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-};
-
-async function securityHeaders(c: Context, next: () => Promise<void>): Promise<void> {
+async function withSecurityHeaders(c: Context, next: () => Promise<void>): Promise<void> {
   await next();
-  for (const [name, value] of Object.entries(securityHeaderValues)) c.res.headers.set(name, value);
+  for (const [name, value] of Object.entries(securityHeaders)) c.res.headers.set(name, value);
 }
 
 function errorResponse(c: Context, error: HttpError): Response {

@@ -1,25 +1,25 @@
-import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { serve } from '@hono/node-server';
 import { createApp, createContext } from './app';
 import { OffsetClock } from './clock';
+import { prepareDataFolder } from './data-folder';
 import { Sweeper } from './domain/sweep';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
+import { createNodeServer } from './http/node-server';
 import { seed } from './seed';
 import { ensureShowcase } from './seed/showcase';
-import { databaseFile, loadSettings } from './settings';
+import { loadSettings } from './settings';
 
 // The reference service: open the data folder's database, migrate, seed when empty, listen.
 // Prints exactly one line when ready, "Kashaneh is running at http://host:port" (browser tests
 // read the port from it when KASHANEH_PORT=0), and closes cleanly on SIGINT and SIGTERM.
 
 const settings = loadSettings(process.env);
-for (const folder of ['featured', 'media']) mkdirSync(join(settings.dataDir, folder), { recursive: true });
-
-const db = openDatabase(databaseFile(settings.dataDir));
+const db = openDatabase(prepareDataFolder(settings.dataDir));
 await migrate(db);
-await seed(db, { dataDir: settings.dataDir });
+// The demo data is dated from this moment, so a fresh database reads as recent.
+await seed(db, { dataDir: settings.dataDir, now: new Date() });
 // The featured home's pictures and film, drawn once per data folder (the film only where ffmpeg is).
 await ensureShowcase(join(settings.dataDir, 'featured')).catch((error: unknown) => {
   console.error(`Kashaneh could not draw the showcase pictures: ${String(error)}`);
@@ -41,7 +41,9 @@ const runSweep = () =>
 await runSweep();
 const sweepTimer = setInterval(() => void runSweep(), sweepEveryMs);
 sweepTimer.unref();
-const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (address) => {
+const server = createNodeServer(app.fetch, settings.host);
+server.listen(settings.port, settings.host, () => {
+  const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   console.log(`Kashaneh is running at http://${host}:${address.port}`);
 });

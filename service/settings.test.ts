@@ -24,6 +24,12 @@ describe('loadSettings', () => {
       otpCooldownSeconds: 60,
       distDir: resolve('dist'),
       testClock: false,
+      otpPerAddressPerHour: 20,
+      otpGlobalPerMinute: 120,
+      trustProxy: false,
+      accessTokenSeconds: 900,
+      refreshIdleHours: 720,
+      sessionMaxHours: 2160,
     });
   });
 
@@ -37,6 +43,12 @@ describe('loadSettings', () => {
       KASHANEH_OTP_COOLDOWN_SECONDS: '5',
       KASHANEH_DIST_DIR: '/srv/kashaneh/dist',
       KASHANEH_TEST_CLOCK: '1',
+      KASHANEH_OTP_PER_ADDRESS_PER_HOUR: '7',
+      KASHANEH_OTP_GLOBAL_PER_MINUTE: '30',
+      KASHANEH_TRUST_PROXY: '1',
+      KASHANEH_ACCESS_TOKEN_SECONDS: '120',
+      KASHANEH_REFRESH_IDLE_HOURS: '48',
+      KASHANEH_SESSION_MAX_HOURS: '240',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -47,6 +59,12 @@ describe('loadSettings', () => {
       otpCooldownSeconds: 5,
       distDir: '/srv/kashaneh/dist',
       testClock: true,
+      otpPerAddressPerHour: 7,
+      otpGlobalPerMinute: 30,
+      trustProxy: true,
+      accessTokenSeconds: 120,
+      refreshIdleHours: 48,
+      sessionMaxHours: 240,
     });
   });
 
@@ -54,6 +72,7 @@ describe('loadSettings', () => {
     const first = loadSettings({ KASHANEH_DATA_DIR: dataDir });
     const file = join(dataDir, 'jwt-secret');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(readFileSync(file, 'utf8').trim()).toBe(first.jwtSecret);
     expect(first.jwtSecret.length).toBeGreaterThanOrEqual(43);
     expect(loadSettings({ KASHANEH_DATA_DIR: dataDir }).jwtSecret).toBe(first.jwtSecret);
@@ -64,6 +83,9 @@ describe('loadSettings', () => {
     [{ KASHANEH_PORT: '70000' }, /KASHANEH_PORT/],
     [{ KASHANEH_OTP_COOLDOWN_SECONDS: '-1' }, /KASHANEH_OTP_COOLDOWN_SECONDS/],
     [{ KASHANEH_JWT_SECRET: 'short' }, /at least 32 characters/],
+    [{ KASHANEH_OTP_GLOBAL_PER_MINUTE: '0' }, /KASHANEH_OTP_GLOBAL_PER_MINUTE/],
+    [{ KASHANEH_ACCESS_TOKEN_SECONDS: 'soon' }, /KASHANEH_ACCESS_TOKEN_SECONDS/],
+    [{ KASHANEH_TRUST_PROXY: 'yes' }, /KASHANEH_TRUST_PROXY must be 1 or 0/],
     [{ KASHANEH_SMS_GATEWAY: 'kavenegar' }, /unknown; known: outbox/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadSettings({ KASHANEH_DATA_DIR: dataDir, ...env })).toThrow(message);

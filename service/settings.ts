@@ -9,6 +9,12 @@
  * | `KASHANEH_JWT_SECRET`           | (generated) | Secret that signs access tokens and hashes sign-in codes, at least 32 characters. When unset, one is generated once and kept in `<data>/jwt-secret` (mode 0600), then reused at every start. |
  * | `KASHANEH_SMS_GATEWAY`          | `outbox`    | Where sign-in codes go. `outbox`, the only one here, writes each message to the `sms_outbox` table and prints one console line without the code; read the codes with `npx tsx service/scripts/outbox.ts`. |
  * | `KASHANEH_OTP_COOLDOWN_SECONDS` | `60`        | Shortest wait between two sign-in codes sent to one phone (at most 5 codes per phone and hour apply besides). |
+ * | `KASHANEH_OTP_PER_ADDRESS_PER_HOUR` | `20`    | Sign-in codes one client address may ask for in an hour, whatever the phones (an IPv6 address counts by its /64). |
+ * | `KASHANEH_OTP_GLOBAL_PER_MINUTE` | `120`      | Sign-in codes the whole service sends in a minute; past it everyone waits. |
+ * | `KASHANEH_TRUST_PROXY`          | `0`         | `1` behind a reverse proxy: the client address is the last one the proxy added to `X-Forwarded-For`. |
+ * | `KASHANEH_ACCESS_TOKEN_SECONDS` | `900`       | Lifetime of an access token. |
+ * | `KASHANEH_REFRESH_IDLE_HOURS`   | `720`       | A refresh token unused this long no longer renews (30 days). |
+ * | `KASHANEH_SESSION_MAX_HOURS`    | `2160`      | No renewal this long after the sign-in, however active the session (90 days). |
  * | `KASHANEH_DIST_DIR`             | `dist`      | The built app (`vite build`) served at `/`. When it is missing the service still runs its API. |
  * | `KASHANEH_TEST_CLOCK`           | `0`         | `1` lets browser tests move the service's clock and run its sweep (`POST /api/v1/test/clock`). Never set it in production: without it those routes do not exist. |
  *
@@ -34,7 +40,27 @@ export interface Settings {
   readonly distDir: string;
   /** Browser tests may move the clock (`/test/clock`); off unless set. */
   readonly testClock: boolean;
+  readonly otpPerAddressPerHour: number;
+  readonly otpGlobalPerMinute: number;
+  /** Read the client address from the proxy's `X-Forwarded-For`. */
+  readonly trustProxy: boolean;
+  readonly accessTokenSeconds: number;
+  readonly refreshIdleHours: number;
+  readonly sessionMaxHours: number;
 }
+
+/**
+ * The sign-in limits and session lifetimes when nothing is configured; the test harness starts
+ * from them too. (The marketplace's own quotas live in the settings store, which operators change.)
+ */
+export const limitDefaults = {
+  otpPerAddressPerHour: 20,
+  otpGlobalPerMinute: 120,
+  trustProxy: false,
+  accessTokenSeconds: 15 * 60,
+  refreshIdleHours: 30 * 24,
+  sessionMaxHours: 90 * 24,
+} as const satisfies Partial<Settings>;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -50,6 +76,12 @@ export function loadSettings(env: Env = process.env): Settings {
     otpCooldownSeconds: integer(env, 'KASHANEH_OTP_COOLDOWN_SECONDS', 60, 0, 86_400),
     distDir: resolve(text(env.KASHANEH_DIST_DIR) ?? 'dist'),
     testClock: text(env.KASHANEH_TEST_CLOCK) === '1',
+    otpPerAddressPerHour: integer(env, 'KASHANEH_OTP_PER_ADDRESS_PER_HOUR', limitDefaults.otpPerAddressPerHour, 1, 1_000_000),
+    otpGlobalPerMinute: integer(env, 'KASHANEH_OTP_GLOBAL_PER_MINUTE', limitDefaults.otpGlobalPerMinute, 1, 1_000_000),
+    trustProxy: flag(env, 'KASHANEH_TRUST_PROXY', limitDefaults.trustProxy),
+    accessTokenSeconds: integer(env, 'KASHANEH_ACCESS_TOKEN_SECONDS', limitDefaults.accessTokenSeconds, 1, 86_400),
+    refreshIdleHours: integer(env, 'KASHANEH_REFRESH_IDLE_HOURS', limitDefaults.refreshIdleHours, 1, 87_600),
+    sessionMaxHours: integer(env, 'KASHANEH_SESSION_MAX_HOURS', limitDefaults.sessionMaxHours, 1, 87_600),
   };
 }
 
@@ -83,7 +115,8 @@ function storedSecret(file: string): string {
   } catch (error) {
     if (!isMissingFile(error)) throw error;
   }
-  mkdirSync(resolve(file, '..'), { recursive: true });
+  // The data folder holds the database and this secret: only the service's own user may enter it.
+  mkdirSync(resolve(file, '..'), { recursive: true, mode: 0o700 });
   try {
     writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
   } catch (error) {
@@ -120,6 +153,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new Error(`${name} must be a whole number from ${min} to ${max}; it is "${raw}".`);
   }
   return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env[name]);
+  if (raw === undefined) return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`${name} must be 1 or 0; it is "${raw}".`);
 }
 
 function gatewayName(raw: string | undefined): SmsGatewayName {

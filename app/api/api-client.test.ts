@@ -188,6 +188,42 @@ describe('renewal on 401', () => {
     expect(renew).toHaveBeenCalledTimes(2);
   });
 
+  it('repeats a 401 for a token already replaced with the current one, renewing nothing', async () => {
+    let current = 'old';
+    const renew = vi.fn(() => Promise.resolve(true));
+    // The answer to the old token arrives after the token was replaced (a renewal that finished
+    // meanwhile, in this tab or another).
+    const transport = new ScriptedTransport().on('GET', '/x', (request) => {
+      if (request.headers.Authorization === 'Bearer new') return { json: { fine: true } };
+      current = 'new';
+      return unauthorized;
+    });
+    const client = testClient(transport, { token: () => current, renew });
+    await expect(client.request('/x')).resolves.toEqual({ fine: true });
+    expect(renew).not.toHaveBeenCalled();
+    expect(transport.requests.map((r) => r.headers.Authorization)).toEqual(['Bearer old', 'Bearer new']);
+  });
+
+  it('renews once for 50 requests whose 401s arrive spread over 50 ms', async () => {
+    const state = { token: 'new' };
+    let current = 'old';
+    const renew = vi.fn(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      current = 'new';
+      return true;
+    });
+    let n = 0;
+    const transport = new ScriptedTransport().on('GET', /^\/item\/\d+$/, async (request) => {
+      // Each answer takes its own time, so the 401s come before, during and after the renewal.
+      await new Promise((resolve) => setTimeout(resolve, n++ % 50));
+      return request.headers.Authorization === `Bearer ${state.token}` ? { json: true } : unauthorized;
+    });
+    const client = testClient(transport, { token: () => current, renew });
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => client.request(`/item/${i}`)));
+    expect(answers).toEqual(Array(50).fill(true));
+    expect(renew).toHaveBeenCalledTimes(1);
+  });
+
   it('a renewal that throws counts as false', async () => {
     const client = testClient(new ScriptedTransport().on('GET', '/x', unauthorized), {
       renew: () => Promise.reject(new Error('boom')),
@@ -200,6 +236,7 @@ describe('renewal on 401', () => {
       fc.asyncProperty(fc.scheduler(), fc.integer({ min: 1, max: 6 }), async (s, count) => {
         let current = 'old';
         let running = 0;
+        let renewals = 0;
         let overlapped = false;
         const transport = new ScriptedTransport().on('GET', /^\/item\/\d$/, (request) =>
           s.schedule(Promise.resolve(request.headers.Authorization === 'Bearer new')).then((ok) =>
@@ -210,6 +247,7 @@ describe('renewal on 401', () => {
           token: () => current,
           renew: () => {
             running += 1;
+            renewals += 1;
             overlapped ||= running > 1;
             return s.schedule(Promise.resolve(true)).then(() => {
               current = 'new';
@@ -221,6 +259,8 @@ describe('renewal on 401', () => {
         const all = Promise.all(Array.from({ length: count }, (_, i) => client.request(`/item/${i}`)));
         await expect(s.waitFor(all)).resolves.toEqual(Array(count).fill(true));
         expect(overlapped).toBe(false);
+        // Requests sent with the old token whose 401 comes after the renewal repeat with the new one.
+        expect(renewals).toBe(1);
         for (let i = 0; i < count; i++) expect(transport.sent('GET', `/item/${i}`).length).toBeLessThanOrEqual(2);
       }),
       { numRuns: 80 },

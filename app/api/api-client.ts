@@ -1,4 +1,10 @@
-import { TransportTimeoutError, type BytesTransport, type HttpResult, type HttpTransport } from './transport';
+import {
+  TransportTimeoutError,
+  type BytesTransport,
+  type HttpResult,
+  type HttpTransport,
+  type UploadProgress,
+} from './transport';
 
 /** One field-level problem reported by the service. */
 export class ApiIssue {
@@ -33,6 +39,11 @@ export interface RequestOptions {
   readonly query?: Query;
   readonly body?: unknown;
   readonly extraHeaders?: Readonly<Record<string, string>>;
+}
+
+export interface UploadOptions {
+  /** Called as the bytes go out, for a progress bar. */
+  readonly onProgress?: (progress: UploadProgress) => void;
 }
 
 export interface ApiClientOptions {
@@ -154,16 +165,36 @@ export class ApiClient {
 
   async request(path: string, options: RequestOptions = {}): Promise<unknown> {
     const method = options.method ?? 'GET';
+    const sentWith = this.accessToken() ?? '';
     try {
       return await this.attempt(path, method, options);
     } catch (error) {
       if (!(error instanceof ApiError) || error.status !== 401 || path.startsWith('/auth/')) throw error;
-      if (!(await this.sharedRenewal())) throw error;
+      if (!(await this.renewedSince(sentWith))) throw error;
     }
     return this.attempt(path, method, options);
   }
 
-  async upload(path: string, bytes: Uint8Array, contentType: string, filename: string): Promise<unknown> {
+  /**
+   * Whether a newer token than `sentWith` is there to repeat a refused request with: the one a
+   * running renewal brings, one that came since the request went out (a renewal that finished
+   * meanwhile, in this tab or another), or else one from a renewal of its own. Renewing again for
+   * a token already replaced would rotate the refresh token once more for nothing.
+   */
+  private renewedSince(sentWith: string): Promise<boolean> {
+    if (this.pendingRenewal !== null) return this.pendingRenewal;
+    const current = this.accessToken() ?? '';
+    if (sentWith !== '' && current !== '' && current !== sentWith) return Promise.resolve(true);
+    return this.sharedRenewal();
+  }
+
+  async upload(
+    path: string,
+    bytes: Uint8Array,
+    contentType: string,
+    filename: string,
+    options: UploadOptions = {},
+  ): Promise<unknown> {
     const boundary = `----kashaneh${this.nowMicros()}${bytes.length}`;
     const encoder = new TextEncoder();
     const head = encoder.encode(
@@ -180,7 +211,7 @@ export class ApiClient {
     const headers: Record<string, string> = { 'Content-Type': `multipart/form-data; boundary=${boundary}` };
     const token = this.accessToken();
     if (token) headers.Authorization = `Bearer ${token}`;
-    const result = await this.transport.sendBytes(body, headers, 'POST', this.urlFor(path));
+    const result = await this.transport.sendBytes(body, headers, 'POST', this.urlFor(path), options.onProgress);
     return readAnswer(result);
   }
 

@@ -147,3 +147,182 @@ describe('renewSession', () => {
     expect(store.session).toBeNull();
   });
 });
+
+/** Two tabs of one phone: one stored session under one name, each tab with its own store and watcher. */
+function twoTabs(initial: unknown = JSON.stringify(stored)) {
+  const { state } = memoryBridge(initial);
+  const name = names.at(-1)!;
+  const watchers: Array<() => void> = [];
+  const tab = () => {
+    const watch = (onChange: () => void) => {
+      watchers.push(onChange);
+      return () => watchers.splice(watchers.indexOf(onChange), 1);
+    };
+    return new PlatformSessionStore(new MethodChannel(name), { watch });
+  };
+  /** What the browser does after a tab stores: tells the others. */
+  const announce = () => watchers.forEach((w) => w());
+  return { state, tab, announce };
+}
+
+/** The Web Locks lock as the tabs share it: one holder at a time, in order. */
+function sharedTestLock() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T,>(work: () => Promise<T>): Promise<T> => {
+    const run = tail.then(work, work);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+describe('one session across tabs', () => {
+  it('takes up what another tab stored, as a change from elsewhere, without writing it back', async () => {
+    const { state, tab, announce } = twoTabs(null);
+    const first = tab();
+    const second = tab();
+    await first.load();
+    await second.load();
+    const changes: boolean[] = [];
+    second.subscribe(({ external }) => changes.push(external));
+
+    first.write(Session.fromStored(stored));
+    await first.flushed();
+    announce();
+    await expect.poll(() => second.session?.toJson()).toEqual(stored);
+    expect(changes).toEqual([true]);
+
+    first.clear();
+    await first.flushed();
+    announce();
+    await expect.poll(() => second.session).toBeNull();
+    expect(changes).toEqual([true, true]);
+    // Only the first tab wrote; the second only read.
+    expect(state.writes).toEqual([JSON.stringify(stored), null]);
+  });
+
+  it('says nothing when what is stored is the session it already has', async () => {
+    const { tab } = twoTabs();
+    const store = tab();
+    await store.load();
+    const changes: unknown[] = [];
+    store.subscribe((change) => changes.push(change));
+    await store.sync();
+    expect(changes).toEqual([]);
+  });
+});
+
+describe('renewSession across tabs and sign-outs', () => {
+  const renewed = { accessToken: 'a2', refreshToken: 'r2' };
+
+  /** A service that rotates refresh tokens: the current one renews once, a used one ends the session. */
+  function rotatingService(delay = () => Promise.resolve()) {
+    const tokens = { refresh: 'r1', access: 'a1', n: 1 };
+    const transport = new ScriptedTransport()
+      .on('POST', '/auth/refresh', async (request) => {
+        await delay();
+        const presented = (request.body as { refreshToken: string }).refreshToken;
+        if (presented !== tokens.refresh) {
+          tokens.refresh = '';
+          return { status: 401, json: { code: 'unauthorized', message: 'دوباره وارد شوید.' } };
+        }
+        tokens.n += 1;
+        tokens.refresh = `r${tokens.n}`;
+        tokens.access = `a${tokens.n}`;
+        return { json: { accessToken: tokens.access, refreshToken: tokens.refresh } };
+      })
+      .on('GET', /^\/item\/\d+$/, (request) =>
+        request.headers.Authorization === `Bearer ${tokens.access}`
+          ? { json: { ok: true } }
+          : { status: 401, json: { code: 'unauthorized', message: 'دوباره وارد شوید.' } },
+      );
+    return { tokens, transport };
+  }
+
+  it('renews once for two tabs that meet 401s together, each then going on with the new token', async () => {
+    const { tab } = twoTabs();
+    const stores = [tab(), tab()];
+    for (const store of stores) await store.load();
+    const { tokens, transport } = rotatingService(() => new Promise((r) => setTimeout(r, 5)));
+    tokens.access = 'a-expired-elsewhere';
+    const lock = sharedTestLock();
+    const clients = stores.map((store) => {
+      const client = testClient(transport, {
+        token: () => store.session?.accessToken,
+        renew: () => renewSession(client, store, { exclusive: lock }),
+      });
+      return client;
+    });
+    const answers = await Promise.all(
+      clients.flatMap((client) => [1, 2, 3].map((n) => client.request(`/item/${n}`))),
+    );
+    expect(answers).toEqual(Array(6).fill({ ok: true }));
+    expect(transport.sent('POST', '/auth/refresh')).toHaveLength(1);
+    for (const store of stores) expect(store.session?.toJson()).toEqual({ ...stored, accessToken: 'a2', refreshToken: 'r2' });
+  });
+
+  it('does not write the ended session back when the sign-out came while the renewal ran', async () => {
+    const { state, tab } = twoTabs();
+    const store = tab();
+    await store.load();
+    let release!: () => void;
+    const transport = new ScriptedTransport().on(
+      'POST',
+      '/auth/refresh',
+      () => new Promise((resolve) => (release = () => resolve({ json: renewed }))),
+    );
+    const client = testClient(transport, { token: () => store.session?.accessToken });
+    const renewal = renewSession(client, store);
+    await expect.poll(() => transport.requests.length).toBe(1);
+    store.clear();
+    release();
+    expect(await renewal).toBe(false);
+    expect(store.session).toBeNull();
+    await store.flushed();
+    expect(state.value).toBeNull();
+  });
+
+  it('does not clear a session that replaced the one whose renewal failed', async () => {
+    const { tab } = twoTabs();
+    const store = tab();
+    await store.load();
+    let fail!: () => void;
+    const transport = new ScriptedTransport().on(
+      'POST',
+      '/auth/refresh',
+      () => new Promise((resolve) => (fail = () => resolve({ status: 401, json: { code: 'unauthorized', message: 'm' } }))),
+    );
+    const client = testClient(transport, { token: () => store.session?.accessToken });
+    const renewal = renewSession(client, store);
+    await expect.poll(() => transport.requests.length).toBe(1);
+    const other = { ...stored, accessToken: 'b1', refreshToken: 'rb1', userId: 'u2' };
+    store.write(Session.fromStored(other));
+    fail();
+    expect(await renewal).toBe(false);
+    expect(store.session?.toJson()).toEqual(other);
+  });
+
+  it('takes up the session another tab renewed while this one waited, sending no refresh of its own', async () => {
+    const { state, tab } = twoTabs();
+    const store = tab();
+    await store.load();
+    // The other tab renewed and stored; this tab has not heard of it yet.
+    state.value = JSON.stringify({ ...stored, ...renewed });
+    const transport = new ScriptedTransport().on('POST', '/auth/refresh', { json: { accessToken: 'a3' } });
+    const client = testClient(transport, { token: () => store.session?.accessToken });
+    expect(await renewSession(client, store, { exclusive: sharedTestLock() })).toBe(true);
+    expect(transport.requests).toHaveLength(0);
+    expect(store.session?.toJson()).toEqual({ ...stored, ...renewed });
+  });
+
+  it('answers false when another user signed in elsewhere meanwhile, so nothing is repeated as them', async () => {
+    const { state, tab } = twoTabs();
+    const store = tab();
+    await store.load();
+    state.value = JSON.stringify({ ...stored, accessToken: 'b1', refreshToken: 'rb1', userId: 'u2' });
+    const transport = new ScriptedTransport().on('POST', '/auth/refresh', { json: renewed });
+    const client = testClient(transport, { token: () => store.session?.accessToken });
+    expect(await renewSession(client, store)).toBe(false);
+    expect(transport.requests).toHaveLength(0);
+    expect(store.session?.userId).toBe('u2');
+  });
+});

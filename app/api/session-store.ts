@@ -57,13 +57,34 @@ export class Session {
   }
 }
 
+/** What a listener learns of a change: whether it came from elsewhere (another tab of the app). */
+export interface SessionChange {
+  readonly external: boolean;
+}
+
 export interface SessionStore {
   readonly session: Session | null;
   load(): Promise<void>;
   write(session: Session): void;
   clear(): void;
   /** Calls back after every change of the current session; gives the unsubscriber. */
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: (change: SessionChange) => void): () => void;
+  /** Takes up what the bridge now holds, when another tab may have changed it; no write back. */
+  sync?(): Promise<void>;
+}
+
+/** Runs `work` while no other tab of the app runs work under the same lock. */
+export type Exclusive = <T>(work: () => Promise<T>) => Promise<T>;
+
+/** Without a lock to share, the work simply runs. */
+const unshared: Exclusive = (work) => work();
+
+export interface PlatformSessionStoreOptions {
+  /**
+   * Calls back whenever the stored session may have been changed by another tab; gives the
+   * unsubscriber. The store then reads the bridge again and takes up what it holds.
+   */
+  readonly watch?: (onStoredChange: () => void) => () => void;
 }
 
 /** Signed in means: the store holds a session and it is valid. */
@@ -78,41 +99,53 @@ export function isSignedIn(store: SessionStore): boolean {
  */
 export class PlatformSessionStore implements SessionStore {
   private current: Session | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(change: SessionChange) => void>();
   private writes: Promise<unknown> = Promise.resolve();
+  private stopWatching: (() => void) | null = null;
 
-  constructor(private readonly channel: MethodChannel = new MethodChannel('kashaneh/session')) {}
+  constructor(
+    private readonly channel: MethodChannel = new MethodChannel('kashaneh/session'),
+    private readonly options: PlatformSessionStoreOptions = {},
+  ) {}
 
   get session(): Session | null {
     return this.current;
   }
 
   async load(): Promise<void> {
-    try {
-      const text = await this.channel.invoke('read');
-      if (typeof text !== 'string' || text === '') return;
-      const decoded: unknown = JSON.parse(text);
-      if (!isJsonObject(decoded)) return;
-      const session = Session.fromStored(decoded);
-      if (session.isValid) this.set(session);
-    } catch {
-      // An unreadable stored session means nobody is signed in.
-    }
+    const stored = await this.readStored();
+    if (stored) this.set(stored, false);
+    // From now on, what another tab stores becomes this tab's session too.
+    this.stopWatching ??= this.options.watch?.(() => void this.sync()) ?? null;
+  }
+
+  async sync(): Promise<void> {
+    // Bridge writes of this tab go first, so the read sees them rather than an older value.
+    await this.flushed();
+    const stored = await this.readStored();
+    const same = stored === null ? this.current === null : sameSession(stored, this.current);
+    if (!same) this.set(stored, true);
   }
 
   write(session: Session): void {
-    this.set(session);
+    this.set(session, false);
     this.persist(JSON.stringify(session.toJson()));
   }
 
   clear(): void {
-    this.set(null);
+    this.set(null, false);
     this.persist(null);
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: (change: SessionChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Stops following other tabs (tests, and a store replaced at run time). */
+  dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   /** Resolves when every bridge write sent so far has been answered. */
@@ -120,9 +153,24 @@ export class PlatformSessionStore implements SessionStore {
     return this.writes.then(() => undefined);
   }
 
-  private set(session: Session | null): void {
+  /** The valid session the bridge holds, or null for anything else; never fails. */
+  private async readStored(): Promise<Session | null> {
+    try {
+      const text = await this.channel.invoke('read');
+      if (typeof text !== 'string' || text === '') return null;
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonObject(decoded)) return null;
+      const session = Session.fromStored(decoded);
+      return session.isValid ? session : null;
+    } catch {
+      // An unreadable stored session means nobody is signed in.
+      return null;
+    }
+  }
+
+  private set(session: Session | null, external: boolean): void {
     this.current = session;
-    for (const listener of this.listeners) listener();
+    for (const listener of this.listeners) listener({ external });
   }
 
   private persist(value: string | null): void {
@@ -132,24 +180,57 @@ export class PlatformSessionStore implements SessionStore {
   }
 }
 
-/** The client's renewal function: true only when a new access token was obtained and stored. */
-export async function renewSession(client: ApiClient, store: SessionStore): Promise<boolean> {
-  const old = store.session;
-  if (!old || old.refreshToken === '') return false;
-  try {
-    const answer = await client.request('/auth/refresh', {
-      method: 'POST',
-      body: { refreshToken: old.refreshToken },
-    });
-    if (answer !== null && !isJsonObject(answer)) throw new TypeError('renewal answer is not an object');
-    const fields = answer ?? {};
-    const accessToken = text(fields, 'accessToken');
-    if (accessToken === '') return false;
-    const refreshToken = optionalText(fields, 'refreshToken');
-    store.write(new Session(accessToken, refreshToken || old.refreshToken, old.userId, old.phone, old.name));
-    return true;
-  } catch {
-    store.clear();
-    return false;
-  }
+function sameSession(a: Session | null, b: Session | null): boolean {
+  if (a === null || b === null) return a === b;
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+}
+
+export interface RenewOptions {
+  /** The lock the app's tabs share, so that one renewal runs at a time across all of them. */
+  readonly exclusive?: Exclusive;
+}
+
+/**
+ * The client's renewal function: true only when a new access token was obtained and stored.
+ *
+ * Tabs of the app share one session, and a refresh token renews only once (the service ends the
+ * whole session when a rotated one comes again). So the renewal runs under a lock the tabs share;
+ * inside it the stored session is read afresh, and one that another tab has renewed meanwhile is
+ * taken as it is, without a second rotation. Nothing is written unless the session renewed is
+ * still the current one when the answer comes: a renewal that ends after a sign-out must not bring
+ * the ended session back, nor clear a session that replaced it.
+ */
+export async function renewSession(
+  client: ApiClient,
+  store: SessionStore,
+  options: RenewOptions = {},
+): Promise<boolean> {
+  const refused = store.session;
+  if (!refused || refused.refreshToken === '') return false;
+  const exclusive = options.exclusive ?? unshared;
+  return exclusive(async () => {
+    await store.sync?.();
+    const old = store.session;
+    if (!old || old.refreshToken === '' || old.userId !== refused.userId) return false;
+    // Renewed by another tab while this one waited for the lock.
+    if (old.refreshToken !== refused.refreshToken) return old.accessToken !== '';
+    const stillCurrent = () => store.session?.refreshToken === old.refreshToken;
+    try {
+      const answer = await client.request('/auth/refresh', {
+        method: 'POST',
+        body: { refreshToken: old.refreshToken },
+      });
+      if (answer !== null && !isJsonObject(answer)) throw new TypeError('renewal answer is not an object');
+      const fields = answer ?? {};
+      const accessToken = text(fields, 'accessToken');
+      if (accessToken === '') return false;
+      const refreshToken = optionalText(fields, 'refreshToken');
+      if (!stillCurrent()) return false;
+      store.write(new Session(accessToken, refreshToken || old.refreshToken, old.userId, old.phone, old.name));
+      return true;
+    } catch {
+      if (stillCurrent()) store.clear();
+      return false;
+    }
+  });
 }

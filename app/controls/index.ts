@@ -22,3 +22,4 @@ export { CircularProgress, LinearProgress } from './progress';
 export type { CircularProgressProps, LinearProgressProps } from './progress';
 export { NavigationBar } from './navigation-bar';
 export type { NavigationBarProps, NavigationItem } from './navigation-bar';
+export { MessageText, splitTechnical } from './message-text';

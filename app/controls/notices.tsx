@@ -1,6 +1,7 @@
 import { Toast } from '@base-ui/react/toast';
 import type { ToastManager } from '@base-ui/react/toast';
 import type { CSSProperties } from 'react';
+import { MessageText } from './message-text';
 import styles from './notices.module.css';
 
 /** How long a notice stays, in ms. */
@@ -90,7 +91,9 @@ function NoticeList() {
       className={styles.notice}
     >
       <Toast.Content className={styles.content}>
-        <Toast.Description className={styles.message} />
+        <Toast.Description className={styles.message}>
+          {typeof toast.description === 'string' ? <MessageText text={toast.description} /> : toast.description}
+        </Toast.Description>
         <Toast.Action className={styles.action} />
       </Toast.Content>
     </Toast.Root>

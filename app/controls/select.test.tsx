@@ -90,3 +90,22 @@ describe('Select', () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 });
+
+describe('Select with an option whose value is the empty text', () => {
+  it('shows that option as chosen, not as the hidden placeholder, and gives back the empty text', async () => {
+    const user = userEvent.setup();
+    const onChange = vi.fn();
+    render(<Host value="" options={[{ value: '', label: 'خودکار' }, ...cities]} onChange={onChange} />);
+    const value = trigger().querySelector('span');
+    expect(value).toHaveTextContent('خودکار');
+    expect(value).not.toHaveAttribute('data-placeholder');
+    await user.click(trigger());
+    await user.click(await screen.findByRole('option', { name: 'تبریز' }));
+    expect(onChange).toHaveBeenLastCalledWith('tbz');
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    await user.click(trigger());
+    await user.click(await screen.findByRole('option', { name: 'خودکار' }));
+    expect(onChange).toHaveBeenLastCalledWith('');
+    expect(trigger().querySelector('span')).not.toHaveAttribute('data-placeholder');
+  });
+});

@@ -29,6 +29,15 @@ export interface SelectProps {
   className?: string;
 }
 
+/**
+ * Base UI counts the empty text as "nothing chosen" and draws it as the hidden placeholder, while
+ * an option may well have it for its value ("خودکار" for no particular expert). Inside the control
+ * that value travels under this key, so such an option shows as chosen like any other.
+ */
+const emptyValueKey = '\u0000empty';
+const inward = (value: string) => (value === '' ? emptyValueKey : value);
+const outward = (value: string) => (value === emptyValueKey ? '' : value);
+
 /** A drop-down field with the text field's look, on Base UI's select. */
 export function Select({
   options,
@@ -49,7 +58,8 @@ export function Select({
   const id = givenId ?? ownId;
   const supportingId = `${id}-supporting`;
   const [open, setOpen] = useState(false);
-  const chosen = options.some((option) => option.value === value) ? value : null;
+  const chosen = value !== null && options.some((option) => option.value === value) ? inward(value) : null;
+  const items = options.map((option) => ({ value: inward(option.value), label: option.label }));
   const invalid = errorText !== undefined && errorText !== '';
   const supporting = invalid ? errorText : helperText;
   const hasSupporting = supporting !== undefined && supporting !== '';
@@ -71,10 +81,10 @@ export function Select({
       )}
     >
       <BaseSelect.Root<string>
-        items={options}
+        items={items}
         value={chosen}
         onValueChange={(next) => {
-          if (next !== null) onChange(next);
+          if (next !== null) onChange(outward(next));
         }}
         open={open}
         onOpenChange={setOpen}
@@ -107,7 +117,7 @@ export function Select({
           <BaseSelect.Positioner className={styles.positioner} alignItemWithTrigger={false} sideOffset={4}>
             <BaseSelect.Popup className={styles.popup}>
               <BaseSelect.List>
-                {options.map((option) => (
+                {items.map((option) => (
                   <BaseSelect.Item key={option.value} value={option.value} className={styles.item}>
                     <BaseSelect.ItemText className={styles.itemText}>{option.label}</BaseSelect.ItemText>
                     <BaseSelect.ItemIndicator className={styles.check}>

@@ -1,5 +1,5 @@
 import { formatPrice } from './format';
-import { parseIsoDate } from './json';
+import { integer, objects, optionalText, parseIsoDate, text, type JsonObject } from './json';
 
 // The barter vocabulary and the lenient readers that the records of many areas share.
 
@@ -61,4 +61,64 @@ export function describeDiff(diff: bigint | null | undefined, direction: string,
   if (diff == null || direction === 'balanced' || diff === 0n) return 'بدون مابهالتفاوت';
   const pays = (direction === 'a_pays_b' && side === 'a') || (direction === 'b_pays_a' && side === 'b');
   return `${formatPrice(diff)}${pays ? ' میپردازید' : ' دریافت میکنید'}`;
+}
+
+/** One asset offered in an incoming match. */
+export class OfferedItem {
+  constructor(
+    readonly type: string,
+    readonly title: string,
+    readonly declaredValue: bigint | null,
+    readonly valueLabel: string | null,
+  ) {}
+
+  static fromJson(json: JsonObject): OfferedItem {
+    return new OfferedItem(
+      text(json, 'type'),
+      text(json, 'title'),
+      parseRial(json.declaredValue),
+      optionalText(json, 'valueLabel'),
+    );
+  }
+
+  get typeLabel(): string {
+    return assetTypeLabel(this.type);
+  }
+}
+
+/** One incoming match offered to the signed-in user, who is always party b of it. */
+export class InboxItem {
+  constructor(
+    readonly matchId: string,
+    readonly requestId: string | null,
+    /** Match quality in hundredths of a percent. */
+    readonly score: number,
+    readonly diff: bigint | null,
+    readonly diffDirection: string,
+    readonly offered: readonly OfferedItem[],
+    readonly respondBy: Date | null,
+  ) {}
+
+  static fromJson(json: JsonObject): InboxItem {
+    return new InboxItem(
+      text(json, 'matchId'),
+      optionalText(json, 'requestId'),
+      integer(json, 'score'),
+      parseRial(json.diff),
+      text(json, 'diffDirection', 'balanced'),
+      objects(json, 'offered').map(OfferedItem.fromJson),
+      parseDate(json.respondBy),
+    );
+  }
+
+  /** The score as a whole percent, halves rounded away from zero. */
+  get matchPercent(): number {
+    const percent = this.score / 100;
+    const rounded = Math.sign(percent) * Math.round(Math.abs(percent));
+    return rounded === 0 ? 0 : rounded;
+  }
+
+  get diffText(): string {
+    return describeDiff(this.diff, this.diffDirection, 'b');
+  }
 }

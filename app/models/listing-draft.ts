@@ -37,9 +37,9 @@ export const stepTitles: Readonly<Record<StepId, string>> = {
 };
 
 /** A validation finding: the draft field it is about and the sentence shown to the user. */
-export class DraftError {
+export class DraftError<Field extends string = keyof ListingDraftFields> {
   constructor(
-    readonly field: keyof ListingDraftFields,
+    readonly field: Field,
     readonly message: string,
   ) {}
 }

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { browserLayerHistory, type LayerHistory } from './history-sync';
 import styles from './navigator.module.css';
+import { FailureBoundary } from './page-frame';
 
 export type LayerKind = 'page' | 'dialog' | 'sheet';
 
@@ -34,6 +35,8 @@ interface Layer {
   readonly resolve: (value: unknown) => void;
   readonly abort: AbortController;
   open: boolean;
+  /** The height in px of the page's own bar at the bottom; 0 without one. */
+  bottomBar: number;
   /** One handle for the layer's whole life, so hooks built on it stay stable. */
   handle: LayerHandle;
 }
@@ -51,6 +54,10 @@ export interface Navigator {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const LayerContext = createContext<LayerHandle | null>(null);
+/** Where notices sit: the top page's bottom bar height, or null while the home shell is on top. */
+const NoticeInsetContext = createContext<number | null>(null);
+/** Reports the height of the enclosing page's bottom bar. */
+const BottomBarContext = createContext<((height: number) => void) | null>(null);
 const LayerOpenContext = createContext(true);
 /** True inside content that a layer covers; such content is inert. */
 const CoveredContext = createContext(false);
@@ -82,6 +89,43 @@ export function useCovered(): boolean {
   return useContext(CoveredContext);
 }
 
+/**
+ * The distance of notices from the bottom edge, as a CSS length: above the top page's own bottom
+ * bar (an action bar), at the bottom of a page without one, and `overShell` (clear of the
+ * navigation bar) while the home shell is on top.
+ */
+export function useNoticeOffset(overShell: string): string {
+  const inset = useContext(NoticeInsetContext);
+  if (inset === null) return overShell;
+  return inset > 0 ? `${inset + 8}px` : 'calc(16px + var(--ks-safe-bottom))';
+}
+
+/**
+ * Wraps a page's own bar at the bottom (an action bar), so that notices rise above it rather than
+ * cover it. Outside a page it draws the bar alone.
+ */
+export function BottomBar({ children, className }: { children: ReactNode; className?: string }) {
+  const report = useContext(BottomBarContext);
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!report || !element) return;
+    report(element.getBoundingClientRect().height);
+    if (typeof ResizeObserver !== 'function') return () => report(0);
+    const observer = new ResizeObserver(() => report(element.getBoundingClientRect().height));
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      report(0);
+    };
+  }, [report]);
+  return (
+    <div ref={ref} className={className} style={{ flexShrink: 0 }}>
+      {children}
+    </div>
+  );
+}
+
 /** How long a closing layer may animate before it is removed anyway. */
 const exitFallbackMs = 400;
 
@@ -94,6 +138,8 @@ export interface NavigationProviderProps {
 export function NavigationProvider({ children, notify, history }: NavigationProviderProps) {
   const [layers, setLayers] = useState<Layer[]>([]);
   const layersRef = useRef<Layer[]>([]);
+  // Bottom bars are measured after layout; a change only moves the notices.
+  const [, setBarHeights] = useState(0);
   const nextId = useRef(1);
   const historyRef = useRef<LayerHistory | null>(null);
   historyRef.current ??= history ?? browserLayerHistory();
@@ -178,6 +224,7 @@ export function NavigationProvider({ children, notify, history }: NavigationProv
           resolve: resolve as (value: unknown) => void,
           abort: new AbortController(),
           open: true,
+          bottomBar: 0,
         } as Layer;
         layer.handle = handleFor(layer);
         const next = [...layersRef.current, layer];
@@ -201,35 +248,66 @@ export function NavigationProvider({ children, notify, history }: NavigationProv
 
   const topPage = layers.findLastIndex((layer) => layer.kind === 'page' && layer.open);
   const topOpen = layers.findLastIndex((layer) => layer.open);
+  const noticeInset = topPage >= 0 ? layers[topPage]!.bottomBar : null;
+
+  const reportBar = useCallback((layer: Layer, height: number) => {
+    const rounded = Math.round(height);
+    if (layer.bottomBar === rounded) return;
+    layer.bottomBar = rounded;
+    setBarHeights((n) => n + 1);
+  }, []);
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <CoveredContext.Provider value={topPage >= 0}>
-        <div className={styles.base} inert={topPage >= 0} aria-hidden={topPage >= 0 || undefined}>
-          {children}
-        </div>
-      </CoveredContext.Provider>
-      {layers.map((layer, index) => (
-        <LayerView
-          key={layer.id}
-          layer={layer}
-          open={layer.open}
-          covered={index < topOpen && layers.slice(index + 1).some((l) => l.open && l.kind === 'page')}
-        />
-      ))}
+      <NoticeInsetContext.Provider value={noticeInset}>
+        <CoveredContext.Provider value={topPage >= 0}>
+          <div className={styles.base} inert={topPage >= 0} aria-hidden={topPage >= 0 || undefined}>
+            {children}
+          </div>
+        </CoveredContext.Provider>
+        {layers.map((layer, index) => (
+          <LayerView
+            key={layer.id}
+            layer={layer}
+            open={layer.open}
+            covered={index < topOpen && layers.slice(index + 1).some((l) => l.open && l.kind === 'page')}
+            reportBar={reportBar}
+          />
+        ))}
+      </NoticeInsetContext.Provider>
     </NavigatorContext.Provider>
   );
 }
 
-function LayerView({ layer, open, covered }: { layer: Layer; open: boolean; covered: boolean }) {
+function LayerView({
+  layer,
+  open,
+  covered,
+  reportBar,
+}: {
+  layer: Layer;
+  open: boolean;
+  covered: boolean;
+  reportBar: (layer: Layer, height: number) => void;
+}) {
   // The render function is called once per layer, so the page keeps its own state.
   const content = useMemo(() => layer.render(), [layer]);
   const handle = layer.handle;
+  const report = useCallback((height: number) => reportBar(layer, height), [layer, reportBar]);
   const body = (
     <LayerContext.Provider value={handle}>
-      <LayerOpenContext.Provider value={open}>
-        <CoveredContext.Provider value={covered}>{content}</CoveredContext.Provider>
-      </LayerOpenContext.Provider>
+      <BottomBarContext.Provider value={layer.kind === 'page' ? report : null}>
+        <LayerOpenContext.Provider value={open}>
+          <CoveredContext.Provider value={covered}>
+            {/* A page that fails while drawing shows its error state; the pages below and the shell go on. */}
+            {layer.kind === 'page' ? (
+              <FailureBoundary onBack={() => handle.close(null)}>{content}</FailureBoundary>
+            ) : (
+              content
+            )}
+          </CoveredContext.Provider>
+        </LayerOpenContext.Provider>
+      </BottomBarContext.Provider>
     </LayerContext.Provider>
   );
   if (layer.kind !== 'page') return body;

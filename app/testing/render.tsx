@@ -1,13 +1,13 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Session, type SessionStore } from '../api/session-store';
+import { Session, type SessionChange, type SessionStore } from '../api/session-store';
 import { memoryLayerHistory } from '../navigation/history-sync';
 import { NavigationProvider, useNavigator, type Navigator } from '../navigation/navigator';
 
 /** A session store in memory, with the same change semantics as the platform one. */
 export class MemorySessionStore implements SessionStore {
   private current: Session | null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(change: SessionChange) => void>();
   readonly writes: Array<Session | null> = [];
 
   constructor(session: Session | null = null) {
@@ -23,16 +23,22 @@ export class MemorySessionStore implements SessionStore {
   write(session: Session): void {
     this.current = session;
     this.writes.push(session);
-    this.listeners.forEach((l) => l());
+    this.listeners.forEach((l) => l({ external: false }));
   }
 
   clear(): void {
     this.current = null;
     this.writes.push(null);
-    this.listeners.forEach((l) => l());
+    this.listeners.forEach((l) => l({ external: false }));
   }
 
-  subscribe(listener: () => void): () => void {
+  /** What another tab's sign-in, renewal or sign-out looks like here: a change this tab did not write. */
+  changeElsewhere(session: Session | null): void {
+    this.current = session;
+    this.listeners.forEach((l) => l({ external: true }));
+  }
+
+  subscribe(listener: (change: SessionChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }

@@ -1,4 +1,4 @@
-import { darkPalette, lightPalette, statusColors, type KsPalette } from './tokens';
+import { darkPalette, darkStatusInk, lightPalette, lightStatusInk, statusColors, type KsPalette, type StatusInk } from './tokens';
 
 export type Brightness = 'light' | 'dark';
 
@@ -50,6 +50,8 @@ export interface AppThemeData {
   readonly fontFamily: string;
   readonly colors: ColorScheme;
   readonly palette: KsPalette;
+  /** Red, green and amber as text in this theme. */
+  readonly statusInk: StatusInk;
   readonly components: ComponentSettings;
   readonly text: Readonly<Record<TextStyleName, TextStyle>>;
 }
@@ -86,11 +88,12 @@ const components: ComponentSettings = {
   buttonPaddingBlock: 12,
 };
 
-function build(brightness: Brightness, inputs: ThemeInputs, palette: KsPalette): AppThemeData {
+function build(brightness: Brightness, inputs: ThemeInputs, palette: KsPalette, statusInk: StatusInk): AppThemeData {
   return {
     brightness,
     fontFamily: 'Vazirmatn',
     palette,
+    statusInk,
     components,
     text: textStyles,
     colors: {
@@ -98,7 +101,8 @@ function build(brightness: Brightness, inputs: ThemeInputs, palette: KsPalette):
       onPrimary: inputs.onPrimary,
       secondary: '#B4611C',
       onSecondary: '#FFFFFF',
-      error: statusColors.red,
+      // Error texts and outlines; a filled error surface uses the fixed red (--ks-red-fill).
+      error: statusInk.red,
       onError: '#FFFFFF',
       surface: inputs.surface,
       onSurface: inputs.mainText,
@@ -127,6 +131,7 @@ export const AppTheme = {
         onPrimary: '#FFFFFF',
       },
       lightPalette,
+      lightStatusInk,
     ),
   dark: (): AppThemeData =>
     build(
@@ -143,6 +148,7 @@ export const AppTheme = {
         onPrimary: '#11161A',
       },
       darkPalette,
+      darkStatusInk,
     ),
 };
 
@@ -164,15 +170,16 @@ export function themeCustomProperties(theme: AppThemeData): Record<string, strin
   out['--ks-on-surface'] = c.onSurface;
   out['--ks-text-secondary'] = c.textSecondary;
   out['--ks-field-fill'] = c.fieldFill;
+  out['--ks-red'] = theme.statusInk.red;
+  out['--ks-green'] = theme.statusInk.green;
+  out['--ks-amber'] = theme.statusInk.amber;
   return out;
 }
 
 /** Theme-independent properties: status colours, shapes and text styles. */
 export function sharedCustomProperties(): Record<string, string> {
   const out: Record<string, string> = {
-    '--ks-red': statusColors.red,
-    '--ks-green': statusColors.green,
-    '--ks-amber': statusColors.amber,
+    '--ks-red-fill': statusColors.red,
     '--ks-deep-teal': statusColors.deepTeal,
     '--ks-card-radius': `${components.cardRadius}px`,
     '--ks-field-radius': `${components.fieldRadius}px`,

@@ -25,7 +25,8 @@ export const lightPalette: KsPalette = {
   surfaceVariant: '#ECEFEA',
   ink: '#182027',
   inkSecondary: '#4A5560',
-  inkMuted: '#7B8791',
+  // Darker than the 7B8791 first drawn, which read at only 3.2–3.7:1 on the light surfaces.
+  inkMuted: '#5F6A74',
   line: '#D6DBD5',
   primary: '#0E5A57',
   primaryTint: '#DCEBE8',
@@ -59,13 +60,26 @@ export const darkPalette: KsPalette = {
   goldInk: '#E3BE72',
 };
 
-/** Fixed status colours, the same in both themes. */
+/** Fixed status colours, the same in both themes: fills (a destructive button, with white text on it) and drawing. */
 export const statusColors = {
   red: '#B23A3A',
   green: '#2E7D4F',
   amber: '#B7791F',
   deepTeal: '#083D3B',
 } as const;
+
+/** The status colours as text: each theme's own, so that it reads at 4.5:1 or better on that theme's surfaces. */
+export interface StatusInk {
+  readonly red: string;
+  readonly green: string;
+  readonly amber: string;
+}
+
+/** Red as fixed; green a shade darker (4.35:1 on the quiet panels), amber much darker (3.1–3.4:1). */
+export const lightStatusInk: StatusInk = { red: '#B23A3A', green: '#2A7047', amber: '#8A5A12' };
+
+/** Lighter shades: the fixed red, green and amber read at only 2.2–3.6:1 on the dark surfaces. */
+export const darkStatusInk: StatusInk = { red: '#E57A7A', green: '#52B47E', amber: '#D49A3A' };
 
 /** The splash's own colours. */
 export const brandColors = {

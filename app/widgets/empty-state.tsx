@@ -1,4 +1,4 @@
-import { Button } from '../controls';
+import { Button, MessageText } from '../controls';
 import styles from './empty-state.module.css';
 
 export interface EmptyStateProps {
@@ -27,7 +27,9 @@ export function EmptyState({ title, message, actionLabel, action }: EmptyStatePr
 export function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div className={styles.state} role="alert">
-      <p className={`ks-body-medium ${styles.error}`}>{message}</p>
+      <p className={`ks-body-medium ${styles.error}`}>
+        <MessageText text={message} />
+      </p>
       <Button variant="outlined" onClick={onRetry} className={styles.action}>
         تلاش دوباره
       </Button>

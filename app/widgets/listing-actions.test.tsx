@@ -203,16 +203,24 @@ describe('ListingActions: viewing request', () => {
     expect(dialog).toHaveAccessibleName(heading);
   });
 
-  it('offers today to 30 days ahead with tomorrow chosen, and sends the chosen day at 10:00 Tehran time', async () => {
-    const { user, dialog, transport, view } = await book({ json: { amount: '500000' } }, { signedIn: false });
-    const days = within(dialog).getAllByRole('button', { pressed: false }).concat(within(dialog).getAllByRole('button', { pressed: true }));
-    expect(days.filter((d) => d.hasAttribute('aria-pressed'))).toHaveLength(31);
-    // 1 June 2025 is 11 Khordad 1404; tomorrow is chosen.
+  // Today's 10:00 slot is offered only while it is still ahead; from 10:00 on the days start tomorrow.
+  it.each([
+    ['09:59', '2025-06-01T06:29:00.000Z', '۱۱ خرداد', 31],
+    ['10:00', '2025-06-01T06:30:00.000Z', '۱۲ خرداد', 30],
+    ['11:30', '2025-06-01T08:00:00.000Z', '۱۲ خرداد', 30],
+  ])('at %s Tehran time offers the days from %s… up to 30 days ahead, tomorrow chosen', async (_time, moment, first, count) => {
+    vi.setSystemTime(new Date(moment));
+    const { dialog } = await book({ json: {} });
+    const days = within(dialog).getAllByRole('button').filter((d) => d.hasAttribute('aria-pressed'));
+    expect(days).toHaveLength(count);
+    expect(days[0]).toHaveAccessibleName(first);
+    // 1 June 2025 is 11 Khordad 1404; tomorrow is chosen, and the last day is 30 days from today.
     expect(within(dialog).getByRole('button', { name: '۱۲ خرداد' })).toHaveAttribute('aria-pressed', 'true');
-    expect(within(dialog).getByRole('button', { name: '۱۱ خرداد' })).toBeInTheDocument();
-    expect(within(dialog).getByRole('button', { name: '۱۰ تیر' })).toBeInTheDocument();
-    expect(within(dialog).queryByRole('button', { name: '۱۱ تیر' })).toBeNull();
+    expect(days.at(-1)).toHaveAccessibleName('۱۰ تیر');
+  });
 
+  it('sends the chosen day at 10:00 Tehran time, signing in on the way', async () => {
+    const { user, dialog, transport, view } = await book({ json: { amount: '500000' } }, { signedIn: false });
     await user.click(within(dialog).getByRole('button', { name: '۱۵ خرداد' }));
     await user.click(within(dialog).getByRole('button', { name: 'انتخاب' }));
     await waitFor(() => expect(view.notices).toEqual(['درخواست بازدید ثبت شد. کارشناس زمان را تأیید میکند.']));

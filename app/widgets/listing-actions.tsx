@@ -52,6 +52,11 @@ export function viewingSlot(day: Date): { start: string; end: string } {
   return { start: start.toISOString(), end: new Date(start.getTime() + 3_600_000).toISOString() };
 }
 
+/** The first day a viewing can be asked for: today while its 10:00 slot is still ahead, else tomorrow. */
+export function firstViewingDay(now: Date): Date {
+  return new Date(viewingSlot(now).start) > now ? now : daysAfter(now, 1);
+}
+
 /** The visitor's panel at the bottom of a listing: contact, viewing request, barter, bookmark. */
 export function ListingActions({
   client,
@@ -140,7 +145,7 @@ export function ListingActions({
     if (!shown()) return;
     const today = new Date();
     const day = await showJalaliDatePicker(navigator, {
-      firstDate: today,
+      firstDate: firstViewingDay(today),
       lastDate: daysAfter(today, 30),
       initialDate: daysAfter(today, 1),
       heading: fee === null ? 'چه روزی بازدید کنید؟' : `هزینه بازدید: ${formatPrice(parseRial(fee))}`,

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ArrowRight } from 'lucide-react';
 import { IconButton } from '../controls';
-import { useOptionalLayer } from '../navigation/navigator';
+import { BottomBar, useOptionalLayer } from '../navigation/navigator';
 import styles from './page-scaffold.module.css';
 
 export interface PageScaffoldProps {
@@ -30,8 +30,12 @@ export function PageScaffold({ title, actions, bottomBar, children, scroll = tru
         <h1 className={`ks-title-medium ${styles.title}`}>{title}</h1>
         {actions && <div className={styles.actions}>{actions}</div>}
       </header>
-      <main className={scroll ? styles.scrollBody : styles.body}>{children}</main>
-      {bottomBar}
+      {/* A scrolling body takes the focus, so it scrolls from the keyboard even when it holds nothing focusable. */}
+      <main className={scroll ? styles.scrollBody : styles.body} tabIndex={scroll ? 0 : undefined}>
+        {children}
+      </main>
+      {/* Measured, so that notices rise above the page's own bar instead of covering it. */}
+      {bottomBar && <BottomBar>{bottomBar}</BottomBar>}
     </div>
   );
 }

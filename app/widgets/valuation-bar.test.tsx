@@ -28,15 +28,16 @@ describe('ValuationBar', () => {
   });
 
   it.each([
-    ['below the range', 999999999n, 'پایینتر از بازهٔ بازار', 'rgb(183, 121, 31)', '0'],
-    ['at low', 1000000000n, 'داخل بازهٔ بازار', 'rgb(46, 125, 79)', '0'],
-    ['a third of the way', 2000000000n, 'داخل بازهٔ بازار', 'rgb(46, 125, 79)', '0.333'],
-    ['at high', 4000000000n, 'داخل بازهٔ بازار', 'rgb(46, 125, 79)', '1'],
-    ['above the range', 4000000010n, 'بالاتر از بازهٔ بازار', 'rgb(183, 121, 31)', '1'],
+    ['below the range', 999999999n, 'پایینتر از بازهٔ بازار', 'var(--ks-amber)', '0'],
+    ['at low', 1000000000n, 'داخل بازهٔ بازار', 'var(--ks-green)', '0'],
+    ['a third of the way', 2000000000n, 'داخل بازهٔ بازار', 'var(--ks-green)', '0.333'],
+    ['at high', 4000000000n, 'داخل بازهٔ بازار', 'var(--ks-green)', '1'],
+    ['above the range', 4000000010n, 'بالاتر از بازهٔ بازار', 'var(--ks-amber)', '1'],
   ])('with a price %s shows the verdict in its colour and the marker at its place', async (_name, price, verdict, colour, position) => {
     await show({ json: valuation }, price);
     const text = await screen.findByText(verdict);
-    expect(text).toHaveStyle({ color: colour });
+    // The theme's green or amber for text, each readable on its surfaces.
+    expect(text.style.color).toBe(colour);
     expect(marker()!.style.getPropertyValue('--position')).toBe(position);
   });
 

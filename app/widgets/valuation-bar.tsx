@@ -14,8 +14,9 @@ export interface ValuationBarProps {
 }
 
 // Fixed status colours, the same in both themes.
-const inRangeColour = '#2E7D4F';
-const outOfRangeColour = '#B7791F';
+// The status colours as text of the theme shown, each readable on its surfaces.
+const inRangeColour = 'var(--ks-green)';
+const outOfRangeColour = 'var(--ks-amber)';
 const inRange = 'داخل بازهٔ بازار';
 
 /** The market range as a track, with the asking price's place on it; low at the start side. */

@@ -7,20 +7,32 @@ import { HttpError, tooManyRequests } from '../errors';
 import { signInCodeText } from '../sms/messages';
 
 // Sign-in codes: six digits from a cryptographic generator, kept as an HMAC, valid for
-// two minutes, five wrong tries, and per phone one send per cooldown and five per hour. A new code
+// two minutes, five wrong tries, and per phone one send per cooldown and five per hour. Besides,
+// one client address may ask for a limited number an hour whatever the phones, and the whole
+// service sends a limited number a minute, so that nobody can make it text the country. A new code
 // replaces the phone's earlier ones. The code itself leaves the service only through the SMS gateway.
 
 export const codeLifetimeMs = 2 * 60_000;
 export const maxWrongTries = 5;
 export const maxSendsPerHour = 5;
 const hourMs = 60 * 60_000;
+const minuteMs = 60_000;
 
-/** Makes and sends a new code for `phone` (service form). `sent` is false when the gateway failed; the code stands all the same. */
-export async function sendSignInCode(ctx: ServiceContext, phone: string): Promise<{ sent: boolean }> {
+/**
+ * Makes and sends a new code for `phone` (service form), asked for from `clientAddress` (null when
+ * unknown). `sent` is false when the gateway failed; the code stands all the same.
+ */
+export async function sendSignInCode(
+  ctx: ServiceContext,
+  phone: string,
+  clientAddress: string | null = null,
+): Promise<{ sent: boolean }> {
   const now = ctx.now();
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   await ctx.db.transaction().execute(async (trx) => {
     await checkSendLimits(trx, phone, now, ctx.settings.otpCooldownSeconds);
+    if (clientAddress !== null) await checkAddressLimit(trx, clientAddress, now, ctx.settings.otpPerAddressPerHour);
+    await checkGlobalRate(trx, now, ctx.settings.otpGlobalPerMinute);
     await trx
       .updateTable('otp_codes')
       .set({ consumed: 1 })
@@ -37,6 +49,7 @@ export async function sendSignInCode(ctx: ServiceContext, phone: string): Promis
         attempts: 0,
         created_at: now.toISOString(),
         consumed: 0,
+        client_address: clientAddress,
       })
       .execute();
   });
@@ -104,6 +117,43 @@ async function checkSendLimits(db: Db, phone: string, now: Date, cooldownSeconds
     const seconds = Math.ceil(waitMs / 1000);
     throw tooManyRequests(`کد تازه را ${toPersianDigits(seconds)} ثانیهٔ دیگر می‌توانید بخواهید.`, seconds);
   }
+}
+
+// Both windows slide: with `limit` sends inside one, it opens again when the oldest of the
+// newest `limit` leaves it.
+
+async function checkAddressLimit(db: Db, address: string, now: Date, limit: number): Promise<void> {
+  const sends = await db
+    .selectFrom('otp_codes')
+    .select('created_at')
+    .where('client_address', '=', address)
+    .where('created_at', '>', new Date(now.getTime() - hourMs).toISOString())
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute();
+  if (sends.length < limit) return;
+  const waitMs = Date.parse(sends[sends.length - 1]!.created_at) + hourMs - now.getTime();
+  throw tooManyRequests(
+    `از این نشانی اینترنتی در یک ساعت گذشته کد زیادی خواسته شد؛ ${toPersianDigits(Math.ceil(waitMs / 60_000))} دقیقهٔ دیگر دوباره بخواهید.`,
+    Math.ceil(waitMs / 1000),
+  );
+}
+
+async function checkGlobalRate(db: Db, now: Date, limit: number): Promise<void> {
+  const sends = await db
+    .selectFrom('otp_codes')
+    .select('created_at')
+    .where('created_at', '>', new Date(now.getTime() - minuteMs).toISOString())
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute();
+  if (sends.length < limit) return;
+  const waitMs = Date.parse(sends[sends.length - 1]!.created_at) + minuteMs - now.getTime();
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  throw tooManyRequests(
+    `الان درخواست کد ورود زیاد است؛ ${toPersianDigits(seconds)} ثانیهٔ دیگر دوباره تلاش کنید.`,
+    seconds,
+  );
 }
 
 /** HMAC-SHA256 of phone and code under the service secret: without the secret the table reveals no code. */

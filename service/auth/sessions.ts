@@ -9,7 +9,9 @@ import { newRefreshToken, refreshTokenHash, signAccessToken } from './tokens';
 // A session is one signed-in device. It holds a chain of refresh tokens: each renewal rotates the
 // presented one and issues its successor. Presenting a rotated token again means that someone else
 // has a copy, so the whole session ends ('reuse'); an ended session's access tokens stop working
-// at once, because the middleware looks the session up on every request.
+// at once, because the middleware looks the session up on every request. A refresh token renews
+// only while it is fresh (`refreshIdleHours` since it was issued) and while its session is younger
+// than `sessionMaxHours`; past either, the user signs in again.
 
 export interface TokenPair {
   readonly accessToken: string;
@@ -41,6 +43,7 @@ export async function startSession(
     ctx.secretKey,
     { userId: user.id, sessionId, role: user.role },
     now,
+    ctx.settings.accessTokenSeconds,
   );
   return { accessToken, refreshToken };
 }
@@ -57,7 +60,9 @@ export async function renewSession(ctx: ServiceContext, presented: string): Prom
       .select([
         'refresh_tokens.id as tokenId',
         'refresh_tokens.rotated_at as rotatedAt',
+        'refresh_tokens.created_at as issuedAt',
         'auth_sessions.id as sessionId',
+        'auth_sessions.created_at as startedAt',
         'auth_sessions.ended_at as endedAt',
         'users.id as userId',
         'users.role as role',
@@ -69,6 +74,8 @@ export async function renewSession(ctx: ServiceContext, presented: string): Prom
       await endSessionById(trx, found.sessionId, 'reuse', now);
       return null;
     }
+    if (!isYounger(found.issuedAt, ctx.settings.refreshIdleHours, now)) return null;
+    if (!isYounger(found.startedAt, ctx.settings.sessionMaxHours, now)) return null;
     const refreshToken = newRefreshToken();
     await trx
       .updateTable('refresh_tokens')
@@ -81,7 +88,7 @@ export async function renewSession(ctx: ServiceContext, presented: string): Prom
   if (!outcome) throw unauthorized();
   const { userId, sessionId, role, refreshToken } = outcome;
   return {
-    accessToken: await signAccessToken(ctx.secretKey, { userId, sessionId, role }, now),
+    accessToken: await signAccessToken(ctx.secretKey, { userId, sessionId, role }, now, ctx.settings.accessTokenSeconds),
     refreshToken,
   };
 }
@@ -111,6 +118,11 @@ export async function activeSessionUser(
     .where('auth_sessions.ended_at', 'is', null)
     .executeTakeFirst();
   return row ?? null;
+}
+
+/** Whether the moment `at` lies less than `hours` before `now`. */
+function isYounger(at: string, hours: number, now: Date): boolean {
+  return now.getTime() - Date.parse(at) < hours * 3_600_000;
 }
 
 async function addRefreshToken(db: Db, sessionId: string, token: string, now: Date): Promise<void> {

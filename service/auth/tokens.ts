@@ -2,8 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Role } from '../db/schema';
 
-// Access tokens: short-lived JWTs (HS256) that the API trusts for 15 minutes, as long as their
-// session has not ended. Refresh tokens: random text, kept only as SHA-256, rotated at each renewal.
+// Access tokens: short-lived JWTs (HS256) that the API trusts for their lifetime (15 minutes unless
+// set otherwise), as long as their session has not ended. Refresh tokens: random text, kept only as
+// SHA-256, rotated at each renewal.
 
 export const accessTokenLifetimeSeconds = 15 * 60;
 const issuer = 'kashaneh';
@@ -14,14 +15,19 @@ export interface AccessClaims {
   readonly role: Role;
 }
 
-export async function signAccessToken(key: Uint8Array, claims: AccessClaims, now: Date): Promise<string> {
+export async function signAccessToken(
+  key: Uint8Array,
+  claims: AccessClaims,
+  now: Date,
+  lifetimeSeconds: number = accessTokenLifetimeSeconds,
+): Promise<string> {
   const issuedAt = Math.floor(now.getTime() / 1000);
   return new SignJWT({ sid: claims.sessionId, role: claims.role })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(issuer)
     .setSubject(claims.userId)
     .setIssuedAt(issuedAt)
-    .setExpirationTime(issuedAt + accessTokenLifetimeSeconds)
+    .setExpirationTime(issuedAt + lifetimeSeconds)
     .sign(key);
 }
 

@@ -6,6 +6,9 @@ import { migrations } from './migrations';
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
+    // Areas number their migrations in ranges of their own, so a data folder made before an
+    // area landed meets migrations that sort before ones it already ran; each is independent.
+    allowUnorderedMigrations: true,
     provider: { getMigrations: async (): Promise<Record<string, Migration>> => migrations },
   });
   const { error, results } = await migrator.migrateToLatest();

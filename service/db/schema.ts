@@ -37,6 +37,16 @@ export interface Database {
   case_items: CaseItemsTable;
   case_experts: CaseExpertsTable;
   case_timeline: CaseTimelineTable;
+  wallet_topups: WalletTopupsTable;
+  subscription_plans: SubscriptionPlansTable;
+  subscriptions: SubscriptionsTable;
+  barter_requests: BarterRequestsTable;
+  barter_request_assets: BarterRequestAssetsTable;
+  barter_request_types: BarterRequestTypesTable;
+  barter_matches: BarterMatchesTable;
+  barter_match_assets: BarterMatchAssetsTable;
+  barter_board_members: BarterBoardMembersTable;
+  barter_asset_estimates: BarterAssetEstimatesTable;
 }
 
 export const roles = ['user', 'expert', 'appraiser', 'operator'] as const;
@@ -62,6 +72,8 @@ export interface OtpCodesTable {
   created_at: string;
   /** 1 once used, or once a newer code for the phone replaced it. */
   consumed: 0 | 1;
+  /** The address that asked for it, as the limits count it; null when unknown. */
+  client_address: string | null;
 }
 
 export const sessionEndReasons = ['logout', 'reuse'] as const;
@@ -479,4 +491,166 @@ export interface CaseTimelineTable {
   note: string | null;
   at: string;
   position: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The account area: top-ups and the experts' plans.
+
+export const topupStatuses = ['pending', 'completed', 'failed'] as const;
+export type TopupStatus = (typeof topupStatuses)[number];
+
+/** A top-up asked for through the payment gateway. */
+export interface WalletTopupsTable {
+  id: string;
+  user_id: string;
+  /** Ours, unique; also the gateway's idempotency key. */
+  reference: string;
+  amount_rial: bigint;
+  status: TopupStatus;
+  /** The gateway that took the payment. */
+  gateway: string;
+  gateway_reference: string | null;
+  /** The gateway's message when it refused. */
+  failure: string | null;
+  created_at: string;
+  completed_at: string | null;
+}
+
+/** A plan on offer: what it allows and what a month of it costs. */
+export interface SubscriptionPlansTable {
+  code: string;
+  title: string;
+  /** JSON list of texts. */
+  features: string;
+  max_active_assets: number;
+  max_open_cases: number;
+  commission_discount_bps: number;
+  monthly_fee_rial: bigint;
+  /** 0 for a plan no longer sold. */
+  offered: 0 | 1;
+  sort: number;
+}
+
+export const subscriptionStatuses = ['active', 'ended'] as const;
+export type SubscriptionStatus = (typeof subscriptionStatuses)[number];
+
+export const subscriptionEndReasons = ['cancelled', 'insufficient_balance', 'plan_withdrawn'] as const;
+export type SubscriptionEndReason = (typeof subscriptionEndReasons)[number];
+
+/** A user's plan: active until `ends_at`, then renewed from the wallet or ended. */
+export interface SubscriptionsTable {
+  id: string;
+  user_id: string;
+  plan_code: string;
+  status: SubscriptionStatus;
+  /** One paid period, in months (1, 3, 6 or 12). */
+  months: number;
+  /** Paid periods so far, from 1. */
+  period: number;
+  auto_renew: 0 | 1;
+  started_at: string;
+  period_started_at: string;
+  ends_at: string;
+  cancelled_at: string | null;
+  ended_at: string | null;
+  ended_reason: SubscriptionEndReason | null;
+}
+
+export const barterRequestStatuses = ['draft', 'active', 'accepting', 'closed_chosen', 'expired', 'cancelled'] as const;
+export type BarterRequestStatus = (typeof barterRequestStatuses)[number];
+
+/** A barter request: the assets it offers (`barter_request_assets`), what it wants and its waves. */
+export interface BarterRequestsTable {
+  id: string;
+  owner_id: string;
+  status: BarterRequestStatus;
+  is_premium: 0 | 1;
+  premium_at: string | null;
+  /** Whose settings apply: the city of the offered property, or of the owner's latest listing. */
+  city_id: string | null;
+  any_equal_value: 0 | 1;
+  max_pay_diff_rial: bigint;
+  min_receive_diff_rial: bigint;
+  /** JSON list of difference-form keys. */
+  accepted_diff_forms: string;
+  /** JSON list of the offered assets' types, in their order. */
+  offered_types: string;
+  offered_total_value_rial: bigint;
+  acceptance_count: number;
+  /** Owners the waves have reached so far. */
+  targeted_count: number;
+  waves_sent: number;
+  /** When the next wave is due; null once no wave is to come. */
+  next_wave_at: string | null;
+  /** When a wave found no one left to reach. */
+  exhausted_at: string | null;
+  on_board_at: string | null;
+  cancel_reason: string | null;
+  created_at: string;
+  updated_at: string;
+  expires_at: string;
+  closed_at: string | null;
+}
+
+export interface BarterRequestAssetsTable {
+  request_id: string;
+  asset_id: string;
+  position: number;
+}
+
+/** The asset types a request wants, one row each, so that the board filters by an index. */
+export interface BarterRequestTypesTable {
+  request_id: string;
+  type: string;
+}
+
+export const barterMatchStatuses = ['pending', 'accepted', 'rejected', 'expired', 'withdrawn', 'case_opened', 'closed'] as const;
+export type BarterMatchStatus = (typeof barterMatchStatuses)[number];
+
+/**
+ * One proposed swap on a request. Party a (the proposer) offers the assets of side a to party b
+ * (the answerer), who accepts or rejects: a wave's match goes from the requester to a matching
+ * owner, a board offer from the offerer to the requester.
+ */
+export interface BarterMatchesTable {
+  id: string;
+  request_id: string;
+  origin: 'wave' | 'board';
+  wave: number | null;
+  proposer_id: string;
+  answerer_id: string;
+  status: BarterMatchStatus;
+  /** How well side b meets the proposer's want, and side a the answerer's. */
+  proposer_score_bps: number;
+  answerer_score_bps: number;
+  diff_rial: bigint;
+  diff_direction: DiffDirection;
+  created_at: string;
+  respond_by: string;
+  responded_at: string | null;
+  case_id: string | null;
+  updated_at: string;
+}
+
+export interface BarterMatchAssetsTable {
+  match_id: string;
+  asset_id: string;
+  side: CaseSide;
+  position: number;
+}
+
+export interface BarterBoardMembersTable {
+  user_id: string;
+  member: 0 | 1;
+  /** JSON of what the member asked to hear about; null for everything. */
+  prefs: string | null;
+  updated_at: string;
+}
+
+/** The market range a property asset's declared value was judged against. */
+export interface BarterAssetEstimatesTable {
+  asset_id: string;
+  low_rial: bigint;
+  high_rial: bigint;
+  estimated_at: string;
 }

@@ -6,6 +6,8 @@ import { newId } from '../db/ids';
 import type { ListingRow } from '../db/schema';
 import { HttpError, notFound } from '../errors';
 import { MiB } from '../http/body-limit';
+import { toPersianDigits } from './digits';
+import { settingNumber } from './settings/store';
 
 // Listing photos: the bytes decide what a file is, never the name or type the client declares;
 // files are stored under names the service makes, and only the listing's owner adds or removes them.
@@ -40,6 +42,9 @@ export const tooLarge = () => new HttpError(413, 'payload_too_large', 'حجم ع
 export const notAnImage = () =>
   new HttpError(415, 'not_an_image', 'این فایل عکس نیست؛ فقط عکس JPEG، PNG یا WebP پذیرفته می‌شود.');
 
+export const tooManyPhotos = (max: number) =>
+  new HttpError(409, 'too_many_photos', `هر آگهی حداکثر ${toPersianDigits(max)} عکس می‌گیرد؛ برای عکس تازه یکی را بردارید.`);
+
 const listingNotFound = () => notFound('آگهی پیدا نشد.');
 const photoNotFound = () => notFound('عکس پیدا نشد.');
 
@@ -73,7 +78,21 @@ export interface StoredPhoto {
   readonly isCover: boolean;
 }
 
-/** Adds a photo to a listing; the listing's first photo becomes its cover. */
+/** Refuses when the listing already holds the most photos a listing of its city may have. */
+export async function checkPhotoRoom(db: Db, listing: Pick<ListingRow, 'id' | 'city_id'>): Promise<void> {
+  const max = await settingNumber(db, 'listing.max_photos', listing.city_id);
+  const row = await db
+    .selectFrom('listing_media')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('listing_id', '=', listing.id)
+    .executeTakeFirst();
+  if (Number(row?.n ?? 0) >= max) throw tooManyPhotos(max);
+}
+
+/**
+ * Adds a photo to a listing; the listing's first photo becomes its cover. The room is counted again
+ * in the transaction that adds the row, so photos sent at once never pass the limit together.
+ */
 export async function addListingPhoto(ctx: ServiceContext, listing: ListingRow, bytes: Uint8Array): Promise<StoredPhoto> {
   if (bytes.length > maxPhotoBytes) throw tooLarge();
   const kind = sniffImage(bytes);
@@ -88,6 +107,7 @@ export async function addListingPhoto(ctx: ServiceContext, listing: ListingRow, 
 
   try {
     const isCover = await ctx.db.transaction().execute(async (trx) => {
+      await checkPhotoRoom(trx, listing);
       const last = await trx
         .selectFrom('listing_media')
         .select((eb) => eb.fn.max('sort').as('sort'))

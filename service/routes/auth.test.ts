@@ -341,6 +341,145 @@ describe('sending limits per phone', () => {
   });
 });
 
+describe('sending limits per client address and for the whole service', () => {
+  /** Asks for a code as a request from `address` does, past the socket or through a proxy. */
+  const sendFrom = async (address: string, phone: string, headers: Record<string, string> = {}) => {
+    const response = await service.app.request(
+      '/api/v1/auth/otp',
+      { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ phone }) },
+      { incoming: { socket: { remoteAddress: address } } },
+    );
+    return { status: response.status, body: await response.json(), retryAfter: response.headers.get('Retry-After') };
+  };
+  /** A different mobile number for each n, so the per-phone limits never take part. */
+  const phoneNo = (n: number) => `0912${String(7_000_000 + n)}`;
+
+  async function withLimits(limits: { otpPerAddressPerHour?: number; otpGlobalPerMinute?: number; trustProxy?: boolean }) {
+    await service.close();
+    service = await makeTestService({ settings: limits });
+  }
+
+  it('allows an address its codes an hour whatever the phones, then names the minutes left', async () => {
+    await withLimits({ otpPerAddressPerHour: 3 });
+    for (let n = 0; n < 3; n++) {
+      expect((await sendFrom('10.0.0.1', phoneNo(n))).status).toBe(200);
+      service.clock.advance({ minutes: 10 });
+    }
+    const refused = await sendFrom('10.0.0.1', phoneNo(3));
+    expect(refused).toEqual({
+      status: 429,
+      body: {
+        code: 'too_many_requests',
+        message: 'از این نشانی اینترنتی در یک ساعت گذشته کد زیادی خواسته شد؛ ۳۰ دقیقهٔ دیگر دوباره بخواهید.',
+      },
+      retryAfter: String(30 * 60),
+    });
+    // A refused send stores no code, so it does not push the window further.
+    expect(await service.latestCode(`98${phoneNo(3).slice(1)}`)).toBeNull();
+    expect((await sendFrom('10.0.0.2', phoneNo(4))).status).toBe(200);
+    service.clock.advance({ minutes: 30 });
+    expect((await sendFrom('10.0.0.1', phoneNo(5))).status).toBe(200);
+  });
+
+  it.each([
+    ['the IPv4 address and its IPv6-mapped form', '10.0.0.7', '::ffff:10.0.0.7', true],
+    ['two addresses of one IPv6 /64', '2001:db8:1:2::10', '2001:db8:1:2:abcd::1', true],
+    ['two IPv6 /64 blocks', '2001:db8:1:2::10', '2001:db8:1:3::10', false],
+  ])('counts %s as %s', async (_name, first, second, same) => {
+    await withLimits({ otpPerAddressPerHour: 1 });
+    expect((await sendFrom(first, phoneNo(0))).status).toBe(200);
+    expect((await sendFrom(second, phoneNo(1))).status).toBe(same ? 429 : 200);
+  });
+
+  it('reads the address from X-Forwarded-For only behind a trusted proxy', async () => {
+    const forwarded = (client: string) => ({ 'X-Forwarded-For': `203.0.113.9, ${client}` });
+    await withLimits({ otpPerAddressPerHour: 1 });
+    // Not trusted: the header is ignored and the proxy's socket address counts.
+    expect((await sendFrom('127.0.0.1', phoneNo(0), forwarded('198.51.100.1'))).status).toBe(200);
+    expect((await sendFrom('127.0.0.1', phoneNo(1), forwarded('198.51.100.2'))).status).toBe(429);
+
+    await withLimits({ otpPerAddressPerHour: 1, trustProxy: true });
+    // Trusted: the last address the proxy added counts, not the one the client wrote first.
+    expect((await sendFrom('127.0.0.1', phoneNo(0), forwarded('198.51.100.1'))).status).toBe(200);
+    expect((await sendFrom('127.0.0.1', phoneNo(1), forwarded('198.51.100.2'))).status).toBe(200);
+    expect((await sendFrom('127.0.0.1', phoneNo(2), { 'X-Forwarded-For': '198.51.100.1' })).status).toBe(429);
+  });
+
+  it('holds everyone back past the global rate a minute, naming the seconds, and lets them on as it slides', async () => {
+    await withLimits({ otpGlobalPerMinute: 4 });
+    for (let n = 0; n < 4; n++) {
+      expect((await sendFrom(`10.0.1.${n}`, phoneNo(n))).status).toBe(200);
+      service.clock.advance({ seconds: 5 });
+    }
+    // Sent at seconds 0, 5, 10, 15; it is second 20: the first leaves the minute at second 60.
+    expect(await sendFrom('10.0.9.9', phoneNo(9))).toEqual({
+      status: 429,
+      body: { code: 'too_many_requests', message: 'الان درخواست کد ورود زیاد است؛ ۴۰ ثانیهٔ دیگر دوباره تلاش کنید.' },
+      retryAfter: '40',
+    });
+    service.clock.advance({ seconds: 40 });
+    expect((await sendFrom('10.0.9.9', phoneNo(9))).status).toBe(200);
+    expect((await sendFrom('10.0.9.8', phoneNo(8))).status).toBe(429);
+  });
+
+  it('keeps to the limits when many ask at once', async () => {
+    await withLimits({ otpPerAddressPerHour: 5, otpGlobalPerMinute: 1000 });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, n) => sendFrom('10.0.0.1', phoneNo(n))));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+  });
+});
+
+describe('the lifetimes of a session', () => {
+  async function withLifetimes(settings: { accessTokenSeconds?: number; refreshIdleHours?: number; sessionMaxHours?: number }) {
+    await service.close();
+    service = await makeTestService({ settings });
+  }
+  const renew = (refreshToken: string) => service.json('POST', '/auth/refresh', { refreshToken });
+
+  it('trusts an access token for its set lifetime', async () => {
+    await withLifetimes({ accessTokenSeconds: 60 });
+    const { accessToken } = await service.signIn(sara.nationalPhone);
+    service.clock.advance({ seconds: 59 });
+    expect((await service.json('GET', '/me', undefined, accessToken)).status).toBe(200);
+    service.clock.advance({ seconds: 1 });
+    expect((await service.json('GET', '/me', undefined, accessToken)).status).toBe(401);
+  });
+
+  it('renews with a refresh token only while it is fresh', async () => {
+    await withLifetimes({ refreshIdleHours: 2 });
+    const first = await service.signIn(sara.nationalPhone);
+    service.clock.advance({ minutes: 119 });
+    const renewed = await renew(first.refreshToken);
+    expect(renewed.status).toBe(200);
+    // Each renewal issues a fresh token with its own idle time.
+    service.clock.advance({ minutes: 120 });
+    expect(await renew(renewed.body.refreshToken)).toMatchObject({
+      status: 401,
+      body: { code: 'unauthorized', message: 'دوباره وارد شوید.' },
+    });
+  });
+
+  it('renews no more once the session is older than its longest life, however active', async () => {
+    await withLifetimes({ refreshIdleHours: 2, sessionMaxHours: 5 });
+    let { refreshToken } = await service.signIn(sara.nationalPhone);
+    for (let hour = 1; hour <= 4; hour++) {
+      service.clock.advance({ minutes: 60 });
+      const renewed = await renew(refreshToken);
+      expect(renewed.status).toBe(200);
+      refreshToken = renewed.body.refreshToken;
+    }
+    service.clock.advance({ minutes: 59 });
+    const lastFresh = await renew(refreshToken);
+    expect(lastFresh.status).toBe(200);
+    service.clock.advance({ minutes: 1 });
+    expect((await renew(lastFresh.body.refreshToken)).status).toBe(401);
+    // The refusal ends nothing: a new sign-in opens a new session as usual.
+    service.clock.advance({ minutes: 2 });
+    expect((await service.signIn(sara.nationalPhone)).accessToken).toEqual(expect.any(String));
+  });
+});
+
 describe('the phone field', () => {
   it.each([
     [{ phone: '0912123456' }, 'شمارهٔ موبایل درست نیست.'],

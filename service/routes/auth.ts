@@ -3,6 +3,7 @@ import { consumeSignInCode, sendSignInCode } from '../auth/one-time-codes';
 import { endSessionOf, renewSession, startSession } from '../auth/sessions';
 import { router, type ServiceContext } from '../context';
 import { publicUser, userForPhone } from '../domain/users';
+import { clientAddress } from '../http/client-address';
 import { oneTimeCodeField, phoneField } from '../http/fields';
 import { validate } from '../http/validate';
 
@@ -18,7 +19,7 @@ export function authRoutes(ctx: ServiceContext) {
   return router()
     .post('/otp', validate('json', otpBody), async (c) => {
       const { phone } = c.req.valid('json');
-      return c.json(await sendSignInCode(ctx, phone));
+      return c.json(await sendSignInCode(ctx, phone, clientAddress(c, ctx.settings.trustProxy)));
     })
     .post('/verify', validate('json', verifyBody), async (c) => {
       const { phone, code } = c.req.valid('json');

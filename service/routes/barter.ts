@@ -1,60 +1,90 @@
-import { requireUser } from '../auth/middleware';
+import { z } from 'zod';
+import { requireUser, signedIn } from '../auth/middleware';
 import { router, type ServiceContext } from '../context';
-import { toPersianDigits } from '../domain/digits';
-import { tomanText } from '../domain/valuation';
-import { HttpError, notFound } from '../errors';
+import { settingMoney } from '../domain/settings/store';
+import { activateAsset, archiveAsset, basketOf, createAsset, newAssetBody } from '../domain/barter/assets';
+import { boardFor, boardQuery, membershipBody, membershipOf, offerBody, offerOnBoard, setMembership } from '../domain/barter/board';
+import { acceptancesOf, acceptMatch, inboxOf, rejectMatch } from '../domain/barter/matches';
+import { makePremium } from '../domain/barter/premium';
+import {
+  cancelRequest,
+  extendRequest,
+  previewBody,
+  previewRequest,
+  requestBody,
+  requestsOf,
+  sendRequest,
+} from '../domain/barter/requests';
+import { suggestionFor } from '../domain/barter/suggestion';
+import { validate } from '../http/validate';
 
-// Barter: for now the suggestion on a listing's page. It looks through what the signed-in user
-// has for sale and names the property closest in price to the one they are looking at.
+// Barter: the asset basket, requests with their preview, the inbox and its answers, premium,
+// the community board and membership, and the listing page's suggestion.
 
-/** Two prices this close (as a share of the dearer one) count as an even swap. */
-const evenShare = 0.05;
+const activateBody = z.object({ expertId: z.string({ error: 'کارشناس را انتخاب کنید.' }).min(1, 'کارشناس را انتخاب کنید.').max(100) });
+const cancelBody = z.object({ reason: z.string().trim().max(500, 'دلیل حداکثر ۵۰۰ نویسه است.').nullable().default(null) });
+const premiumBody = z.object({
+  requestId: z.string({ error: 'درخواست را مشخص کنید.' }).min(1).max(100),
+  payFromWallet: z.boolean().default(true),
+});
+const empty = z.object({}).loose();
 
 export function barterRoutes(ctx: ServiceContext) {
   const { db } = ctx;
-  return router().get('/suggestion/:listingId', async (c) => {
-    const user = requireUser(c);
-    const target = await db
-      .selectFrom('listings')
-      .select(['id', 'owner_id', 'barter_enabled', 'sort_price', 'deposit', 'rent'])
-      .where('id', '=', c.req.param('listingId'))
-      .where('status', '=', 'published')
-      .executeTakeFirst();
-    if (!target) throw notFound('آگهی پیدا نشد.');
-    if (target.barter_enabled !== 1) {
-      throw new HttpError(409, 'barter_disabled', 'مالک این آگهی تهاتر نمی‌پذیرد.');
-    }
-    if (target.owner_id === user.id) throw new HttpError(409, 'own_listing', 'این آگهی خودتان است.');
-
-    // What the user could offer: their own published sales with a price.
-    const own = await db
-      .selectFrom('listings')
-      .select(['title', 'code', 'sort_price'])
-      .where('owner_id', '=', user.id)
-      .where('status', '=', 'published')
-      .where('id', '!=', target.id)
-      .where('deposit', 'is', null)
-      .where('rent', 'is', null)
-      .where('sort_price', 'is not', null)
-      .execute();
-    if (own.length === 0) return c.body(null, 204);
-
-    const wanted = target.deposit === null && target.rent === null ? target.sort_price : null;
-    if (wanted === null) {
-      const names = own.slice(0, 2).map((listing) => `«${listing.title}»`).join(' و ');
-      return c.json({ message: `می‌توانید ${names} را برای تهاتر پیشنهاد کنید. درخواست را از بخش تهاتر بفرستید.` });
-    }
-    const best = own.reduce((a, b) => (Math.abs(b.sort_price! - wanted) < Math.abs(a.sort_price! - wanted) ? b : a));
-    const gap = wanted - best.sort_price!;
-    const settle =
-      Math.abs(gap) <= evenShare * Math.max(wanted, best.sort_price!)
-        ? 'ارزش دو ملک نزدیک به هم است'
-        : gap > 0
-          ? `حدود ${tomanText(gap)} باید روی آن بگذارید`
-          : `حدود ${tomanText(-gap)} مابه‌التفاوت می‌گیرید`;
-    return c.json({
-      message: `آگهی «${best.title}» (کد ${toPersianDigits(best.code)}) شما به این ملک نزدیک است؛ ${settle}. درخواست تهاتر را از بخش تهاتر بفرستید.`,
-      listingCode: best.code,
-    });
-  });
+  return router()
+    .use('*', signedIn)
+    .get('/assets', async (c) => c.json(await basketOf(db, requireUser(c).id)))
+    .post('/assets', validate('json', newAssetBody), async (c) =>
+      c.json(await createAsset(ctx, requireUser(c).id, c.req.valid('json')), 201),
+    )
+    .post('/assets/:id/activate', validate('json', activateBody), async (c) =>
+      c.json(await activateAsset(ctx, requireUser(c).id, c.req.param('id'), c.req.valid('json').expertId)),
+    )
+    .post('/assets/:id/archive', validate('json', empty), async (c) => {
+      await archiveAsset(ctx, requireUser(c).id, c.req.param('id'));
+      return c.json({ archived: true });
+    })
+    .post('/requests/preview', validate('json', previewBody), async (c) =>
+      c.json(await previewRequest(ctx, requireUser(c).id, c.req.valid('json'))),
+    )
+    .post('/requests', validate('json', requestBody), async (c) =>
+      c.json(await sendRequest(ctx, requireUser(c).id, c.req.valid('json')), 201),
+    )
+    .get('/requests', async (c) => c.json(await requestsOf(db, requireUser(c).id)))
+    .get('/requests/:id/acceptances', async (c) => c.json(await acceptancesOf(db, requireUser(c).id, c.req.param('id'))))
+    .post('/requests/:id/extend', validate('json', empty), async (c) =>
+      c.json(await extendRequest(ctx, requireUser(c).id, c.req.param('id'))),
+    )
+    .post('/requests/:id/cancel', validate('json', cancelBody), async (c) => {
+      const reason = c.req.valid('json').reason;
+      return c.json(await cancelRequest(ctx, requireUser(c).id, c.req.param('id'), reason === '' ? null : reason));
+    })
+    .get('/inbox', async (c) => c.json(await inboxOf(ctx, requireUser(c).id)))
+    .post('/matches/:id/accept', validate('json', empty), async (c) => {
+      await acceptMatch(ctx, requireUser(c).id, c.req.param('id'));
+      return c.json({ status: 'accepted' });
+    })
+    .post('/matches/:id/reject', validate('json', empty), async (c) => {
+      await rejectMatch(ctx, requireUser(c).id, c.req.param('id'));
+      return c.json({ status: 'rejected' });
+    })
+    .get('/premium-fee', async (c) => {
+      requireUser(c);
+      return c.json({ amount: String(await settingMoney(db, 'barter.premium_fee')) });
+    })
+    .post('/premium', validate('json', premiumBody), async (c) => {
+      const { requestId, payFromWallet } = c.req.valid('json');
+      return c.json(await makePremium(ctx, requireUser(c).id, requestId, payFromWallet));
+    })
+    .get('/board', validate('query', boardQuery), async (c) =>
+      c.json({ items: await boardFor(db, requireUser(c).id, c.req.valid('query').types) }),
+    )
+    .post('/board/:id/offer', validate('json', offerBody), async (c) =>
+      c.json(await offerOnBoard(ctx, requireUser(c).id, c.req.param('id'), c.req.valid('json').assetIds), 201),
+    )
+    .get('/membership', async (c) => c.json(await membershipOf(db, requireUser(c).id)))
+    .patch('/membership', validate('json', membershipBody), async (c) =>
+      c.json(await setMembership(ctx, requireUser(c).id, c.req.valid('json'))),
+    )
+    .get('/suggestion/:listingId', async (c) => c.json(await suggestionFor(db, requireUser(c).id, c.req.param('listingId'))));
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listingCodePattern } from '../domain/listing-create';
+import { settingNumber, writeSetting } from '../domain/settings/store';
 import { addPlaces, experts, listingBody, places } from '../domain/listing-create.fixture';
 import { makeTestService, type SignedIn, type TestService } from '../testing/harness';
 
@@ -16,6 +17,12 @@ afterEach(async () => {
 
 const post = (body: unknown, token: string | null = owner.accessToken) =>
   service.json('POST', '/listings', body, token ?? undefined);
+
+/** Moves the clock on, signing in again since the access token lives only minutes. */
+async function later(minutes: number) {
+  service.clock.advance({ minutes });
+  owner = await service.signIn('09121111111');
+}
 
 const stored = (code: string) =>
   service.db.selectFrom('listings').selectAll().where('code', '=', code).executeTakeFirstOrThrow();
@@ -118,11 +125,45 @@ describe('POST /listings', () => {
     ['a price with a sign', listingBody({ priceTotal: '-5' }), 'priceTotal', 'قیمت کل باید عددی درست به ریال باشد.'],
     ['a price with a decimal point', listingBody({ priceTotal: '1.5' }), 'priceTotal', 'قیمت کل باید عددی درست به ریال باشد.'],
     ['a price beyond exact storage', listingBody({ priceTotal: '9007199254740993' }), 'priceTotal', 'قیمت کل بیش از اندازه بزرگ است.'],
-    ['an unknown deal type', listingBody({ category: 'auction' }), 'category', 'این مقدار از گزینه‌های مجاز نیست.'],
-  ])('refuses %s', async (_name, body, path, message) => {
+    ['an unknown deal type', listingBody({ category: 'auction' }), 'category', 'نوع معامله را از فهرست انتخاب کنید.'],
+    ['an unknown property type', listingBody({ propertyCategory: 'castle' }), 'propertyCategory', 'نوع ملک را از فهرست انتخاب کنید.'],
+    ['barter as text', listingBody({ barterEnabled: 'yes' }), 'barterEnabled', 'گزینهٔ تهاتر باید روشن یا خاموش باشد.'],
+    ['a parking flag as a number', listingBody({}, { hasParking: 1 }), 'attrs.hasParking', 'گزینهٔ پارکینگ باید روشن یا خاموش باشد.'],
+    ['no attributes at all', { ...listingBody(), attrs: undefined }, 'attrs', 'مشخصات ملک (متراژ، اتاق، سال ساخت و طبقه) فرستاده نشد.'],
+    ['a neighbourhood as a number', listingBody({ neighborhoodId: 7 }), 'neighborhoodId', 'محله درست فرستاده نشد.'],
+  ])('refuses %s with its own message', async (_name, body, path, message) => {
     const answer = await post(body);
     expect(answer.status).toBe(400);
-    expect(answer.body).toMatchObject({ code: 'validation_failed', details: { issues: [{ path, message }] } });
+    expect(answer.body).toEqual({ code: 'validation_failed', message, details: { issues: [{ path, message }] } });
+  });
+
+  it('names every reason of a refusal, each once, one to a line', async () => {
+    const answer = await post(listingBody({ title: 'خانه', cityId: '', priceTotal: null }, { floor: 6, totalFloors: 5 }));
+    expect(answer.status).toBe(400);
+    expect(answer.body.message.split('\n')).toEqual([
+      'عنوان باید دستکم پنج نویسه باشد',
+      'شهر معتبر انتخاب کنید',
+      'طبقه نمیتواند از تعداد کل طبقات بیشتر باشد',
+      'برای آگهی فروش، قیمت کل لازم است',
+    ]);
+    expect(answer.body.details.issues).toHaveLength(4);
+
+    // Both services refused for the same reason: the reason once, both fields in the issues.
+    const both = await post(listingBody({ neighborhoodId: places.unserved, barterEnabled: true, viewingByAppointmentOnly: true }));
+    expect(both.body).toEqual({
+      code: 'validation_failed',
+      message: 'تهاتر و بازدید با وقت قبلی فقط در محله‌ای ممکن است که کارشناس تأییدشده دارد.',
+      details: {
+        issues: [
+          { path: 'barterEnabled', message: 'تهاتر و بازدید با وقت قبلی فقط در محله‌ای ممکن است که کارشناس تأییدشده دارد.' },
+          { path: 'viewingByAppointmentOnly', message: 'تهاتر و بازدید با وقت قبلی فقط در محله‌ای ممکن است که کارشناس تأییدشده دارد.' },
+        ],
+      },
+    });
+
+    for (const body of [['a list'], 'text', 12]) {
+      expect((await post(body)).body).toMatchObject({ code: 'validation_failed', message: 'آگهی به شکل درست فرستاده نشد.' });
+    }
   });
 
   it.each([
@@ -154,7 +195,67 @@ describe('POST /listings', () => {
 
   it('gives every listing its own code', async () => {
     const codes = new Set<string>();
-    for (let i = 0; i < 20; i++) codes.add((await post(listingBody())).body.code);
+    for (let i = 0; i < 20; i++) {
+      codes.add((await post(listingBody())).body.code);
+      // Kept under the daily limit of one owner.
+      await later(180);
+    }
     expect(codes.size).toBe(20);
+  });
+});
+
+describe('the daily limit of listings per owner', () => {
+  /** The owner's listings of the last day (the seed's own are months older). */
+  const count = async () =>
+    (
+      await service.db
+        .selectFrom('listings')
+        .select('id')
+        .where('owner_id', '=', owner.user.id)
+        .where('created_at', '>', new Date(service.clock.now().getTime() - 86_400_000).toISOString())
+        .execute()
+    ).length;
+
+  it('takes the limit in any 24 hours, refuses the next with the hours to wait, and opens as the oldest leaves', async () => {
+    const limit = await settingNumber(service.db, 'listing.max_new_per_day');
+    expect(limit).toBe(10);
+    for (let n = 0; n < limit; n++) {
+      expect((await post(listingBody())).status).toBe(201);
+      await later(60);
+    }
+    // The first of the ten was posted ten hours ago: it leaves the window in fourteen.
+    const refused = await post(listingBody());
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('Retry-After')).toBe(String(14 * 3600));
+    expect(refused.body).toEqual({
+      code: 'too_many_requests',
+      message: 'در ۲۴ ساعت گذشته ۱۰ آگهی ثبت کرده‌اید که سقف روزانه است؛ ۱۴ ساعت دیگر دوباره تلاش کنید.',
+    });
+    expect(await count()).toBe(limit);
+
+    // Another owner has a limit of their own.
+    const other = await service.signIn('09125555555');
+    expect((await post(listingBody(), other.accessToken)).status).toBe(201);
+
+    await later(14 * 60);
+    expect((await post(listingBody())).status).toBe(201);
+    expect((await post(listingBody())).status).toBe(429);
+  });
+
+  it('follows the setting, a city’s own value first', async () => {
+    await writeSetting(service.db, { key: 'listing.max_new_per_day', cityId: null, value: 1, by: null, at: service.clock.now() });
+    await writeSetting(service.db, { key: 'listing.max_new_per_day', cityId: places.otherCity, value: 2, by: null, at: service.clock.now() });
+    expect((await post(listingBody())).status).toBe(201);
+    expect((await post(listingBody())).status).toBe(429);
+    const elsewhere = listingBody({ cityId: places.otherCity, neighborhoodId: null });
+    expect((await post(elsewhere)).status).toBe(201);
+    expect((await post(elsewhere)).body.message).toContain('۲ آگهی');
+  });
+
+  it('is not passed by posts sent at once', async () => {
+    for (let n = 0; n < 8; n++) expect((await post(listingBody())).status).toBe(201);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => post(listingBody())));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 429, 429, 429, 429]);
+    expect(await count()).toBe(10);
   });
 });

@@ -10,6 +10,7 @@ import { seed } from '../seed';
 import type { ListingJson } from '../domain/listings';
 import { publishedSeedListings } from '../seed/listings';
 import { makeTestService, testSecret, type JsonAnswer, type TestService } from '../testing/harness';
+import { limitDefaults } from '../settings';
 
 interface Page {
   items: ListingJson[];
@@ -259,7 +260,7 @@ describe('answers kept between identical searches', () => {
       await seed(db);
       const app = createApp({
         db,
-        settings: { host: '127.0.0.1', port: 0, dataDir: dir, jwtSecret: testSecret, smsGateway: 'outbox', otpCooldownSeconds: 60, distDir: join(dir, 'dist'), testClock: false },
+        settings: { ...limitDefaults, host: '127.0.0.1', port: 0, dataDir: dir, jwtSecret: testSecret, smsGateway: 'outbox', otpCooldownSeconds: 60, distDir: join(dir, 'dist'), testClock: false },
       });
       const get = async () => {
         const response = await app.request(`${apiBasePath}/listings?category=land`, { headers: { 'Accept-Encoding': 'gzip' } });

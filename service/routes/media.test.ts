@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiBasePath } from '../app';
 import { addPlaces, listingBody } from '../domain/listing-create.fixture';
 import { sniffImage } from '../domain/media';
+import { settingNumber, writeSetting } from '../domain/settings/store';
 import { makeTestService, type SignedIn, type TestService } from '../testing/harness';
 
 let service: TestService;
@@ -203,6 +204,52 @@ describe('POST /listings/{code}/media', () => {
     expect((await upload([png], null)).status).toBe(401);
     expect((await upload([png], owner.accessToken, 'KA-000000')).status).toBe(404);
     expect(await mediaRows()).toEqual([]);
+  });
+});
+
+describe('the photo limit of a listing', () => {
+  const photo = (n: number) => ({ filename: `p${n}.png`, type: 'image/png', bytes: pngBytes() });
+
+  it('takes up to the limit, refuses the next with its own message before storing anything, and frees a place on removal', async () => {
+    const max = await settingNumber(service.db, 'listing.max_photos');
+    expect(max).toBe(12);
+    const ids: string[] = [];
+    for (let n = 0; n < max; n++) {
+      const answer = await upload([photo(n)]);
+      expect(answer.status).toBe(201);
+      ids.push(answer.body.id);
+    }
+    const refused = await upload([photo(99)]);
+    expect(refused).toEqual({
+      status: 409,
+      body: { code: 'too_many_photos', message: 'هر آگهی حداکثر ۱۲ عکس می‌گیرد؛ برای عکس تازه یکی را بردارید.' },
+    });
+    expect(await mediaRows()).toHaveLength(max);
+    expect(storedFiles()).toHaveLength(max);
+
+    expect(await remove(ids[0]!)).toBe(204);
+    expect((await upload([photo(100)])).status).toBe(201);
+    expect((await upload([photo(101)])).status).toBe(409);
+  });
+
+  it('follows the setting as the operators change it, with no restart', async () => {
+    const { city_id } = await service.db.selectFrom('listings').select('city_id').where('code', '=', code).executeTakeFirstOrThrow();
+    await writeSetting(service.db, { key: 'listing.max_photos', cityId: city_id, value: 2, by: null, at: service.clock.now() });
+    expect((await upload([photo(1)])).status).toBe(201);
+    expect((await upload([photo(2)])).status).toBe(201);
+    expect(await upload([photo(3)])).toMatchObject({
+      status: 409,
+      body: { message: 'هر آگهی حداکثر ۲ عکس می‌گیرد؛ برای عکس تازه یکی را بردارید.' },
+    });
+  });
+
+  it('lets photos sent at once pass the limit together never', async () => {
+    for (let n = 0; n < 10; n++) expect((await upload([photo(n)])).status).toBe(201);
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, n) => upload([photo(20 + n)])));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 409, 409, 409, 409]);
+    expect(await mediaRows()).toHaveLength(12);
+    // The refused ones leave no file behind.
+    expect(storedFiles()).toHaveLength(12);
   });
 });
 

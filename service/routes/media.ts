@@ -2,7 +2,14 @@ import { z } from 'zod';
 import { createMiddleware } from 'hono/factory';
 import { requireUser, signedIn } from '../auth/middleware';
 import { router, type AppEnv, type ServiceContext } from '../context';
-import { addListingPhoto, maxPhotoBytes, ownedListing, removeListingPhoto, tooLarge } from '../domain/media';
+import {
+  addListingPhoto,
+  checkPhotoRoom,
+  maxPhotoBytes,
+  ownedListing,
+  removeListingPhoto,
+  tooLarge,
+} from '../domain/media';
 import { validate } from '../http/validate';
 
 // Listing photos: POST /listings/{code}/media (one multipart part named `file`) and
@@ -16,9 +23,11 @@ const uploadForm = z.object({
 });
 
 export function mediaRoutes(ctx: ServiceContext) {
-  // Ownership is checked before the body is read, so a stranger's 8 MiB is never taken in.
+  // Ownership and room are checked before the body is read, so neither a stranger's 8 MiB nor a
+  // thirteenth photo is ever taken in.
   const ownListing = createMiddleware<AppEnv>(async (c, next) => {
-    await ownedListing(ctx.db, c.req.param('code') ?? '', requireUser(c).id);
+    const listing = await ownedListing(ctx.db, c.req.param('code') ?? '', requireUser(c).id);
+    await checkPhotoRoom(ctx.db, listing);
     await next();
   });
 

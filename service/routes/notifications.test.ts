@@ -7,8 +7,12 @@ let sara: string;
 let reza: string;
 beforeEach(async () => {
   service = await makeTestService();
+  // Only the notifications written here count, not the demo user's seeded ones.
+  await service.db.deleteFrom('notifications').execute();
   sara = (await service.signIn('09121111111')).accessToken;
   reza = (await service.signIn('09125555555')).accessToken;
+  // The demo data has notifications of its own; these tests count only theirs.
+  await service.db.deleteFrom('notifications').execute();
   const base = service.clock.now().getTime();
   const rows = [
     { userId: 'demo-user-sara', type: 'offer_received', family: 'barter' as const, title: 'پیشنهاد تازه', action: { kind: 'barter_inbox' }, minutes: 1 },

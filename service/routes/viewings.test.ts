@@ -172,30 +172,31 @@ describe('GET /barter/suggestion/{listingId}', () => {
     return query.orderBy('id').executeTakeFirstOrThrow();
   }
 
-  it("names the user's own listing closest in price, with what is left to settle", async () => {
-    const target = await barterListing(null);
-    const own = await service.db
+  it("names the user's active assets that come close to the listing in value, the nearest first", async () => {
+    const flat = await service.db.selectFrom('barter_assets').select(['title', 'declared_value_rial']).where('id', '=', 'seed-asset-sara-flat').executeTakeFirstOrThrow();
+    const listings = await service.db
       .selectFrom('listings')
-      .select(['code', 'title', 'sort_price'])
-      .where('owner_id', '=', 'demo-user-sara')
+      .select(['id', 'price_total'])
       .where('status', '=', 'published')
-      .where('deposit', 'is', null)
-      .where('rent', 'is', null)
-      .where('sort_price', 'is not', null)
+      .where('barter_enabled', '=', 1)
+      .where('owner_id', 'not in', ['demo-user-sara', 'demo-user-reza'])
+      .where('price_total', 'is not', null)
       .execute();
-    expect(own.length).toBeGreaterThan(0);
-    const closest = own.reduce((a, b) => (Math.abs(b.sort_price! - target.sort_price!) < Math.abs(a.sort_price! - target.sort_price!) ? b : a));
+    const gap = (price: number) => Math.abs(price - Number(flat.declared_value_rial));
+    const target = listings.reduce((a, b) => (gap(b.price_total!) < gap(a.price_total!) ? b : a));
     const answer = await service.json('GET', `/barter/suggestion/${target.id}`, undefined, token);
     expect(answer.status).toBe(200);
-    expect(answer.body.listingCode).toBe(closest.code);
-    expect(answer.body.message).toContain(`«${closest.title}»`);
-    expect(answer.body.message).toMatch(closest.sort_price! < target.sort_price! ? /باید روی آن بگذارید|نزدیک به هم/ : /مابه‌التفاوت می‌گیرید|نزدیک به هم/);
+    expect(answer.body.message).toMatch(new RegExp(`^«${flat.title}»`));
+    expect(answer.body.message).toMatch(/باید روی آن بگذارید|مابه‌التفاوت می‌گیرید|ارزش‌ها برابر است/);
   });
 
-  it('answers nothing to a user who has nothing to offer', async () => {
+  it('tells a user with an empty basket to register an asset first', async () => {
     const target = await barterListing(null);
     const stranger = (await service.signIn('09351234567')).accessToken;
-    expect(await service.json('GET', `/barter/suggestion/${target.id}`, undefined, stranger)).toMatchObject({ status: 204, body: null });
+    expect(await service.json('GET', `/barter/suggestion/${target.id}`, undefined, stranger)).toMatchObject({
+      status: 200,
+      body: { message: 'برای پیشنهاد تهاتر، اول دارایی‌تان را در سبد دارایی بخش تهاتر ثبت کنید.' },
+    });
   });
 
   it('refuses a listing closed to barter, and the user’s own listing', async () => {

@@ -1,2 +1,10 @@
-/** The moment every seed row is dated from, so that two seeded databases are identical. */
-export const seedTime = new Date('2025-03-01T06:30:00.000Z');
+/**
+ * The moment every seed row of the running seed is dated from: the time of seeding (or the moment
+ * a test gives), so that a fresh database reads as recent ("۳ روز پیش", not "۱ سال پیش"). `seed()`
+ * sets it before its parts run; parts read it when they run, never at import.
+ */
+export let seedTime: Date = new Date();
+
+export function setSeedTime(moment: Date): void {
+  seedTime = new Date(moment);
+}

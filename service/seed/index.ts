@@ -1,4 +1,7 @@
 import type { Db } from '../db/database';
+import { seedAccount } from './account';
+import { seedBarter } from './barter';
+import { setSeedTime } from './clock';
 import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
 import { seedPlaces } from './places';
@@ -24,12 +27,15 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedListings,
   seedSettings,
   seedOpeningBalances,
+  seedAccount,
+  seedBarter,
 ];
 
 /** Fills an empty database (one without users) with the demo data, in one transaction; answers whether it did. */
 export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (anyUser) return false;
+  setSeedTime(options.now ?? new Date());
   await db.transaction().execute(async (trx) => {
     for (const part of parts) await part(trx, options);
   });

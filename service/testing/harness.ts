@@ -11,7 +11,7 @@ import { migrate } from '../db/migrate';
 import { advance } from '../domain/sweep';
 import type { Role } from '../db/schema';
 import { seed } from '../seed';
-import type { Settings } from '../settings';
+import { limitDefaults, type Settings } from '../settings';
 import { OutboxGateway, type SmsGateway } from '../sms/gateway';
 import { newestCodeIn, outboxQuery } from '../sms/outbox-reader';
 
@@ -91,6 +91,7 @@ export async function makeTestService(options: TestServiceOptions = {}): Promise
   const smsLog: string[] = [];
   const unused = join(tmpdir(), `kashaneh-test-${newId()}`);
   const settings: Settings = {
+    ...limitDefaults,
     host: '127.0.0.1',
     port: 0,
     dataDir: join(unused, 'data'),

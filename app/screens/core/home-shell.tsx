@@ -1,15 +1,18 @@
-import { lazy, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeftRight, Folder, LayoutGrid, MessageCircle, Search, User } from 'lucide-react';
 import type { ApiClient } from '../../api/api-client';
 import type { UrlOpener } from '../../api/opener';
-import { isSignedIn, type Session, type SessionStore } from '../../api/session-store';
+import { isSignedIn, type SessionStore } from '../../api/session-store';
 import { NavigationBar } from '../../controls';
+import { lazyPage } from '../../navigation/lazy-page';
 import { useNavigator } from '../../navigation/navigator';
+import { FailureBoundary } from '../../navigation/page-frame';
 import { useShown } from '../../navigation/use-shown';
 import { whenIdle } from '../../platform/idle';
 import { FeaturedScreen } from '../listings/featured-screen';
 import { EmptyState } from '../../widgets/empty-state';
 import styles from './home-shell.module.css';
+import { askForSignIn, LoginPage } from './sign-in';
 
 export interface HomeShellProps {
   client: ApiClient;
@@ -53,26 +56,29 @@ const tabs: readonly Tab[] = [
   { key: 'profile', label: 'من', icon: <User />, protected: false },
 ];
 
-const AssistantScreen = lazy(() =>
-  import('../assistant/assistant-screen').then((m) => ({ default: m.AssistantScreen })),
-);
+// Tabs in chunks of their own: the progress indicator while one loads, its error state with a
+// retry when it does not arrive.
+const AssistantScreen = lazyPage(() => import('../assistant/assistant-screen'), (m) => m.AssistantScreen);
+const SearchScreen = lazyPage(() => import('../listings/search-screen'), (m) => m.SearchScreen);
 
-const SearchScreen = lazy(() => import('../listings/search-screen').then((m) => ({ default: m.SearchScreen })));
+const ProfileScreen = lazyPage(() => import('../account/profile-screen'), (m) => m.ProfileScreen);
+const BarterScreen = lazyPage(() => import('../barter/barter-screen'), (m) => m.BarterScreen);
 
 /** The screen of each tab; a tab without one shows that it is not ready yet. */
 export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   featured: (c) => <FeaturedScreen client={c.client} store={c.store} opener={c.opener} />,
-  search: (c) => (
-    <Suspense fallback={null}>
-      <SearchScreen client={c.client} store={c.store} />
-    </Suspense>
-  ),
-  assistant: (c) => (
-    <Suspense fallback={null}>
-      <AssistantScreen client={c.client} />
-    </Suspense>
+  search: (c) => <SearchScreen client={c.client} store={c.store} />,
+  assistant: (c) => <AssistantScreen client={c.client} />,
+  barter: (c) => <BarterScreen client={c.client} />,
+  profile: (c) => (
+    <ProfileScreen client={c.client} store={c.store} onSignedIn={c.onSignedIn} onSignedOut={c.onSignedOut} />
   ),
 };
+
+/** The user a session belongs to; empty when nobody is signed in. */
+function signedInUser(store: SessionStore): string {
+  return isSignedIn(store) ? store.session!.userId : '';
+}
 
 /** Six tab pages kept alive together behind the bottom navigation bar. */
 export function HomeShell({ client, store, opener, pages = defaultTabPages }: HomeShellProps) {
@@ -88,9 +94,25 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
       whenIdle(() => {
         startTransition(() => setAllBuilt(true));
         // Fetched ahead, so the sign-in page opens without a wait when a protected tab needs it.
-        void import('./login-screen');
+        LoginPage.preload().catch(() => undefined);
       }),
     [],
+  );
+
+  // A sign-in or sign-out in another tab reaches this one through the shared session: the
+  // protected tabs are built afresh for whoever is signed in now, and a signed-out user leaves them.
+  const builtFor = useRef(signedInUser(store));
+  useEffect(
+    () =>
+      store.subscribe(({ external }) => {
+        const user = signedInUser(store);
+        const changed = user !== builtFor.current;
+        builtFor.current = user;
+        if (!external || !changed) return;
+        setCounter((c) => c + 1);
+        if (user === '') setSelected((index) => (tabs[index]?.protected ? 0 : index));
+      }),
+    [store],
   );
 
   function select(index: number) {
@@ -105,9 +127,7 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
       select(index);
       return;
     }
-    const { LoginScreen } = await import('./login-screen');
-    if (!shown()) return;
-    const session = await navigator.push<Session>(() => <LoginScreen client={client} store={store} />);
+    const session = await askForSignIn(navigator, client, store);
     if (!session || !shown()) return;
     select(index);
     setCounter((c) => c + 1);
@@ -137,7 +157,10 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
             aria-label={tab.label}
             role="tabpanel"
           >
-            {(allBuilt || index === selected) && (pages[tab.key]?.(context) ?? <Placeholder label={tab.label} />)}
+            {(allBuilt || index === selected) && (
+              // A tab that fails shows its own error state; the other five go on.
+              <FailureBoundary>{pages[tab.key]?.(context) ?? <Placeholder label={tab.label} />}</FailureBoundary>
+            )}
           </section>
         ))}
       </div>

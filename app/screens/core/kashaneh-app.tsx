@@ -3,6 +3,7 @@ import type { ApiClient } from '../../api/api-client';
 import type { UrlOpener } from '../../api/opener';
 import type { SessionStore } from '../../api/session-store';
 import { NavigationProvider } from '../../navigation/navigator';
+import { SessionProvider } from '../../navigation/session-context';
 import { HomeShell } from './home-shell';
 import { useNoticeHost } from './notice-host';
 import { SplashGate } from './splash-gate';
@@ -22,11 +23,13 @@ export function KashanehApp({ client, store, opener }: KashanehAppProps) {
     document.documentElement.dir = 'rtl';
   }, []);
   return (
-    <NavigationProvider notify={notices.notify}>
-      <SplashGate>
-        <HomeShell client={client} store={store} opener={opener} />
-      </SplashGate>
-      {notices.viewport}
-    </NavigationProvider>
+    <SessionProvider store={store}>
+      <NavigationProvider notify={notices.notify}>
+        <SplashGate>
+          <HomeShell client={client} store={store} opener={opener} />
+        </SplashGate>
+        {notices.viewport}
+      </NavigationProvider>
+    </SessionProvider>
   );
 }

@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { Session, type SessionStore } from '../../api/session-store';
-import { Button, TextField } from '../../controls';
+import { Button, MessageText, TextField } from '../../controls';
 import { toPersianDigits } from '../../models/format';
 import { asObject } from '../../models/json';
 import { useLayer } from '../../navigation/navigator';
@@ -115,7 +115,7 @@ export function LoginScreen({ client, store }: { client: ApiClient; store: Sessi
         {information !== null && error === null && <p className={`ks-body-small ${styles.line}`}>{information}</p>}
         {error !== null && (
           <p className={`ks-body-small ${styles.line} ${styles.error}`} role="alert">
-            {error}
+            <MessageText text={error} />
           </p>
         )}
         <Button variant="filled" type="submit" disabled={busy} fullWidth className={styles.main}>

@@ -292,3 +292,75 @@ describe('UploadedPhoto.fromJson', () => {
     expect(UploadedPhoto.fromJson(json)).toEqual(expected);
   });
 });
+
+describe('ListingPhotosScreen while sending and picking', () => {
+  /** Uploads whose progress and answers the test gives, one photo at a time. */
+  class SteppedUploads extends ScriptedTransport {
+    readonly waiting: Array<{ progress: (share: number) => void; finish: () => void }> = [];
+
+    override sendBytes(
+      bytes: Uint8Array,
+      _headers: Record<string, string>,
+      _method: string,
+      _uri: URL,
+      onProgress?: (progress: { sent: number; total: number }) => void,
+    ) {
+      return new Promise<{ status: number; body: string }>((resolve) => {
+        const n = this.waiting.length + 1;
+        this.waiting.push({
+          progress: (share) => onProgress?.({ sent: Math.round(bytes.length * share), total: bytes.length }),
+          finish: () => resolve({ status: 201, body: JSON.stringify({ id: `m-${n}`, url: `/media/m-${n}.jpg` }) }),
+        });
+      });
+    }
+  }
+
+  const bar = (name: string) => screen.queryByRole('progressbar', { name: `بارگذاری ${name}` });
+
+  it('shows each photo its own progress bar while the round is sent', async () => {
+    const user = userEvent.setup();
+    const transport = new SteppedUploads();
+    open([[photo('a.jpg', 1000), photo('b.jpg', 1000)]], transport);
+    await user.click(pickButton());
+    expect(bar('a.jpg')).toBeNull();
+    await user.click(uploadButton());
+    expect(bar('a.jpg')).toHaveAttribute('aria-valuenow', '0');
+    expect(bar('b.jpg')).toHaveAttribute('aria-valuenow', '0');
+
+    act(() => transport.waiting[0]!.progress(0.5));
+    expect(bar('a.jpg')).toHaveAttribute('aria-valuenow', '50');
+    expect(bar('b.jpg')).toHaveAttribute('aria-valuenow', '0');
+    await act(async () => transport.waiting[0]!.finish());
+    // Through: the first leaves the picked grid; the second is on its way.
+    expect(pickedNames()).toEqual(['b.jpg']);
+    expect(cells(uploadedGrid())).toHaveLength(1);
+    act(() => transport.waiting[1]!.progress(0.25));
+    expect(bar('b.jpg')).toHaveAttribute('aria-valuenow', '25');
+  });
+
+  it('lets the next tap pick when a picker was left without an answer, and ignores that one if it answers late', async () => {
+    const user = userEvent.setup();
+    let answerFirst!: (photos: PickedPhoto[]) => void;
+    const calls: number[] = [];
+    const picker: PhotoPicker = {
+      pick: () => {
+        calls.push(calls.length + 1);
+        if (calls.length === 1) return new Promise((resolve) => (answerFirst = resolve));
+        return Promise.resolve([photo('second.jpg')]);
+      },
+    };
+    const view = renderWithNavigation(null);
+    act(() => {
+      void view.navigator().push<number>(() => (
+        <ListingPhotosScreen client={testClient(new ScriptedTransport())} code={code} picker={picker} />
+      ));
+    });
+    await user.click(pickButton());
+    await user.click(pickButton());
+    expect(calls).toEqual([1, 2]);
+    expect(pickedNames()).toEqual(['second.jpg']);
+    await act(async () => answerFirst([photo('late.jpg')]));
+    expect(pickedNames()).toEqual(['second.jpg']);
+    expect(pickButton()).toHaveTextContent('عکس بیشتر (۱ از ۱۲)');
+  });
+});

@@ -3,8 +3,10 @@ import { ImageOff, ImagePlus, Trash2, X } from 'lucide-react';
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
 import type { PhotoPicker, PickedPhoto } from '../../api/photo-picker';
+import type { UploadProgress } from '../../api/transport';
 import { Button } from '../../controls/button';
 import { IconButton } from '../../controls/icon-button';
+import { MessageText } from '../../controls/message-text';
 import { LinearProgress } from '../../controls/progress';
 import { toPersianDigits } from '../../models/format';
 import { isJsonObject, optionalText } from '../../models/json';
@@ -57,8 +59,8 @@ interface PhotosState {
   readonly uploaded: readonly UploadedPhoto[];
   readonly busy: boolean;
   readonly error: string | null;
-  /** Photos sent so far in the running upload round, and the round's size. */
-  readonly progress: { readonly done: number; readonly total: number } | null;
+  /** In a running upload round: how far each photo of it has got, 0 to 1, by its key. */
+  readonly progress: ReadonlyMap<number, number> | null;
 }
 
 const initialState: PhotosState = { picked: [], uploaded: [], busy: false, error: null, progress: null };
@@ -83,8 +85,15 @@ export function ListingPhotosScreen({ client, code, picker }: ListingPhotosScree
   const layer = useLayer<number>();
   const shown = useShown();
   const [state, setState] = useState<PhotosState>(initialState);
+  // What the screen holds now, for a pick that ends after other changes.
+  const current = useRef(state);
+  useEffect(() => {
+    current.current = state;
+  });
   const nextKey = useRef(1);
-  const picking = useRef(false);
+  // Each tap on the pick button starts a pick of its own; only the latest one's photos are taken, so
+  // a picker that was left without an answer never blocks the next tap nor counts the room twice.
+  const pickRound = useRef(0);
   // Set at once, before the busy render disables the buttons, so a double tap sends nothing twice.
   const working = useRef(false);
   // Previews not yet released; whatever is left goes when the screen does.
@@ -109,23 +118,20 @@ export function ListingPhotosScreen({ client, code, picker }: ListingPhotosScree
   }
 
   async function pick() {
-    // A second tap while the picker is open would count the room twice.
-    if (picking.current) return;
-    picking.current = true;
+    const mine = ++pickRound.current;
     setState((s) => ({ ...s, error: null }));
     let photos: PickedPhoto[];
     try {
       photos = await picker.pick();
     } catch {
-      if (shown()) setState((s) => ({ ...s, error: 'انتخاب عکس انجام نشد.' }));
+      if (shown() && mine === pickRound.current) setState((s) => ({ ...s, error: 'انتخاب عکس انجام نشد.' }));
       return;
-    } finally {
-      picking.current = false;
     }
-    if (!shown() || photos.length === 0) return;
+    if (!shown() || mine !== pickRound.current || photos.length === 0) return;
     const fitting = photos.filter((photo) => photo.bytes.length <= maxPhotoBytes);
     const oversized = photos.length - fitting.length;
-    const room = Math.max(0, maxPhotos - picked.length - uploaded.length);
+    const now = current.current;
+    const room = Math.max(0, maxPhotos - now.picked.length - now.uploaded.length);
     const taken = fitting.slice(0, room).map((photo): Picked => {
       const preview = previewOf(photo);
       if (preview !== null) previews.current.add(preview);
@@ -138,9 +144,10 @@ export function ListingPhotosScreen({ client, code, picker }: ListingPhotosScree
   }
 
   /** One photo sent; a 401 gets one renewal through an ordinary request, since uploads do not renew. */
-  async function send(photo: PickedPhoto): Promise<unknown> {
+  async function send(photo: PickedPhoto, onShare: (share: number) => void): Promise<unknown> {
     const path = apiPath`/listings/${code}/media`;
-    const attempt = () => client.upload(path, photo.bytes, contentTypeFor(photo.name), photo.name);
+    const onProgress = ({ sent, total }: UploadProgress) => onShare(total > 0 ? sent / total : 0);
+    const attempt = () => client.upload(path, photo.bytes, contentTypeFor(photo.name), photo.name, { onProgress });
     try {
       return await attempt();
     } catch (e) {
@@ -160,12 +167,18 @@ export function ListingPhotosScreen({ client, code, picker }: ListingPhotosScree
     const round = picked;
     let total = uploaded.length;
     const failed: Picked[] = [];
-    setState((s) => ({ ...s, busy: true, error: null, progress: { done: 0, total: round.length } }));
-    for (const [index, entry] of round.entries()) {
+    const shares = (changes: ReadonlyMap<number, number>) =>
+      setState((s) => (s.progress === null ? s : { ...s, progress: new Map([...s.progress, ...changes]) }));
+    setState((s) => ({ ...s, busy: true, error: null, progress: new Map(round.map((entry) => [entry.key, 0])) }));
+    for (const entry of round) {
       let stored: UploadedPhoto | null = null;
       let failure: string | null = null;
       try {
-        stored = UploadedPhoto.fromJson(await send(entry.photo));
+        stored = UploadedPhoto.fromJson(
+          await send(entry.photo, (share) => {
+            if (shown()) shares(new Map([[entry.key, share]]));
+          }),
+        );
       } catch (e) {
         failure = e instanceof ApiError ? e.message : 'بارگذاری عکس انجام نشد.';
       }
@@ -176,14 +189,12 @@ export function ListingPhotosScreen({ client, code, picker }: ListingPhotosScree
       if (failure !== null) failed.push(entry);
       else release([entry]);
       if (stored !== null) total++;
-      const done = { done: index + 1, total: round.length };
       setState((s) => ({
         ...s,
         // A photo leaves the picked grid as soon as it is through; an answer that does not decode drops it.
         picked: failure === null ? s.picked.filter((p) => p.key !== entry.key) : s.picked,
         uploaded: stored === null ? s.uploaded : [...s.uploaded, stored],
         error: failure ?? s.error,
-        progress: done,
       }));
     }
     working.current = false;
@@ -252,21 +263,21 @@ export function ListingPhotosScreen({ client, code, picker }: ListingPhotosScree
                 <IconButton label="برداشتن" className={styles.corner} disabled={busy} onClick={() => unpick(entry)}>
                   <X />
                 </IconButton>
+                {progress?.has(entry.key) && (
+                  <LinearProgress
+                    value={progress.get(entry.key)}
+                    aria-label={`بارگذاری ${entry.photo.name}`}
+                    className={styles.progress}
+                  />
+                )}
               </li>
             ))}
           </ul>
         )}
         {error !== null && (
           <p className={`ks-body-small ${styles.error}`} role="alert">
-            {error}
+            <MessageText text={error} />
           </p>
-        )}
-        {progress !== null && (
-          <LinearProgress
-            value={progress.done / Math.max(1, progress.total)}
-            aria-label="پیشرفت بارگذاری"
-            className={styles.progress}
-          />
         )}
         <div className={styles.buttons}>
           <Button

@@ -66,6 +66,8 @@ function Gallery({ barterEnabled, images }: { barterEnabled: boolean; images: Re
           role="region"
           aria-roledescription="carousel"
           aria-label="عکس‌های آگهی"
+          // Focusable, so the photos turn with the arrow keys as well as with a swipe.
+          tabIndex={0}
           data-testid="gallery-pager"
         >
           {images.map((src, i) => (

@@ -1,7 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { renderWithNavigation } from '../../testing/render';
+import { MemorySessionStore, renderWithNavigation, signedInSession } from '../../testing/render';
+import type { SessionStore } from '../../api/session-store';
 import { ScriptedTransport, testClient, type Reply } from '../../testing/scripted-transport';
 import { NewListingScreen } from './new-listing-screen';
 
@@ -27,13 +28,31 @@ function service() {
     .on('POST', '/listings', { status: 201, json: { id: 'l-1', code: 'KA-7Q2M40', status: 'pending_review' } });
 }
 
-function open(transport = service()) {
+function open(transport = service(), store?: SessionStore) {
   const view = renderWithNavigation(null);
   let result!: Promise<string | null>;
   act(() => {
-    result = view.navigator().push<string>(() => <NewListingScreen client={testClient(transport)} />);
+    const client = testClient(transport, store ? { token: () => store.session?.accessToken } : {});
+    result = view.navigator().push<string>(() => <NewListingScreen client={client} store={store} />);
   });
   return { transport, view, result: () => result };
+}
+
+/** The sign-in page's two steps, answered by the scripted service. */
+async function signIn(user: UserEvent) {
+  await user.type(await screen.findByLabelText('شماره موبایل'), '09121111111');
+  await user.click(screen.getByRole('button', { name: 'ارسال کد' }));
+  await user.type(await screen.findByLabelText('کد ورود'), '123456');
+  await user.click(screen.getByRole('button', { name: 'ورود' }));
+  await waitFor(() => expect(screen.queryByLabelText('کد ورود')).toBeNull(), { timeout: 1000 });
+}
+
+function withSignIn(transport: ScriptedTransport) {
+  return transport
+    .on('POST', '/auth/otp', { json: { sent: true } })
+    .on('POST', '/auth/verify', {
+      json: { accessToken: 'a-new', refreshToken: 'r-new', user: { id: 'u-1', phone: '989121111111' } },
+    });
 }
 
 const nextButton = () => screen.getByRole('button', { name: 'مرحله بعد' });
@@ -304,6 +323,83 @@ describe('NewListingScreen', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(screen.getByRole('button', { name: 'ثبت آگهی' })).toBeEnabled();
     expect(screen.getByRole('heading', { name: /گام ۴ از ۴/ })).toBeInTheDocument();
+  });
+
+  it('asks a signed-out owner to sign in before the first step, and leaves with nothing when they back out', async () => {
+    const user = userEvent.setup();
+    const store = new MemorySessionStore();
+    const transport = withSignIn(service());
+    const first = open(transport, store);
+    expect(await screen.findByLabelText('شماره موبایل')).toBeInTheDocument();
+    act(() => first.view.history.pressBack());
+    await expect(first.result()).resolves.toBeNull();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: /گام ۱ از ۴/ })).toBeNull(), { timeout: 1000 });
+    first.view.unmount();
+
+    // Signing in leads to the first step, and the post goes with the new session's token.
+    open(transport, store);
+    await signIn(user);
+    expect(await screen.findByRole('heading', { name: 'مشخصات کلی (گام ۱ از ۴)' })).toBeInTheDocument();
+    await fillBasics(user);
+    await fillSpecs(user);
+    await user.type(screen.getByLabelText('قیمت کل'), '1000');
+    await user.click(nextButton());
+    await user.click(screen.getByRole('button', { name: 'ثبت آگهی' }));
+    expect(await screen.findByText('عکسهای آگهی')).toBeInTheDocument();
+    expect(transport.sent('POST', '/listings').map((r) => r.headers.Authorization)).toEqual(['Bearer a-new']);
+  });
+
+  it('asks a signed-in owner nothing before the first step', async () => {
+    open(service(), new MemorySessionStore(signedInSession));
+    expect(await screen.findByRole('heading', { name: 'مشخصات کلی (گام ۱ از ۴)' })).toBeInTheDocument();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByLabelText('شماره موبایل')).toBeNull();
+  });
+
+  it('keeps the draft when the session ended on the way, and sends it again after signing in', async () => {
+    const user = userEvent.setup();
+    const store = new MemorySessionStore(signedInSession);
+    const transport = withSignIn(service()).on('POST', '/listings', (request) =>
+      request.headers.Authorization === 'Bearer a-new'
+        ? { status: 201, json: { id: 'l-1', code: 'KA-7Q2M40' } }
+        : { status: 401, json: { code: 'unauthorized', message: 'دوباره وارد شوید.' } },
+    );
+    const { result } = open(transport, store);
+    await fillBasics(user);
+    await fillSpecs(user);
+    await user.type(screen.getByLabelText('قیمت کل'), '1000');
+    await user.click(nextButton());
+    await user.click(screen.getByRole('button', { name: 'ثبت آگهی' }));
+
+    await signIn(user);
+    expect(await screen.findByText('عکسهای آگهی')).toBeInTheDocument();
+    const posts = transport.sent('POST', '/listings');
+    expect(posts.map((r) => r.headers.Authorization)).toEqual(['Bearer access-1', 'Bearer a-new']);
+    expect(posts[1]!.body).toEqual(posts[0]!.body);
+    await user.click(screen.getByRole('button', { name: 'بعداً' }));
+    await expect(result()).resolves.toBe('KA-7Q2M40');
+  });
+
+  it('stays on the last step with the message when the owner backs out of signing in again', async () => {
+    const user = userEvent.setup();
+    const store = new MemorySessionStore(signedInSession);
+    const transport = withSignIn(service()).on('POST', '/listings', {
+      status: 401,
+      json: { code: 'unauthorized', message: 'دوباره وارد شوید.' },
+    });
+    const { view } = open(transport, store);
+    await fillBasics(user);
+    await fillSpecs(user);
+    await user.type(screen.getByLabelText('قیمت کل'), '1000');
+    await user.click(nextButton());
+    await user.click(screen.getByRole('button', { name: 'ثبت آگهی' }));
+    expect(await screen.findByLabelText('شماره موبایل')).toBeInTheDocument();
+    act(() => view.history.pressBack());
+    expect(await screen.findByRole('alert')).toHaveTextContent('دوباره وارد شوید.');
+    expect(screen.getByRole('button', { name: 'ثبت آگهی' })).toBeEnabled();
+    expect(screen.getByRole('heading', { name: /گام ۴ از ۴/ })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'مرحله قبل' }));
+    expect(screen.getByLabelText('قیمت کل')).toHaveValue('۱٬۰۰۰');
   });
 
   it('an answer without a code closes at once with the plain notice', async () => {

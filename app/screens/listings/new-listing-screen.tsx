@@ -2,7 +2,9 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
 import { ChannelPhotoPicker } from '../../api/photo-picker';
+import { isSignedIn, type SessionStore } from '../../api/session-store';
 import { Button } from '../../controls/button';
+import { MessageText } from '../../controls/message-text';
 import { Select } from '../../controls/select';
 import { TextField } from '../../controls/text-field';
 import { CheckboxRow } from '../../controls/toggle-row';
@@ -19,9 +21,11 @@ import {
   type ListingDraftFields,
 } from '../../models/listing-draft';
 import { useLayer, useNavigator } from '../../navigation/navigator';
+import { useSessionStore } from '../../navigation/session-context';
 import { useShown } from '../../navigation/use-shown';
 import { MoneyField } from '../../widgets/money-input';
 import { PageScaffold } from '../../widgets/page-scaffold';
+import { askForSignIn } from '../core/sign-in';
 import { ListingPhotosScreen } from './listing-photos-screen';
 import styles from './new-listing-screen.module.css';
 
@@ -36,6 +40,18 @@ interface ExpertChoice {
 }
 
 const citiesFailure = 'فهرست شهرها نیامد. صفحه را دوباره باز کنید.';
+const submitFailure = 'ثبت آگهی ناموفق بود: ';
+
+/** A failure's text after the Persian sentence is the platform's own, in Latin: isolated left to right. */
+function ErrorText({ text }: { text: string }) {
+  if (!text.startsWith(submitFailure)) return <MessageText text={text} />;
+  return (
+    <>
+      {submitFailure}
+      <bdi dir="ltr">{text.slice(submitFailure.length)}</bdi>
+    </>
+  );
+}
 
 function placesOf(answer: unknown): Place[] {
   return objectList(answer).map((json) => ({ id: text(json, 'id'), name: text(json, 'name') }));
@@ -48,11 +64,23 @@ function expertsOf(answer: unknown): ExpertChoice[] {
 const dealOptions = dealTypes.map(({ key, label }) => ({ value: key, label }));
 const propertyOptions = propertyTypes.map(({ key, label }) => ({ value: key, label }));
 
-/** The four-step wizard that posts a listing, then hands over to its photos; closes with the new code. */
-export function NewListingScreen({ client }: { client: ApiClient }) {
+export interface NewListingScreenProps {
+  client: ApiClient;
+  /** Who is signed in; the app's own store when not given. */
+  store?: SessionStore;
+}
+
+/**
+ * The four-step wizard that posts a listing, then hands over to its photos; closes with the new
+ * code. Posting needs an account, so a signed-out owner signs in before the first step rather than
+ * after the last; a session that ends on the way asks again at the post and sends the same draft.
+ */
+export function NewListingScreen({ client, store: givenStore }: NewListingScreenProps) {
   const layer = useLayer<string>();
   const navigator = useNavigator();
   const shown = useShown();
+  const appStore = useSessionStore();
+  const store = givenStore ?? appStore;
   const [draft, setDraft] = useState(() => new ListingDraft());
   const [step, setStep] = useState(0);
   const [showErrors, setShowErrors] = useState(false);
@@ -69,6 +97,16 @@ export function NewListingScreen({ client }: { client: ApiClient }) {
   const top = useRef<HTMLHeadingElement>(null);
   // Set at once, so a second press before the busy render cannot post the listing twice.
   const posting = useRef(false);
+
+  // Asked once, when the wizard opens; coming back without a session leaves the wizard too.
+  const askedAtStart = useRef(false);
+  useEffect(() => {
+    if (store === null || askedAtStart.current || isSignedIn(store)) return;
+    askedAtStart.current = true;
+    void askForSignIn(navigator, client, store).then((session) => {
+      if (shown() && (session === null || !isSignedIn(store))) layer.close(null);
+    });
+  }, [store, navigator, client, layer, shown]);
 
   const stepId = stepIds[step] ?? 'basics';
   const errors = stepErrors(stepId, draft);
@@ -160,7 +198,13 @@ export function NewListingScreen({ client }: { client: ApiClient }) {
     } catch (e) {
       posting.current = false;
       if (!shown()) return;
-      setError(e instanceof ApiError ? e.message : `ثبت آگهی ناموفق بود: ${e instanceof Error ? e.message : String(e)}`);
+      // The session ended on the way (and could not be renewed): sign in again, then send the same draft.
+      if (e instanceof ApiError && e.status === 401 && store !== null) {
+        const session = await askForSignIn(navigator, client, store);
+        if (!shown()) return;
+        if (session !== null && isSignedIn(store)) return submit();
+      }
+      setError(e instanceof ApiError ? e.message : `${submitFailure}${e instanceof Error ? e.message : String(e)}`);
       setSubmitting(false);
       return;
     }
@@ -339,7 +383,7 @@ export function NewListingScreen({ client }: { client: ApiClient }) {
         )}
         {error !== null && (
           <p className={`ks-body-small ${styles.errors}`} role="alert">
-            {error}
+            <ErrorText text={error} />
           </p>
         )}
         <div className={styles.actions}>

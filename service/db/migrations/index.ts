@@ -3,6 +3,9 @@ import * as m0001 from './0001-users-and-auth';
 import * as m0002 from './0002-places-experts-listings';
 import * as m0003 from './0003-assistant';
 import * as m0004 from './0004-marketplace-foundation';
+import * as m0010 from './0010-account';
+import * as m0020 from './0020-barter';
+import * as m0090 from './0090-sign-in-limits';
 import * as m0080 from './0080-search';
 import * as m0081 from './0081-saved-searches';
 
@@ -15,6 +18,9 @@ export const migrations: Record<string, Migration> = {
   '0002-places-experts-listings': m0002,
   '0003-assistant': m0003,
   '0004-marketplace-foundation': m0004,
+  '0010-account': m0010,
+  '0020-barter': m0020,
+  '0090-sign-in-limits': m0090,
   '0080-search': m0080,
   '0081-saved-searches': m0081,
 };

@@ -66,12 +66,12 @@ describe('opening a case', () => {
     ]);
     const timeline = await service.db.selectFrom('case_timeline').select('type').where('case_id', '=', id).execute();
     expect(timeline).toEqual([{ type: 'opened' }]);
-    const assets = await service.db.selectFrom('barter_assets').select(['id', 'status']).orderBy('id').execute();
+    const assets = await service.db.selectFrom('barter_assets').select(['id', 'status']).where('id', 'in', ['a-home', 'b-car']).orderBy('id').execute();
     expect(assets).toEqual([
       { id: 'a-home', status: 'in_case' },
       { id: 'b-car', status: 'in_case' },
     ]);
-    const notified = await service.db.selectFrom('notifications').select(['user_id', 'action_kind', 'action_id']).orderBy('user_id').execute();
+    const notified = await service.db.selectFrom('notifications').select(['user_id', 'action_kind', 'action_id']).where('action_id', '=', id).orderBy('user_id').execute();
     expect(notified).toEqual(
       ['demo-expert-mahdi', 'demo-user-reza', 'demo-user-sara'].map((user_id) => ({ user_id, action_kind: 'case', action_id: id })),
     );
@@ -80,7 +80,7 @@ describe('opening a case', () => {
   it('answers the same case for the same origin, even asked twice at once', async () => {
     const ids = await Promise.all([1, 2].map(() => service.db.transaction().execute((trx) => openCase(trx, opening('m-1')))));
     expect(ids[0]).toBe(ids[1]);
-    expect(await service.db.selectFrom('cases').select('id').execute()).toHaveLength(1);
+    expect(await service.db.selectFrom('cases').select('id').where('origin_id', '=', 'm-1').execute()).toHaveLength(1);
   });
 
   it('leaves an asset matchable until it is in as many open cases as the settings allow', async () => {

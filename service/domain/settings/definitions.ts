@@ -52,6 +52,17 @@ export const settingDefinitions = {
   'costs.vehicle_transfer_tax_bps': rate(200),
   'costs.plate_change_flat_fee': money(15_000_000),
   'appraisal.base_fee': money(30_000_000),
+  /** The most one top-up may bring into a wallet: 50 million toman. */
+  'wallet.max_topup': money(500_000_000),
+  /** What a user without a plan may keep: active assets and open cases. */
+  'subscription.free_active_assets': count(2),
+  'subscription.free_open_cases': count(1),
+  /** How long before a plan's end its holder is told it will not go on. */
+  'subscription.ending_notice_hours': hours(72),
+  /** Photos one listing may hold; a city may have its own. */
+  'listing.max_photos': count(12, 100),
+  /** Listings one owner may post in any 24 hours. */
+  'listing.max_new_per_day': count(10, 10_000),
   'search.saved_searches_per_user': count(20),
   /** A saved search alerts at most once in this many hours, however many listings match. */
   'search.alert_interval_hours': hours(24),

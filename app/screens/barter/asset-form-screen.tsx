@@ -1,0 +1,203 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { ApiError, type ApiClient } from '../../api/api-client';
+import { Button } from '../../controls/button';
+import { Select } from '../../controls/select';
+import { TextField } from '../../controls/text-field';
+import { CheckboxRow } from '../../controls/toggle-row';
+import { assetTypeLabels, diffFormLabels } from '../../models/barter';
+import { toggled } from '../../models/barter-draft';
+import { formatMoneyInput, formatPrice } from '../../models/format';
+import { objectList, text } from '../../models/json';
+import { toNumber } from '../../models/listing-draft';
+import { useLayer, useNavigator } from '../../navigation/navigator';
+import { useShown } from '../../navigation/use-shown';
+import { PageScaffold } from '../../widgets/page-scaffold';
+import { safeBottomStyle } from '../../widgets/safe-area';
+import styles from './asset-form-screen.module.css';
+
+interface OwnListing {
+  readonly id: string;
+  readonly title: string;
+}
+
+export interface AssetFormFields {
+  readonly type: string;
+  readonly title: string;
+  /** Toman, as typed. */
+  readonly value: string;
+  /** The chosen listing, empty for none. */
+  readonly listingId: string;
+  readonly acceptedDiffForms: readonly string[];
+}
+
+/** What keeps the asset from being registered, in the order it is checked. */
+export function assetFormIssues(fields: AssetFormFields): string[] {
+  const issues: string[] = [];
+  if (Array.from(fields.title.trim()).length < 3) issues.push('عنوان دارایی را بنویسید');
+  const value = toNumber(fields.value);
+  if (value === null || value < 1n) issues.push('ارزش اعلامی باید بزرگتر از صفر باشد');
+  if (fields.type === 'property' && fields.listingId === '') {
+    issues.push('دارایی از نوع ملک باید به یک آگهی وصل باشد');
+  }
+  if (fields.acceptedDiffForms.length === 0) issues.push('بگویید مابهالتفاوت را به چه شکلی میپذیرید');
+  return issues;
+}
+
+/** The typed value in rial; what does not read as a number counts as zero. */
+function valueInRial(typed: string): bigint {
+  return (toNumber(typed) ?? 0n) * 10n;
+}
+
+const typeOptions = assetTypeLabels.map(([value, label]) => ({ value, label }));
+
+/** The form that registers one asset in the basket; closes with true when it was registered. */
+export function AssetFormScreen({ client }: { client: ApiClient }) {
+  const layer = useLayer<boolean>();
+  const navigator = useNavigator();
+  const shown = useShown();
+  const [fields, setFields] = useState<AssetFormFields>({
+    type: 'property',
+    title: '',
+    value: '',
+    listingId: '',
+    acceptedDiffForms: ['cash'],
+  });
+  const [listings, setListings] = useState<OwnListing[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Set at once, so a second press before the busy render cannot register the asset twice.
+  const sending = useRef(false);
+
+  const fetchListings = useCallback(
+    async (): Promise<OwnListing[]> =>
+      objectList(await client.request('/listings/mine')).map((json) => ({
+        id: text(json, 'id'),
+        title: text(json, 'title'),
+      })),
+    [client],
+  );
+
+  /** The user's listings; any failure leaves none, and the form offers to post one first. */
+  const loadListings = useCallback(
+    () =>
+      fetchListings().then(
+        (list) => {
+          if (shown()) setListings(list);
+        },
+        () => {
+          if (shown()) setListings([]);
+        },
+      ),
+    [fetchListings, shown],
+  );
+
+  useEffect(() => {
+    void loadListings();
+  }, [loadListings]);
+
+  function update(changes: Partial<AssetFormFields>) {
+    setFields((f) => ({ ...f, ...changes }));
+  }
+
+  async function newListing() {
+    const { NewListingScreen } = await import('../listings/new-listing-screen');
+    if (!shown()) return;
+    await navigator.push<string>(() => <NewListingScreen client={client} />);
+    if (shown()) await loadListings();
+  }
+
+  async function submit(event?: FormEvent) {
+    event?.preventDefault();
+    if (sending.current) return;
+    const issues = assetFormIssues(fields);
+    if (issues.length > 0) {
+      setError(issues[0]!);
+      return;
+    }
+    sending.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await client.request('/barter/assets', {
+        method: 'POST',
+        body: {
+          type: fields.type,
+          title: fields.title.trim(),
+          listingId: fields.type === 'property' ? fields.listingId : null,
+          declaredValue: valueInRial(fields.value).toString(),
+          acceptedDiffForms: [...fields.acceptedDiffForms],
+        },
+      });
+    } catch (e) {
+      sending.current = false;
+      if (!shown()) return;
+      setError(e instanceof ApiError ? e.message : 'ثبت دارایی ناموفق بود.');
+      setBusy(false);
+      return;
+    }
+    if (shown()) layer.close(true);
+  }
+
+  return (
+    <PageScaffold title="افزودن دارایی">
+      <form className={styles.form} style={safeBottomStyle(24)} onSubmit={(e) => void submit(e)} noValidate>
+        <Select
+          label="نوع دارایی"
+          options={typeOptions}
+          value={fields.type}
+          onChange={(type) => update(type === 'property' ? { type } : { type, listingId: '' })}
+        />
+        <TextField label="عنوان دارایی" value={fields.title} onChange={(title) => update({ title })} enterKeyHint="next" />
+        <TextField
+          label="ارزش اعلامی"
+          helperText="به تومان. کارشناس بعداً آن را بررسی میکند."
+          value={fields.value}
+          onChange={(value) => update({ value })}
+          inputMode="numeric"
+          autoComplete="off"
+          format={formatMoneyInput}
+        />
+        {fields.type === 'property' &&
+          (listings.length === 0 ? (
+            <div className={styles.noListing}>
+              <p className="ks-body-medium">ملک باید به آگهی وصل باشد و شما هنوز آگهیای ندارید.</p>
+              <Button variant="tonal" onClick={() => void newListing()}>
+                اول آگهی ثبت میکنم
+              </Button>
+            </div>
+          ) : (
+            <Select
+              label="کدام آگهی شماست؟"
+              helperText="ملک بدون آگهی وارد تهاتر نمیشود"
+              options={listings.map(({ id, title }) => ({ value: id, label: title }))}
+              value={fields.listingId === '' ? null : fields.listingId}
+              onChange={(listingId) => update({ listingId })}
+            />
+          ))}
+        <h2 className={`ks-title-small ${styles.heading}`}>مابهالتفاوت را چطور میپذیرید؟</h2>
+        <div className={styles.checks}>
+          {diffFormLabels.map(([key, label]) => (
+            <CheckboxRow
+              key={key}
+              label={label}
+              checked={fields.acceptedDiffForms.includes(key)}
+              onChange={(on) => update({ acceptedDiffForms: toggled(fields.acceptedDiffForms, key, on) })}
+            />
+          ))}
+        </div>
+        {error !== null && (
+          <p className={`ks-body-small ${styles.error}`} role="alert">
+            {error}
+          </p>
+        )}
+        <Button variant="filled" type="submit" fullWidth disabled={busy}>
+          {busy ? 'در حال ثبت…' : 'ثبت دارایی'}
+        </Button>
+        <p className={`ks-body-small ${styles.note}`}>
+          پس از ثبت، برای وارد شدن به تهاتر باید کارشناس متصدی این دارایی را انتخاب کنید.
+        </p>
+        <p className={`ks-body-medium ${styles.live}`}>{`ارزش اعلامی: ${formatPrice(valueInRial(fields.value))}`}</p>
+      </form>
+    </PageScaffold>
+  );
+}

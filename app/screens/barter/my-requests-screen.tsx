@@ -1,0 +1,341 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { ApiError, type ApiClient } from '../../api/api-client';
+import { apiPath } from '../../api/path';
+import { Button } from '../../controls/button';
+import { assetTypeLabel, parseDate } from '../../models/barter';
+import { formatPrice, formatRelativeTime, joinSpecs, parseRial, toPersianDigits } from '../../models/format';
+import { flag, integer, isJsonObject, objectList, optionalText, text, type JsonObject } from '../../models/json';
+import { confirmAction } from '../../navigation/dialogs';
+import { useNavigator, type Navigator } from '../../navigation/navigator';
+import { useLoad } from '../../navigation/use-load';
+import { useShown } from '../../navigation/use-shown';
+import { PageScaffold } from '../../widgets/page-scaffold';
+import { safeBottomStyle } from '../../widgets/safe-area';
+import { ScreenBody } from '../../widgets/screen-body';
+import { promptForText } from '../../widgets/text-prompt';
+import styles from './my-requests-screen.module.css';
+
+const statusLabels: Readonly<Record<string, string>> = {
+  draft: 'پیشنویس',
+  active: 'فعال',
+  accepting: 'در حال پذیرش',
+  closed_chosen: 'به پرونده رسید',
+  expired: 'منقضی شد',
+  cancelled: 'لغو شد',
+};
+
+const hourMs = 3_600_000;
+
+/** One barter request the user has sent. */
+export class MyRequest {
+  constructor(
+    readonly id: string,
+    readonly status: string,
+    readonly isPremium: boolean,
+    readonly acceptanceCount: number,
+    readonly maxAcceptances: number,
+    readonly offeredTotalValue: bigint | null,
+    readonly expiresAt: Date | null,
+  ) {}
+
+  static fromJson(json: JsonObject): MyRequest {
+    return new MyRequest(
+      text(json, 'id'),
+      text(json, 'status'),
+      flag(json, 'isPremium'),
+      integer(json, 'acceptanceCount'),
+      integer(json, 'maxAcceptances'),
+      parseRial(optionalText(json, 'offeredTotalValue')),
+      parseDate(json.expiresAt),
+    );
+  }
+
+  get isOpen(): boolean {
+    return this.status === 'active' || this.status === 'accepting';
+  }
+
+  get statusLabel(): string {
+    return statusLabels[this.status] ?? this.status;
+  }
+
+  get remainingLabel(): string | null {
+    return this.remainingLabelAt(new Date());
+  }
+
+  /** The time left of an open request in whole days or hours; nothing for a closed one. */
+  remainingLabelAt(now: Date): string | null {
+    if (this.expiresAt === null || !this.isOpen) return null;
+    const hours = Math.trunc((this.expiresAt.getTime() - now.getTime()) / hourMs);
+    if (hours < 0) return 'مهلتش گذشته';
+    if (hours >= 24) return `${toPersianDigits(Math.trunc(hours / 24))} روز مانده`;
+    return `${toPersianDigits(hours)} ساعت مانده`;
+  }
+}
+
+/** One owner's acceptance of one of the user's requests. */
+export class Acceptance {
+  constructor(
+    readonly matchId: string,
+    readonly assetTitle: string,
+    readonly assetType: string,
+    readonly assetValue: bigint | null,
+    readonly respondedAt: Date | null,
+  ) {}
+
+  /** Nothing for an entry without a match to open a case from. */
+  static fromJson(json: JsonObject): Acceptance | null {
+    const matchId = text(json, 'matchId');
+    if (matchId === '') return null;
+    return new Acceptance(
+      matchId,
+      text(json, 'assetTitle', 'دارایی'),
+      text(json, 'assetType'),
+      parseRial(optionalText(json, 'assetValue')),
+      parseDate(json.respondedAt),
+    );
+  }
+}
+
+interface Loaded {
+  readonly requests: MyRequest[];
+  readonly fee: bigint | null;
+  readonly acceptances: Acceptance[];
+}
+
+/** Opens the case made from an acceptance. */
+async function openCase(navigator: Navigator, caseId: string): Promise<void> {
+  const { PlaceholderScreen } = await import('../core/placeholder-screen');
+  await navigator.push<void>(() => <PlaceholderScreen title="پرونده" key={caseId} />);
+}
+
+/** The barter requests the user has sent, with their acceptances above them, and the moves an open one allows. */
+export function MyRequestsScreen({ client }: { client: ApiClient }) {
+  const navigator = useNavigator();
+  const shown = useShown();
+  const [busyKey, setBusyKey] = useState<string | null>(null);
+  const running = useRef(false);
+
+  const loaded = useLoad<Loaded>(
+    async () => {
+      const requests = objectList(await client.request('/barter/requests')).map(MyRequest.fromJson);
+      let fee: bigint | null = null;
+      try {
+        const answer = await client.request('/barter/premium-fee');
+        if (isJsonObject(answer)) fee = parseRial(optionalText(answer, 'amount'));
+      } catch {
+        // Without the fee the confirmation reads it as negotiable.
+      }
+      const acceptances: Acceptance[] = [];
+      for (const request of requests) {
+        if (request.acceptanceCount < 1) continue;
+        try {
+          const answer = objectList(await client.request(apiPath`/barter/requests/${request.id}/acceptances`));
+          const found = answer.map(Acceptance.fromJson).filter((a): a is Acceptance => a !== null);
+          acceptances.push(...found);
+        } catch {
+          // One request's acceptances missing leaves the others.
+        }
+      }
+      return { requests, fee, acceptances };
+    },
+    [client],
+    { failure: 'درخواستهای شما الان در دسترس نیست.' },
+  );
+
+  /**
+   * One action on one request or match: busy meanwhile, the service's message in a notice, any
+   * other failure unsaid. Gives the step's result, or nothing when it failed.
+   */
+  async function runOn<T>(key: string, step: () => Promise<T>): Promise<T | null> {
+    if (running.current) return null;
+    running.current = true;
+    setBusyKey(key);
+    try {
+      return await step();
+    } catch (error) {
+      if (shown() && error instanceof ApiError) navigator.notify(error.message);
+      return null;
+    } finally {
+      running.current = false;
+      if (shown()) setBusyKey(null);
+    }
+  }
+
+  function extend(request: MyRequest) {
+    return runOn(request.id, async () => {
+      await client.request(apiPath`/barter/requests/${request.id}/extend`, { method: 'POST', body: {} });
+      await loaded.reload();
+    });
+  }
+
+  async function makePremium(request: MyRequest, fee: bigint | null) {
+    const yes = await confirmAction(navigator, {
+      title: 'تهاتر ویژه',
+      message: (
+        <span className={styles.preLine}>
+          {`درخواستتان بالاتر از بقیه دیده میشود.\n\n${formatPrice(fee)} از کیف پول کم میشود.`}
+        </span>
+      ),
+      confirmLabel: 'ویژه کن',
+      declineLabel: 'بیخیال',
+    });
+    if (!yes || !shown()) return;
+    await runOn(request.id, async () => {
+      await client.request('/barter/premium', { method: 'POST', body: { requestId: request.id, payFromWallet: true } });
+      if (shown()) navigator.notify('درخواست ویژه شد.');
+      await loaded.reload();
+    });
+  }
+
+  async function cancel(request: MyRequest) {
+    const reason = await promptForText(navigator, {
+      title: 'لغو درخواست',
+      label: 'دلیل (اختیاری)',
+      maxLines: 2,
+      confirmLabel: 'لغو کن',
+    });
+    if (reason === null || !shown()) return;
+    const trimmed = reason.trim();
+    await runOn(request.id, async () => {
+      await client.request(apiPath`/barter/requests/${request.id}/cancel`, {
+        method: 'POST',
+        body: { reason: trimmed === '' ? null : trimmed },
+      });
+      await loaded.reload();
+    });
+  }
+
+  async function openCaseFrom(acceptance: Acceptance) {
+    const caseId = await runOn(acceptance.matchId, async () => {
+      const answer = await client.request('/cases', { method: 'POST', body: { matchId: acceptance.matchId } });
+      return isJsonObject(answer) ? optionalText(answer, 'id') : null;
+    });
+    if (caseId === null || caseId === '' || !shown()) return;
+    await openCase(navigator, caseId);
+    if (shown()) await loaded.reload();
+  }
+
+  const data = loaded.data;
+  const requests = data?.requests ?? [];
+  const acceptances = data?.acceptances ?? [];
+  let content: ReactNode = null;
+  if (data !== null && requests.length > 0) {
+    const cards = requests.map((request, index) => (
+      <RequestCard
+        key={request.id || index}
+        request={request}
+        busy={busyKey !== null && busyKey === request.id}
+        onExtend={() => void extend(request)}
+        onPremium={() => void makePremium(request, data.fee)}
+        onCancel={() => void cancel(request)}
+      />
+    ));
+    content = (
+      <div className={styles.content} style={safeBottomStyle(24)}>
+        {acceptances.length > 0 ? (
+          <>
+            <h2 className={`ks-title-small ${styles.heading}`}>پذیرفتهشدهها</h2>
+            <p className={`ks-body-small ${styles.lead}`}>
+              اینها درخواست شما را پذیرفتهاند. با باز کردن پرونده، کارشناس جلسه و بازدید را میچیند.
+            </p>
+            <ul className={styles.list} aria-label="پذیرفتهشدهها">
+              {acceptances.map((acceptance) => (
+                <li key={acceptance.matchId} className={styles.card}>
+                  <h3 className={`ks-title-small ${styles.title}`}>{acceptance.assetTitle}</h3>
+                  <p className={`ks-body-small ${styles.line}`}>
+                    {joinSpecs([
+                      assetTypeLabel(acceptance.assetType),
+                      formatPrice(acceptance.assetValue),
+                      acceptance.respondedAt === null ? '' : `پذیرفته ${formatRelativeTime(acceptance.respondedAt)}`,
+                    ])}
+                  </p>
+                  <Button
+                    variant="filled"
+                    fullWidth
+                    disabled={busyKey !== null && busyKey === acceptance.matchId}
+                    onClick={() => void openCaseFrom(acceptance)}
+                  >
+                    باز کردن پرونده
+                  </Button>
+                </li>
+              ))}
+            </ul>
+            <h2 className={`ks-title-small ${styles.heading}`}>درخواستهای من</h2>
+            <ul className={styles.list} aria-label="درخواستها">
+              {cards}
+            </ul>
+          </>
+        ) : (
+          <ul className={styles.list} aria-label="درخواستها">
+            {cards}
+          </ul>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <PageScaffold title="درخواستهای من" scroll={false}>
+      <ScreenBody
+        loading={loaded.loading}
+        error={loaded.error}
+        onRetry={() => void loaded.reload()}
+        onRefresh={loaded.reload}
+        empty={
+          data !== null && requests.length === 0
+            ? {
+                title: 'هنوز درخواست تهاتری نفرستادهاید.',
+                message: 'از صفحهٔ تهاتر، بگویید چه دارید و چه میخواهید تا برایتان بگردیم.',
+              }
+            : null
+        }
+      >
+        {content}
+      </ScreenBody>
+    </PageScaffold>
+  );
+}
+
+interface RequestCardProps {
+  readonly request: MyRequest;
+  readonly busy: boolean;
+  readonly onExtend: () => void;
+  readonly onPremium: () => void;
+  readonly onCancel: () => void;
+}
+
+function RequestCard({ request, busy, onExtend, onPremium, onCancel }: RequestCardProps) {
+  const remaining = request.remainingLabel;
+  return (
+    <li className={styles.card}>
+      <div className={styles.top}>
+        <span className={`ks-title-small ${styles.value}`}>{formatPrice(request.offeredTotalValue)}</span>
+        <span className={styles.status} data-open={request.isOpen || undefined}>
+          {request.statusLabel}
+        </span>
+      </div>
+      <p className={`ks-body-small ${styles.line}`}>
+        {joinSpecs([
+          `${toPersianDigits(request.acceptanceCount)} پذیرش از ${toPersianDigits(request.maxAcceptances)}`,
+          remaining ?? '',
+        ])}
+      </p>
+      {request.isPremium && <span className={styles.premium}>ویژه</span>}
+      {request.isOpen && (
+        <div className={styles.actions}>
+          <Button variant="outlined" disabled={busy} onClick={onExtend}>
+            تمدید
+          </Button>
+          {!request.isPremium && (
+            <Button variant="filled" className={styles.makePremium} disabled={busy} onClick={onPremium}>
+              ویژه کن
+            </Button>
+          )}
+          <Button variant="text" className={styles.cancel} disabled={busy} onClick={onCancel}>
+            لغو
+          </Button>
+        </div>
+      )}
+    </li>
+  );
+}

@@ -1,0 +1,91 @@
+import type { ApiClient } from '../api/api-client';
+import { ChannelDialer, type Dialer } from '../api/dialer';
+import type { SessionStore } from '../api/session-store';
+import { lazyPage } from '../navigation/lazy-page';
+import type { Navigator } from '../navigation/navigator';
+import { PlaceholderScreen } from './core/placeholder-screen';
+
+// The screens reached from several places (the profile hub, notifications, other lists), each in
+// a chunk of its own: the page opens at once, with its progress indicator until the code is in
+// (and its error state with a retry when it does not come). Every opener resolves when its page
+// closes, so the opener's screen can reload what may have changed there. A screen whose area is
+// not built yet opens the shared "not ready" page under its title, so no row or action is a dead tap.
+
+const MyListingsScreen = lazyPage(() => import('./listings/my-listings-screen'), (m) => m.MyListingsScreen);
+const BookmarksScreen = lazyPage(() => import('./listings/bookmarks-screen'), (m) => m.BookmarksScreen);
+const WalletScreen = lazyPage(() => import('./account/wallet-screen'), (m) => m.WalletScreen);
+const SubscriptionScreen = lazyPage(() => import('./account/subscription-screen'), (m) => m.SubscriptionScreen);
+const BarterScreen = lazyPage(() => import('./barter/barter-screen'), (m) => m.BarterScreen);
+const SearchScreen = lazyPage(() => import('./listings/search-screen'), (m) => m.SearchScreen);
+
+async function openPlaceholder(navigator: Navigator, title: string): Promise<void> {
+  await navigator.push<void>(() => <PlaceholderScreen title={title} />);
+}
+
+export async function openMyListings(navigator: Navigator, client: ApiClient, store: SessionStore): Promise<void> {
+  await navigator.push<void>(() => <MyListingsScreen client={client} store={store} />);
+}
+
+export async function openBookmarks(navigator: Navigator, client: ApiClient, store: SessionStore): Promise<void> {
+  await navigator.push<void>(() => <BookmarksScreen client={client} store={store} />);
+}
+
+export async function openWallet(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <WalletScreen client={client} />);
+}
+
+export async function openSubscription(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <SubscriptionScreen client={client} />);
+}
+
+export async function openBarterHub(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <BarterScreen client={client} />);
+}
+
+/** The search with the filters of a saved search, as its alert opens it. */
+export async function openSavedSearch(navigator: Navigator, client: ApiClient, store: SessionStore, savedSearchId: string): Promise<void> {
+  await navigator.push<void>(() => <SearchScreen client={client} store={store} savedSearchId={savedSearchId} />);
+}
+
+// Screens of areas still to come.
+
+export function openBuyRequests(navigator: Navigator, _client: ApiClient, _store: SessionStore): Promise<void> {
+  return openPlaceholder(navigator, 'خرید نقدی');
+}
+
+export function openBuyerViewings(
+  navigator: Navigator,
+  _client: ApiClient,
+  _dialer: Dialer = new ChannelDialer(),
+): Promise<void> {
+  return openPlaceholder(navigator, 'بازدیدهای من');
+}
+
+export function openExpertWorkspace(navigator: Navigator, _client: ApiClient): Promise<void> {
+  return openPlaceholder(navigator, 'پنل کارشناس');
+}
+
+export function openCalendar(navigator: Navigator, _client: ApiClient): Promise<void> {
+  return openPlaceholder(navigator, 'تقویم من');
+}
+
+export function openCommissions(navigator: Navigator, _client: ApiClient): Promise<void> {
+  return openPlaceholder(navigator, 'کمیسیونهای من');
+}
+
+export function openExpertViewings(navigator: Navigator, _client: ApiClient): Promise<void> {
+  return openPlaceholder(navigator, 'بازدیدهای رسیده');
+}
+
+export function openAppraisalOrders(navigator: Navigator, _client: ApiClient): Promise<void> {
+  return openPlaceholder(navigator, 'پنل کارشناس رسمی');
+}
+
+export function openAdministration(navigator: Navigator, _client: ApiClient): Promise<void> {
+  return openPlaceholder(navigator, 'پنل اپراتور');
+}
+
+
+export function openCase(navigator: Navigator, _client: ApiClient, _caseId: string): Promise<void> {
+  return openPlaceholder(navigator, 'پرونده');
+}

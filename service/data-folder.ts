@@ -1,0 +1,26 @@
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import { databaseFile } from './settings';
+
+// The data folder holds the database, the token secret and the uploads. It is made for the
+// service's own user alone: the folders 0700, the database and its journal files 0600.
+
+/** The files SQLite keeps beside the database in WAL mode. */
+const journalSuffixes = ['', '-wal', '-shm'] as const;
+
+/** Makes the data folder and its subfolders, and the database file, with owner-only modes; answers the database file. */
+export function prepareDataFolder(dataDir: string, subfolders: readonly string[] = ['featured', 'media']): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  for (const folder of subfolders) mkdirSync(join(dataDir, folder), { recursive: true, mode: 0o700 });
+  const file = databaseFile(dataDir);
+  // Made here before SQLite opens it, since SQLite gives its journal files the database file's mode.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const suffix of journalSuffixes) {
+    try {
+      chmodSync(file + suffix, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return file;
+}
