@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, type Compilable } from 'kysely';
 import { openDatabase, type Db } from '../service/db/database';
 import type { DealCategory, PropertyCategory } from '../service/db/schema';
@@ -199,10 +200,27 @@ export async function scaleDataFolder(count: number, options: { pictures?: boole
   try {
     await migrate(db);
     await seed(db, options.pictures ? { dataDir: dir } : {});
-    await db.transaction().execute((trx) => addListings(trx, count));
   } finally {
     await db.destroy();
   }
+  // The indexes of the many rows are built once after they are in, far sooner than row by row;
+  // the database is the benchmark's own, so it is handled as the SQLite file it is.
+  const file = join(dir, 'kashaneh.db');
+  const raw = new BetterSqlite3(file);
+  const indexes = raw
+    .prepare(`select name, sql from sqlite_master where type = 'index' and tbl_name in ('listings', 'listing_words', 'listing_media') and sql is not null`)
+    .all() as Array<{ name: string; sql: string }>;
+  for (const index of indexes) raw.exec(`drop index "${index.name}"`);
+  raw.close();
+  const bulk = openDatabase(file);
+  try {
+    await bulk.transaction().execute((trx) => addListings(trx, count));
+  } finally {
+    await bulk.destroy();
+  }
+  const again = new BetterSqlite3(file);
+  for (const index of indexes) again.exec(index.sql);
+  again.close();
   return dir;
 }
 
