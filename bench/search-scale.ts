@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, type Compilable } from 'kysely';
 import { openDatabase, type Db } from '../service/db/database';
 import type { DealCategory, PropertyCategory } from '../service/db/schema';
-import { countListings, countQueries, listingSearchText, listingWords, noFilters, pageQueries, queryWords, type ListingSearch, type ListingSort } from '../service/domain/listings';
+import { countListings, countQueries, listingWords, noFilters, pageQueries, queryWords, type ListingSearch, type ListingSort } from '../service/domain/listings';
 import { migrate } from '../service/db/migrate';
 import type { NewListing } from '../service/db/schema';
 import { seed } from '../service/seed';
@@ -138,7 +138,7 @@ async function addListings(db: Db, count: number): Promise<void> {
       created_at: created.toISOString(),
       published_at: status === 'published' || status === 'archived' || status === 'sold' ? new Date(created.getTime() + 7_200_000).toISOString() : null,
       cover_media_id: `${id}-m1`,
-      search_text: listingSearchText(template.title, template.description ?? null),
+      words_indexed: 1,
     });
     for (const word of wordsOf.get(template.id)!) words.push({ word, listing_id: id });
     covers.push({ id: `${id}-m1`, listing_id: id, file: coverOf.get(template.id)!, content_type: 'image/jpeg', bytes: 0, sort: 0, created_at: created.toISOString() });

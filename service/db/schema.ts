@@ -1,4 +1,4 @@
-import type { GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely';
 
 /**
  * The tables as Kysely sees them. Timestamps are ISO-8601 text in UTC (`Date.toISOString()`), so
@@ -201,10 +201,10 @@ export interface ListingsTable {
    */
   sort_price: GeneratedAlways<number | null>;
   /**
-   * Title and description folded for text search (letter variants, digits, marks, case); null
-   * until the search fills it, so a listing written anywhere becomes searchable.
+   * 1 once the listing's words are in `listing_words`. A listing is written with 0 (the default)
+   * wherever it is written, and the search indexes its words before it reads them.
    */
-  search_text: string | null;
+  words_indexed: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
 }
 
 /** Months of rent that count as much as a deposit, when rentals are compared with one figure. */

@@ -2,7 +2,7 @@ import { CompiledQuery, type Compilable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/database';
 import { makeTestService, type TestService } from '../testing/harness';
-import { countQueries, fillSearchText, foldSearchText, listingMatches, listingWords, noFilters, pageQueries, queryWords, wordsMatch, type ListingSearch } from './listings';
+import { countQueries, indexMissingWords, foldSearchText, listingMatches, listingWords, noFilters, pageQueries, queryWords, wordsMatch, type ListingSearch } from './listings';
 
 async function plan(db: Db, query: Compilable): Promise<string> {
   const compiled = query.compile();
@@ -91,7 +91,7 @@ describe('listingMatches', () => {
   let service: TestService;
   beforeAll(async () => {
     service = await makeTestService();
-    await fillSearchText(service.db);
+    await indexMissingWords(service.db);
   });
   afterAll(() => service.close());
 

@@ -202,23 +202,18 @@ export function wordsMatch(queryWordList: readonly string[], words: readonly str
   return queryWordList.every((q) => words.some((word) => word.startsWith(q)));
 }
 
-/** What a listing's text search text holds: its title and description, folded. */
-export function listingSearchText(title: string, description: string | null): string {
-  return foldSearchText(`${title} ${description ?? ''}`);
-}
-
 /**
  * Indexes the words of listings that have not been yet (written by a path that does not do it),
- * so every listing is found by its words; marks them by their folded text. Cheap when there are
- * none: an index holds exactly them.
+ * so every listing is found by its words, and marks them. Cheap when there are none: an index
+ * holds exactly them.
  */
-export async function fillSearchText(db: Db): Promise<number> {
+export async function indexMissingWords(db: Db): Promise<number> {
   let filled = 0;
   for (;;) {
     const rows = await db
       .selectFrom('listings')
       .select(['id', 'title', 'description'])
-      .where('search_text', 'is', null)
+      .where('words_indexed', '=', 0)
       .limit(500)
       .execute();
     if (rows.length === 0) return filled;
@@ -231,13 +226,15 @@ export async function fillSearchText(db: Db): Promise<number> {
           .onConflict((conflict) => conflict.columns(['word', 'listing_id']).doNothing())
           .execute();
       }
-      for (const row of rows) {
-        await trx
-          .updateTable('listings')
-          .set({ search_text: listingSearchText(row.title, row.description) })
-          .where('id', '=', row.id)
-          .execute();
-      }
+      await trx
+        .updateTable('listings')
+        .set({ words_indexed: 1 })
+        .where(
+          'id',
+          'in',
+          rows.map((row) => row.id),
+        )
+        .execute();
     });
     filled += rows.length;
   }
@@ -529,6 +526,21 @@ export async function byRarity(db: Db, words: readonly string[]): Promise<Array<
   return counted.sort((a, b) => a.n - b.n);
 }
 
+/**
+ * The filters a page's index may serve. A place leads whenever there is one: its indexes hold
+ * every order, and the place goes with the price (the dearest of a country are its capital's,
+ * so along the price alone a small city's page would read most of the capital first). Without a
+ * place, many matches are read along the order (barter's own indexes for the price orders: barter
+ * is open only on sales, dearer than rentals), few from whichever index their filters find.
+ */
+function pageIndexes(search: ListingSearch, priceOrder: boolean, newest: boolean, many: boolean): ReadonlySet<Indexable> {
+  const price: Indexable[] = priceOrder ? ['price'] : [];
+  if (search.neighborhoodId !== null && newest) return new Set(['neighborhood']);
+  if (search.cityId !== null || search.neighborhoodId !== null) return new Set(['city', ...price]);
+  if (!many) return everyIndex;
+  return new Set([...price, ...(priceOrder ? (['barter'] as const) : [])]);
+}
+
 /** Above this many matches a page is read along its order's index; at or below, from its filters' indexes. */
 export const manyMatches = 2_000;
 
@@ -549,8 +561,7 @@ export function pageQueries(db: Db, search: ListingSearch, limit: number, total:
   const priceOrder = order?.column === 'sort_price';
   const byWords = search.words.length > 0 && (rarestWord <= fewWordListings || (total <= manyMatches && countLead(search) === null));
   const many = total > manyMatches;
-  const along = new Set<Indexable>(['city', ...(order === null ? ['neighborhood' as const] : []), ...(priceOrder ? ['price' as const, 'barter' as const] : [])]);
-  const reading: Reading = many ? { indexed: along, price: 'computed', words: 'probe' } : { ...byFilters, words: 'probe' };
+  const reading: Reading = { indexed: pageIndexes(search, priceOrder, order === null, many), price: 'computed', words: 'probe' };
   const base = (): ListingsQuery =>
     byWords
       ? fromWords(db, search)
@@ -754,7 +765,7 @@ export class SearchCache {
       if (queryText !== undefined) this.byQueryText.set(queryText, kept);
       return kept;
     }
-    if (search.words.length > 0) await fillSearchText(this.db);
+    if (search.words.length > 0) await indexMissingWords(this.db);
     const filtersKey = JSON.stringify(filtersOf(search), (_key, value: unknown) => (typeof value === 'bigint' ? `${value}n` : value));
     const total = version === null ? undefined : this.totals.get(filtersKey);
     const page = await searchListings(this.db, search, total);

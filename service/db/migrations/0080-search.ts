@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 
-// Search at scale: the folded text a query is matched against, and indexes that let every
+// Search at scale: the folded words a query is matched against, and indexes that let every
 // filter and order read only what it shows (each order ends in published_at and id, the
 // tie-break of its pages). The plans are checked in the listings search tests.
 /** What a count checks besides the place, in the order the count indexes hold them. */
@@ -38,13 +38,13 @@ const indexes: ReadonlyArray<readonly [string, readonly string[]]> = [
 const indexNames = indexes.map(([name]) => name);
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  /** Title and description with letter variants, digits, marks and case folded; filled by the search itself. */
-  await db.schema.alterTable('listings').addColumn('search_text', 'text').execute();
+  /** 1 once the listing's words are in `listing_words`; a listing written anywhere starts at 0 and the search indexes it. */
+  await db.schema.alterTable('listings').addColumn('words_indexed', 'integer', (col) => col.notNull().defaultTo(0)).execute();
   await db.schema
-    .createIndex('listings_search_text_missing')
+    .createIndex('listings_words_missing')
     .on('listings')
     .column('id')
-    .where(sql.ref('search_text'), 'is', null)
+    .where(sql.ref('words_indexed'), '=', 0)
     .execute();
 
   // Replaced by the ones below, which end in the pages' tie-break.
@@ -69,10 +69,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('listing_words').execute();
-  for (const name of [...indexNames, 'listings_search_text_missing']) await db.schema.dropIndex(name).execute();
+  for (const name of [...indexNames, 'listings_words_missing']) await db.schema.dropIndex(name).execute();
   await db.schema.createIndex('listings_by_status_published').on('listings').columns(['status', 'published_at']).execute();
   await db.schema.createIndex('listings_by_status_price').on('listings').columns(['status', 'sort_price']).execute();
   await db.schema.createIndex('listings_by_status_area').on('listings').columns(['status', 'area']).execute();
   await db.schema.createIndex('listings_by_status_views').on('listings').columns(['status', 'view_count']).execute();
-  await db.schema.alterTable('listings').dropColumn('search_text').execute();
+  await db.schema.alterTable('listings').dropColumn('words_indexed').execute();
 }
