@@ -20,8 +20,8 @@ console.log(`  of which HTML ${kb(size.html)}, CSS ${kb(size.css)}, fonts ${kb(s
 await printLighthouse();
 
 const listings = await benchListingsService();
-const share = listings.throughput / listings.ceiling;
-console.log(`service GET /listings (20 items, gzip): ${Math.round(listings.throughput)} req/s with ${listings.connections} connections, ${share.toFixed(2)} of a bare Hono route with the same bytes (${Math.round(listings.ceiling)} req/s)   budget ≥ 0.70   ${share >= 0.7 ? 'met' : 'MISSED'}`);
+const share = listings.share;
+console.log(`service GET /listings (20 items, gzip): ${Math.round(listings.throughput)} req/s with ${listings.connections} connections, ${share.toFixed(2)} of a bare Hono route with the same bytes (${Math.round(listings.ceiling)} req/s), medians of rounds taken in turns   budget ≥ 0.70   ${share >= 0.7 ? 'met' : 'MISSED'}`);
 console.log(`service GET /listings at ${listings.rate} req/s: median ${listings.median.toFixed(2)} ms, p99 ${listings.p99.toFixed(2)} ms   budget p99 ≤ 20 ms${listings.failures ? `   (${listings.failures} failed)` : ''}`);
 await printSearchPaint();
 await printSearchList();
