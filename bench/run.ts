@@ -1,4 +1,5 @@
 import { firstScreenSize } from './first-screen-size';
+import { printBarter } from './barter';
 import { benchListingsService } from './listings-service';
 import { printSearchList } from './search-list';
 import { printSearchPaint } from './search-paint';
@@ -26,3 +27,4 @@ console.log(`service GET /listings at ${listings.rate} req/s: median ${listings.
 await printSearchPaint();
 await printSearchList();
 await printSearchScale();
+await printBarter();

@@ -1,6 +1,11 @@
 import { barterSweepSteps } from './barter/waves';
 import { savedSearchAlerts } from './saved-searches/saved-searches';
+import { caseSweepSteps } from './cases/case-sweep';
+import { refreshMatchesStep } from './buying/matching';
+import { expireBuyRequestsStep } from './buying/requests';
 import type { SweepStep } from './sweep';
+import { expireBundlesStep } from './viewings/bundles';
+import { expireUnansweredStep, expireUnclosedStep } from './viewings/lifecycle';
 import { subscriptionsSweepStep } from './subscriptions/subscriptions';
 
 /**
@@ -9,6 +14,12 @@ import { subscriptionsSweepStep } from './subscriptions/subscriptions';
  */
 export const sweepSteps: SweepStep[] = [
   ...barterSweepSteps,
+  ...caseSweepSteps,
+  expireUnansweredStep,
+  expireUnclosedStep,
+  expireBundlesStep,
+  expireBuyRequestsStep,
+  refreshMatchesStep,
   // Renewals and ends of the experts' plans.
   subscriptionsSweepStep,
   // Alerts of saved searches that new listings match.
