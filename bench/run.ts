@@ -1,3 +1,4 @@
+import { printClearing } from './clearing';
 import { firstScreenSize } from './first-screen-size';
 import { printBarter } from './barter';
 import { benchListingsService } from './listings-service';
@@ -27,4 +28,5 @@ console.log(`service GET /listings at ${listings.rate} req/s: median ${listings.
 await printSearchPaint();
 await printSearchList();
 await printSearchScale();
+await printClearing();
 await printBarter();

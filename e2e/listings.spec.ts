@@ -1,5 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { passSplash } from './roads';
 
 const phone = '09121111111';
 
@@ -53,7 +54,7 @@ async function openSearch(page: Page, url: string) {
   // Every tab is built with the shell, so the search loads behind the splash.
   const first = page.waitForResponse((r) => isSearch(r, {}));
   await page.goto(url);
-  await page.getByTestId('splash-layer').tap();
+  await passSplash(page);
   await page.getByRole('tab', { name: 'جستوجو' }).tap();
   expect((await first).status()).toBe(200);
   await expect(page.getByRole('heading', { name: /آگهی پیدا شد$/ })).toBeVisible();

@@ -11,6 +11,7 @@ import { assistantRoutes } from './routes/assistant';
 import { authRoutes } from './routes/auth';
 import { barterRoutes } from './routes/barter';
 import { caseOpeningRoutes } from './routes/case-opening';
+import { chainRoutes, combinationCaseRoutes } from './routes/chains';
 import { expertRoutes } from './routes/expert';
 import { geoRoutes } from './routes/geo';
 import { healthRoutes } from './routes/health';
@@ -78,6 +79,8 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/subscriptions', subscriptionsRoutes],
   ['/cases', caseOpeningRoutes],
   ['/saved-searches', savedSearchesRoutes],
+  ['/barter', chainRoutes],
+  ['/cases', combinationCaseRoutes],
   ['/cases', casesRoutes],
   ['/', sessionsRoutes],
   ['/', agreementsRoutes],

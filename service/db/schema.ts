@@ -47,6 +47,14 @@ export interface Database {
   barter_match_assets: BarterMatchAssetsTable;
   barter_board_members: BarterBoardMembersTable;
   barter_asset_estimates: BarterAssetEstimatesTable;
+  barter_chains: BarterChainsTable;
+  barter_chain_members: BarterChainMembersTable;
+  barter_chain_assets: BarterChainAssetsTable;
+  barter_combinations: BarterCombinationsTable;
+  barter_combination_members: BarterCombinationMembersTable;
+  barter_combination_assets: BarterCombinationAssetsTable;
+  barter_holds: BarterHoldsTable;
+  barter_clearing_runs: BarterClearingRunsTable;
   case_sessions: CaseSessionsTable;
   case_session_slots: CaseSessionSlotsTable;
   case_session_feedback: CaseSessionFeedbackTable;
@@ -692,6 +700,102 @@ export interface BarterAssetEstimatesTable {
   high_rial: bigint;
   estimated_at: string;
 }
+
+// Multi-party barter: chains and combinations.
+
+export type ChainStatus = 'pending' | 'accepted' | 'rejected' | 'expired';
+export type MemberResponse = 'pending' | 'accepted' | 'rejected';
+
+export interface BarterChainsTable {
+  id: string;
+  status: ChainStatus;
+  length: number;
+  gap_rial: bigint;
+  explanation: string;
+  respond_by: string;
+  case_id: string | null;
+  created_at: string;
+  closed_at: string | null;
+}
+
+export interface BarterChainMembersTable {
+  chain_id: string;
+  /** 1-based; seat i gives to seat i + 1, the last to the first. */
+  position: number;
+  user_id: string;
+  request_id: string;
+  /** The value of everything the seat gives, when the chain was proposed. */
+  gives_value_rial: bigint;
+  /** Value given less value received: positive means the member is paid the difference. */
+  balance_rial: bigint;
+  response: MemberResponse;
+  responded_at: string | null;
+}
+
+/** What a seat gives: every asset its request offers, the most valuable first. */
+export interface BarterChainAssetsTable {
+  chain_id: string;
+  position: number;
+  asset_id: string;
+  sort: number;
+}
+
+export type CombinationStatus = 'pending' | 'ready' | 'opened' | 'rejected' | 'expired';
+export type CombinationRole = 'principal' | 'provider';
+
+export interface BarterCombinationsTable {
+  id: string;
+  status: CombinationStatus;
+  principal_id: string;
+  principal_request_id: string;
+  target_request_id: string;
+  target_owner_id: string;
+  target_asset_id: string;
+  property_value_rial: bigint;
+  combined_value_rial: bigint;
+  /** The property's value less the combined value. */
+  computed_diff_rial: bigint;
+  cross_city: 0 | 1;
+  explanation: string;
+  respond_by: string;
+  case_id: string | null;
+  created_at: string;
+  ready_at: string | null;
+  closed_at: string | null;
+}
+
+export interface BarterCombinationMembersTable {
+  combination_id: string;
+  user_id: string;
+  role: CombinationRole;
+  response: MemberResponse;
+  responded_at: string | null;
+  position: number;
+}
+
+export interface BarterCombinationAssetsTable {
+  combination_id: string;
+  asset_id: string;
+  user_id: string;
+  value_rial: bigint;
+  position: number;
+}
+
+/** Keeps an asset or a request in one pending chain or combination at a time. */
+export interface BarterHoldsTable {
+  /** "asset:<id>" or "request:<id>". */
+  subject: string;
+  holder_kind: 'chain' | 'combination';
+  holder_id: string;
+  created_at: string;
+}
+
+export interface BarterClearingRunsTable {
+  engine: string;
+  last_run_at: string;
+  last_full_at: string;
+}
+
 // ---------------------------------------------------------------------------------------------
 // What a deal case gathers: sessions, the agreement and its signatures, appraisal orders.
 

@@ -1,5 +1,6 @@
 import { barterSweepSteps } from './barter/waves';
 import { savedSearchAlerts } from './saved-searches/saved-searches';
+import { clearingStep } from './barter/clearing/pass';
 import { caseSweepSteps } from './cases/case-sweep';
 import { refreshMatchesStep } from './buying/matching';
 import { expireBuyRequestsStep } from './buying/requests';
@@ -24,4 +25,6 @@ export const sweepSteps: SweepStep[] = [
   subscriptionsSweepStep,
   // Alerts of saved searches that new listings match.
   savedSearchAlerts,
+  // Chains and combinations: deadlines, then the clearing of what changed.
+  clearingStep,
 ];

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { seedAccount } from './account';
 import { seedBarter } from './barter';
+import { seedChains } from './chains';
 import { seedCases } from './cases';
 import { setSeedTime } from './clock';
 import { seedExpertProfiles } from './experts';
@@ -31,6 +32,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedOpeningBalances,
   seedAccount,
   seedBarter,
+  seedChains,
   seedCases,
   seedBuying,
 ];
