@@ -15,7 +15,8 @@ import { chainRoutes, combinationCaseRoutes } from './routes/chains';
 import { expertRoutes } from './routes/expert';
 import { geoRoutes } from './routes/geo';
 import { healthRoutes } from './routes/health';
-import { listingsRoutes } from './routes/listings';
+import { listingsRoutes, repeatedSearches } from './routes/listings';
+import { savedSearchesRoutes } from './routes/saved-searches';
 import { listingCreateRoutes } from './routes/listing-create';
 import { meRoutes } from './routes/me';
 import { viewingsRoutes } from './routes/viewings';
@@ -81,6 +82,7 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/cases', caseOpeningRoutes],
   ['/admin', adminRoutes],
   ['/listings', reportRoutes],
+  ['/saved-searches', savedSearchesRoutes],
   ['/barter', chainRoutes],
   ['/cases', combinationCaseRoutes],
   ['/cases', casesRoutes],
@@ -122,6 +124,10 @@ export function createApp(options: AppOptions, ctx: ServiceContext = createConte
   app.route('/', staticRoutes(ctx.settings));
   app.notFound((c) => errorResponse(c, notFound(isApiPath(c.req.path) ? undefined : 'صفحه پیدا نشد.')));
   app.onError((error, c) => errorResponse(c, asHttpError(error)));
+  // A search asked again is answered before the application is entered at all.
+  const repeated = repeatedSearches(ctx, `${apiBasePath}/listings`, securityHeaders);
+  const fetch = app.fetch;
+  app.fetch = (request, env, executionCtx) => repeated(request) ?? fetch(request, env, executionCtx);
   return app;
 }
 

@@ -1,4 +1,4 @@
-import type { Generated, GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely';
 
 /**
  * The tables as Kysely sees them. Timestamps are ISO-8601 text in UTC (`Date.toISOString()`), so
@@ -17,6 +17,8 @@ export interface Database {
   expert_neighborhoods: ExpertNeighborhoodsTable;
   listings: ListingsTable;
   listing_media: ListingMediaTable;
+  listing_words: ListingWordsTable;
+  saved_searches: SavedSearchesTable;
   bookmarks: BookmarksTable;
   viewings: ViewingsTable;
   viewing_slots: ViewingSlotsTable;
@@ -226,6 +228,11 @@ export interface ListingsTable {
    * when a sale has no price.
    */
   sort_price: GeneratedAlways<number | null>;
+  /**
+   * 1 once the listing's words are in `listing_words`. A listing is written with 0 (the default)
+   * wherever it is written, and the search indexes its words before it reads them.
+   */
+  words_indexed: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
 }
 
 /** Months of rent that count as much as a deposit, when rentals are compared with one figure. */
@@ -240,6 +247,25 @@ export interface ListingMediaTable {
   bytes: number;
   sort: number;
   created_at: string;
+}
+
+/** The folded words of a listing's title and description, each once, for text search. */
+export interface ListingWordsTable {
+  word: string;
+  listing_id: string;
+}
+
+/** A search kept under a name by its user, who is told when new listings match it. */
+export interface SavedSearchesTable {
+  id: string;
+  user_id: string;
+  name: string;
+  /** JSON text: the search's query parameters, as GET /listings takes them. */
+  query: string;
+  created_at: string;
+  /** Listings published up to this moment have been told about (or predate the search). */
+  told_through: string;
+  alerted_at: string | null;
 }
 
 export interface BookmarksTable {

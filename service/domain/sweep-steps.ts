@@ -1,4 +1,5 @@
 import { barterSweepSteps } from './barter/waves';
+import { savedSearchAlerts } from './saved-searches/saved-searches';
 import { clearingStep } from './barter/clearing/pass';
 import { caseSweepSteps } from './cases/case-sweep';
 import { refreshMatchesStep } from './buying/matching';
@@ -22,6 +23,8 @@ export const sweepSteps: SweepStep[] = [
   refreshMatchesStep,
   // Renewals and ends of the experts' plans.
   subscriptionsSweepStep,
+  // Alerts of saved searches that new listings match.
+  savedSearchAlerts,
   // Chains and combinations: deadlines, then the clearing of what changed.
   clearingStep,
 ];

@@ -87,6 +87,9 @@ export const settingDefinitions = {
   'listing.max_photos': count(12, 100),
   /** Listings one owner may post in any 24 hours. */
   'listing.max_new_per_day': count(10, 10_000),
+  'search.saved_searches_per_user': count(20),
+  /** A saved search alerts at most once in this many hours, however many listings match. */
+  'search.alert_interval_hours': hours(24),
   /** How long a code sent to sign an agreement holds, and the shortest wait before another is sent. */
   'agreement.signature_code_seconds': count(120, 3_600),
   'agreement.signature_resend_seconds': count(60, 3_600),
