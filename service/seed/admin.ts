@@ -96,7 +96,8 @@ async function seedReviewQueue(db: Db, now: Date): Promise<void> {
     category: 'sale_residential',
     withExpert: true,
   });
-  const { id: _id, code: _code, sort_price: _sort, ...copied } = original;
+  // Columns the service fills itself stay out, so all three rows name the same columns.
+  const { id: _id, code: _code, sort_price: _sort, words_indexed: _indexed, ...copied } = original;
   const duplicate: NewListing = {
     ...copied,
     id: reviewSeedListings.duplicate,
