@@ -138,7 +138,11 @@ describe('SettingsScreen', () => {
       const field = within(dialog).getByLabelText(label);
       expect(within(dialog).getByText(hint)).toBeInTheDocument();
       await user.type(field, typed);
-      if (row.key.endsWith('_fee')) expect(field).toHaveValue('۷۵٬۰۰۰٬۰۰۰');
+      if (row.key.endsWith('_fee')) {
+        expect(field).toHaveValue('۷۵٬۰۰۰٬۰۰۰');
+        // The words read the digits as the rial they are.
+        expect(within(dialog).getByText('هفتاد و پنج میلیون ریال')).toBeInTheDocument();
+      }
       await user.click(within(dialog).getByRole('button', { name: 'ذخیره' }));
 
       expect(await screen.findByText(shown)).toBeInTheDocument();

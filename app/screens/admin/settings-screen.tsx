@@ -58,6 +58,8 @@ export function SettingsScreen({ client }: SettingsScreenProps) {
       confirmLabel: 'ذخیره',
       inputMode: setting.isMoney ? 'numeric' : 'decimal',
       money: setting.isMoney,
+      // Settings keep money in rial, as the field's label says.
+      moneyUnit: 'rial',
     });
     if (entered === null || !shown()) return;
     const value = readEnteredValue(entered);
