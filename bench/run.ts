@@ -1,7 +1,10 @@
+import { printClearing } from './clearing';
 import { firstScreenSize } from './first-screen-size';
 import { printBarter } from './barter';
 import { benchListingsService } from './listings-service';
+import { printSearchList } from './search-list';
 import { printSearchPaint } from './search-paint';
+import { printSearchScale } from './search-scale';
 import { printLighthouse } from './lighthouse';
 import { printSaturation } from './saturation';
 import { printRepeatStart } from './repeat-start';
@@ -9,7 +12,7 @@ import { budgetLine, kb, missedBudgets } from './budget';
 import { bin, run } from '../scripts/run';
 
 // One line per figure, each with its budget and whether it is met. `npm run bench -- <section>…`
-// runs some sections only: size, lighthouse, listings, search, saturation, repeat, barter.
+// runs some sections only: size, lighthouse, listings, search, saturation, repeat, clearing, barter.
 const sections = new Set(process.argv.slice(2));
 const wanted = (name: string) => sections.size === 0 || sections.has(name);
 
@@ -34,12 +37,29 @@ if (wanted('lighthouse')) await printLighthouse();
 
 if (wanted('listings')) {
   const listings = await benchListingsService();
-  console.log(`service GET /listings (20 items, gzip): ${Math.round(listings.throughput)} req/s with ${listings.connections} connections   budget ≥ 10,000 req/s   (a bare Hono route with the same bytes: ${Math.round(listings.ceiling)} req/s)`);
-  console.log(`service GET /listings at ${listings.rate} req/s: median ${listings.median.toFixed(2)} ms, p99 ${listings.p99.toFixed(2)} ms   budget p99 ≤ 20 ms${listings.failures ? `   (${listings.failures} failed)` : ''}`);
+  const share = listings.share;
+  budgetLine(
+    'service GET /listings (20 items, gzip), share of a bare Hono route with the same bytes',
+    `${share.toFixed(2)} (${Math.round(listings.throughput)} of ${Math.round(listings.ceiling)} req/s with ${listings.connections} connections, medians of rounds taken in turns)`,
+    '≥ 0.70',
+    share >= 0.7,
+  );
+  budgetLine(
+    `service GET /listings at ${listings.rate} req/s, p99`,
+    `${listings.p99.toFixed(2)} ms (median ${listings.median.toFixed(2)} ms)`,
+    '≤ 20 ms',
+    listings.p99 <= 20 && listings.failures === 0,
+    listings.failures ? `${listings.failures} failed` : '',
+  );
 }
-if (wanted('search')) await printSearchPaint();
+if (wanted('search')) {
+  await printSearchPaint();
+  await printSearchList();
+  await printSearchScale();
+}
 if (wanted('saturation')) await printSaturation();
 if (wanted('repeat')) await printRepeatStart();
+if (wanted('clearing')) await printClearing();
 if (wanted('barter')) await printBarter();
 
 const missed = missedBudgets();
