@@ -9,6 +9,7 @@ import { IoTransport } from './api/transport';
 import { whenIdle } from './platform/idle';
 import { registerServiceWorker } from './platform/service-worker';
 import { registerWebBridges, watchStoredSession } from './platform/web-bridges';
+import { indexedRenewalHandoff } from './platform/renewal-handoff';
 import { sharedLock } from './platform/web-locks';
 import { KashanehApp } from './screens/core/kashaneh-app';
 import { prefetchFeaturedRails } from './screens/listings/featured-screen';
@@ -28,11 +29,12 @@ async function main(): Promise<void> {
   const transport = new IoTransport(20_000);
   // One renewal at a time across the tabs, since each renewal retires the refresh token it used.
   const renewalLock = sharedLock('kashaneh.session.renewal');
+  const handoff = indexedRenewalHandoff();
   const client: ApiClient = new ApiClient({
     baseUrl: serviceBaseUrl(),
     transport,
     accessToken: () => store.session?.accessToken,
-    renew: () => renewSession(client, store, { exclusive: renewalLock }),
+    renew: () => renewSession(client, store, { exclusive: renewalLock, handoff }),
   });
   // The first screen's data sets off before its first render, not after it.
   prefetchFeaturedRails(client);
