@@ -49,6 +49,21 @@ describe('registerServiceWorker', () => {
     expect(fake.raw.register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
   });
 
+  it('goes on as a page when the browser answers the registration with none', async () => {
+    const fake = fakeContainer({ controlled: true });
+    fake.raw.register = vi.fn(() => Promise.resolve(undefined));
+    const rejections: unknown[] = [];
+    const onRejection = (event: PromiseRejectionEvent) => rejections.push(event.reason);
+    window.addEventListener('unhandledrejection', onRejection);
+    const onUpdateReady = vi.fn();
+    registerServiceWorker({ onUpdateReady }, fake.container);
+    await settle();
+    await settle();
+    window.removeEventListener('unhandledrejection', onRejection);
+    expect(rejections).toEqual([]);
+    expect(onUpdateReady).not.toHaveBeenCalled();
+  });
+
   it('offers nothing at the first install, and does not reload when the worker takes charge', async () => {
     const fake = fakeContainer({ controlled: false });
     const onUpdateReady = vi.fn();

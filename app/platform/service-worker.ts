@@ -37,7 +37,9 @@ export function registerServiceWorker(hooks: ServiceWorkerHooks, container: Serv
   });
 
   container.register('/sw.js', { scope: '/' }).then(
-    (registration) => {
+    (registration: ServiceWorkerRegistration | undefined) => {
+      // A browser that keeps workers out (a policy, a test run) may answer with no registration.
+      if (!registration) return;
       if (registration.waiting && container.controller) offer(registration.waiting);
       registration.addEventListener('updatefound', () => {
         const installing = registration.installing;
