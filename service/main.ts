@@ -4,7 +4,7 @@ import { createApp, createContext } from './app';
 import { OffsetClock } from './clock';
 import { prepareDataFolder } from './data-folder';
 import { Sweeper } from './domain/sweep';
-import { openDatabase } from './db/database';
+import { openDatabaseAt } from './db/database';
 import { migrate } from './db/migrate';
 import { createNodeServer } from './http/node-server';
 import { seed } from './seed';
@@ -16,7 +16,13 @@ import { loadSettings } from './settings';
 // read the port from it when KASHANEH_PORT=0), and closes cleanly on SIGINT and SIGTERM.
 
 const settings = loadSettings(process.env);
-const db = openDatabase(prepareDataFolder(settings.dataDir));
+// The SQLite file in the data folder, or the PostgreSQL database of DATABASE_URL (the data folder
+// still holds the uploads, the showcase and the token secret).
+const db = openDatabaseAt({
+  databaseUrl: settings.databaseUrl,
+  file: prepareDataFolder(settings.dataDir),
+  poolSize: settings.databasePoolSize,
+});
 await migrate(db);
 // The demo data is dated from this moment, so a fresh database reads as recent.
 await seed(db, { dataDir: settings.dataDir, now: new Date() });
@@ -31,9 +37,10 @@ const options = { db, settings, now: testClock?.now, testClock };
 const ctx = createContext(options);
 const app = createApp(options, ctx);
 
-// Everything due (waves, deadlines, renewals) is moved on by one pass, at start and every 30 s.
+// Everything due (waves, deadlines, renewals) is moved on by one pass, at start and every 30 s
+// (KASHANEH_SWEEP_SECONDS); of several processes on one database, one sweeps at a time.
 const sweeper = new Sweeper(ctx);
-const sweepEveryMs = 30_000;
+const sweepEveryMs = settings.sweepSeconds * 1000;
 const runSweep = () =>
   sweeper.run().catch((error: unknown) => {
     console.error('Kashaneh: the sweep failed:', error);
