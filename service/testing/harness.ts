@@ -65,6 +65,8 @@ export interface SignedIn {
 export interface TestService {
   readonly app: Hono<AppEnv>;
   readonly db: Db;
+  /** The PostgreSQL address of that database, for a second pool on it (another service process); null on SQLite in memory. */
+  readonly databaseUrl: string | null;
   /** The same context the app's routes get, for testing middleware and domain functions directly. */
   readonly ctx: ServiceContext;
   readonly clock: FakeClock;
@@ -87,7 +89,7 @@ export const testSecret = 'test-secret-that-is-long-enough-for-hs256-0123456789'
 /** A fresh service on its own in-memory database, migrated and (by default) seeded, with a fake clock. */
 export async function makeTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const clock = new FakeClock(options.startAt ?? new Date('2025-06-01T08:00:00.000Z'));
-  const { db, drop } = await preparedDatabase(options.seed === false ? null : clock.now());
+  const { db, url: databaseUrl, drop } = await preparedDatabase(options.seed === false ? null : clock.now());
 
   const smsLog: string[] = [];
   const unused = join(tmpdir(), `kashaneh-test-${newId()}`);
@@ -141,6 +143,7 @@ export async function makeTestService(options: TestServiceOptions = {}): Promise
   return {
     app,
     db,
+    databaseUrl,
     ctx,
     sweep: () => advance(ctx, clock.now()),
     clock,
@@ -153,15 +156,22 @@ export async function makeTestService(options: TestServiceOptions = {}): Promise
   };
 }
 
+export interface TestDatabase {
+  readonly db: Db;
+  /** Its PostgreSQL address; null for SQLite in memory. */
+  readonly url: string | null;
+  drop(): Promise<void>;
+}
+
 /**
  * The database under test: SQLite in memory, or, when KASHANEH_TEST_PG_URL names a PostgreSQL
  * server, a database of its own there, dropped again on close. The same tests run on both.
  */
-export async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function freshDatabase(): Promise<TestDatabase> {
   const server = process.env.KASHANEH_TEST_PG_URL;
   if (!server) {
     const db = openDatabase(':memory:');
-    return { db, drop: () => db.destroy() };
+    return { db, url: null, drop: () => db.destroy() };
   }
   return postgresCopy(server, null);
 }
@@ -171,27 +181,29 @@ export async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<voi
  * it is a copy of a template database made once per seeding moment (migrating and seeding there
  * takes a second or more; copying a tenth of that), for hundreds of test services a run.
  */
-export async function preparedDatabase(seedAt: Date | null): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function preparedDatabase(seedAt: Date | null): Promise<TestDatabase> {
   const server = process.env.KASHANEH_TEST_PG_URL;
   if (!server) {
     const db = openDatabase(':memory:');
     await migrate(db);
     if (seedAt) await seed(db, { now: seedAt });
-    return { db, drop: () => db.destroy() };
+    return { db, url: null, drop: () => db.destroy() };
   }
   const template = await ensureTemplate(server, seedAt);
   return postgresCopy(server, template);
 }
 
 /** A new database on `server`, empty or a copy of `template`, and how to drop it. */
-async function postgresCopy(server: string, template: string | null): Promise<{ db: Db; drop: () => Promise<void> }> {
+async function postgresCopy(server: string, template: string | null): Promise<TestDatabase> {
   const name = `kashaneh_test_${randomUUID().replaceAll('-', '')}`;
   await onServer(server, template ? `create database ${name} template ${template}` : `create database ${name}`);
-  const db = openPostgres(databaseOn(server, name), { poolSize: 4 });
+  const url = databaseOn(server, name);
+  const db = openPostgres(url, { poolSize: 4 });
   // Connected now, as a database that has been migrated is: a test that destroys it then finds it closed.
   await sql`select 1`.execute(db);
   return {
     db,
+    url,
     drop: async () => {
       await db.destroy();
       await onServer(server, `drop database if exists ${name} with (force)`);
