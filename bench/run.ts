@@ -2,9 +2,14 @@ import { firstScreenSize } from './first-screen-size';
 import { benchListingsService } from './listings-service';
 import { printSearchPaint } from './search-paint';
 import { printLighthouse } from './lighthouse';
+import { printDatabases } from './postgres-service';
 import { bin, run } from '../scripts/run';
 
 // One line per figure; each benchmark prints its own.
+// DATABASE_URL names a PostgreSQL server the database lines make their databases on; no other
+// benchmark's service may inherit it.
+const postgresUrl = process.env.DATABASE_URL?.trim() || null;
+delete process.env.DATABASE_URL;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 const built = await run(bin('vite'), ['build', '--logLevel', 'warn']);
@@ -21,3 +26,4 @@ const listings = await benchListingsService();
 console.log(`service GET /listings (20 items, gzip): ${Math.round(listings.throughput)} req/s with ${listings.connections} connections   budget ≥ 10,000 req/s   (a bare Hono route with the same bytes: ${Math.round(listings.ceiling)} req/s)`);
 console.log(`service GET /listings at ${listings.rate} req/s: median ${listings.median.toFixed(2)} ms, p99 ${listings.p99.toFixed(2)} ms   budget p99 ≤ 20 ms${listings.failures ? `   (${listings.failures} failed)` : ''}`);
 await printSearchPaint();
+await printDatabases(postgresUrl);

@@ -154,6 +154,8 @@ export async function removeListingPhoto(ctx: ServiceContext, mediaId: string, u
   if (!photo || photo.owner_id !== userId) throw photoNotFound();
 
   await ctx.db.transaction().execute(async (trx) => {
+    // The listing's row is locked so that photos removed at once pass the cover on one at a time.
+    await forUpdate(trx, trx.selectFrom('listings').select('id').where('id', '=', photo.listing_id)).execute();
     await trx.deleteFrom('listing_media').where('id', '=', photo.id).execute();
     const listing = await trx
       .selectFrom('listings')

@@ -14,11 +14,16 @@ export interface ServiceProcess {
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-/** Starts the service with `env` over the inherited environment; answers once it is listening. */
+/**
+ * Starts the service with `env` over the inherited environment; answers once it is listening. The
+ * database is only ever the one `env` names: an inherited DATABASE_URL (a server the tests and
+ * benchmarks make their databases on) is not passed on.
+ */
 export function startServiceProcess(env: Record<string, string>, startMs = 120_000): Promise<ServiceProcess> {
+  const { DATABASE_URL: _server, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: root,
-    env: { ...process.env, KASHANEH_HOST: '127.0.0.1', KASHANEH_PORT: '0', ...env },
+    env: { ...inherited, KASHANEH_HOST: '127.0.0.1', KASHANEH_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let printed = '';
