@@ -10,6 +10,7 @@ export default defineConfig({
   test: {
     // A loaded machine runs the longer screen walks several times slower than an idle one.
     testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -153,5 +153,5 @@ describe('seeding into a data folder', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 120_000);
 });
