@@ -17,20 +17,32 @@ import type { Database } from './schema';
 export type Db = Kysely<Database>;
 
 /**
- * Opens the SQLite database in `file` (or a private one in memory with ':memory:'): WAL journal
- * for files, every commit synced, foreign keys enforced, and a wait instead of an immediate
- * failure while another connection holds the lock. Integers are read exactly (see `moneyColumns`).
+ * Opens the SQLite database in `file` (or a private one in memory with ':memory:', or one in
+ * memory holding a copy of `sqliteImage`'s bytes): WAL journal for files, every commit synced,
+ * foreign keys enforced, and a wait instead of an immediate failure while another connection
+ * holds the lock. Integers are read exactly (see `moneyColumns`).
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string | Buffer): Db {
   const sqlite = new BetterSqlite3(file);
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  if (typeof file === 'string' && file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Every integer arrives as a bigint, so no amount loses digits on the way out of the driver;
   // the plugin below gives back plain numbers for everything that is not money.
   sqlite.defaultSafeIntegers(true);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new MoneyColumns()] });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new MoneyColumns()] });
+  sqliteHandles.set(db, sqlite);
+  return db;
+}
+
+const sqliteHandles = new WeakMap<Db, BetterSqlite3.Database>();
+
+/** The bytes of a SQLite database opened here, for `openDatabase` to open copies of (tests start from one seeded image). */
+export function sqliteImage(db: Db): Buffer {
+  const sqlite = sqliteHandles.get(db);
+  if (!sqlite) throw new Error('Not a SQLite database opened by openDatabase');
+  return sqlite.serialize();
 }
 
 export interface PostgresOptions {

@@ -8,7 +8,7 @@ import { apiBasePath, createApp, createContext } from '../app';
 import type { AppEnv, ServiceContext } from '../context';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { openDatabase, openPostgres, type Db } from '../db/database';
+import { openDatabase, openPostgres, sqliteImage, type Db } from '../db/database';
 import { newId } from '../db/ids';
 import { migrate } from '../db/migrate';
 import { advance } from '../domain/sweep';
@@ -184,13 +184,36 @@ export async function freshDatabase(): Promise<TestDatabase> {
 export async function preparedDatabase(seedAt: Date | null): Promise<TestDatabase> {
   const server = process.env.KASHANEH_TEST_PG_URL;
   if (!server) {
-    const db = openDatabase(':memory:');
-    await migrate(db);
-    if (seedAt) await seed(db, { now: seedAt });
+    const db = openDatabase(await sqliteTemplate(seedAt));
+    await touched(db);
     return { db, url: null, drop: () => db.destroy() };
   }
   const template = await ensureTemplate(server, seedAt);
   return postgresCopy(server, template);
+}
+
+// On SQLite the template is the bytes of a database in memory, made once per test file (each
+// file runs in its own module graph) and seeding moment.
+const sqliteTemplates = new Map<string, Promise<Buffer>>();
+
+function sqliteTemplate(seedAt: Date | null): Promise<Buffer> {
+  const key = seedAt?.toISOString() ?? 'empty';
+  let made = sqliteTemplates.get(key);
+  if (!made) {
+    made = (async () => {
+      const db = openDatabase(':memory:');
+      try {
+        await migrate(db);
+        if (seedAt) await seed(db, { now: seedAt });
+        return sqliteImage(db);
+      } finally {
+        await db.destroy();
+      }
+    })();
+    made.catch(() => sqliteTemplates.delete(key));
+    sqliteTemplates.set(key, made);
+  }
+  return made;
 }
 
 /** A new database on `server`, empty or a copy of `template`, and how to drop it. */
@@ -199,8 +222,7 @@ async function postgresCopy(server: string, template: string | null): Promise<Te
   await onServer(server, template ? `create database ${name} template ${template}` : `create database ${name}`);
   const url = databaseOn(server, name);
   const db = openPostgres(url, { poolSize: 4 });
-  // Connected now, as a database that has been migrated is: a test that destroys it then finds it closed.
-  await sql`select 1`.execute(db);
+  await touched(db);
   return {
     db,
     url,
@@ -209,6 +231,11 @@ async function postgresCopy(server: string, template: string | null): Promise<Te
       await onServer(server, `drop database if exists ${name} with (force)`);
     },
   };
+}
+
+/** Connected now, as a database that has been migrated in place is: a test that destroys it then finds it closed. */
+async function touched(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
 }
 
 function databaseOn(server: string, name: string): string {
