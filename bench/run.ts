@@ -1,4 +1,5 @@
 import { firstScreenSize } from './first-screen-size';
+import { printBarter } from './barter';
 import { benchListingsService } from './listings-service';
 import { printSearchPaint } from './search-paint';
 import { printLighthouse } from './lighthouse';
@@ -27,3 +28,4 @@ console.log(`service GET /listings (20 items, gzip): ${Math.round(listings.throu
 console.log(`service GET /listings at ${listings.rate} req/s: median ${listings.median.toFixed(2)} ms, p99 ${listings.p99.toFixed(2)} ms   budget p99 ≤ 20 ms${listings.failures ? `   (${listings.failures} failed)` : ''}`);
 await printSearchPaint();
 await printDatabases(postgresUrl);
+await printBarter();

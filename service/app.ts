@@ -18,8 +18,16 @@ import { listingsRoutes } from './routes/listings';
 import { listingCreateRoutes } from './routes/listing-create';
 import { meRoutes } from './routes/me';
 import { viewingsRoutes } from './routes/viewings';
+import { buyRequestsRoutes } from './routes/buy-requests';
+import { viewingBundlesRoutes } from './routes/viewing-bundles';
+import { toursRoutes } from './routes/tours';
 import { mediaRoutes } from './routes/media';
 import { notificationsRoutes } from './routes/notifications';
+import { agreementsRoutes } from './routes/agreements';
+import { appraisalsRoutes } from './routes/appraisals';
+import { calendarRoutes } from './routes/calendar';
+import { casesRoutes } from './routes/cases';
+import { sessionsRoutes } from './routes/sessions';
 import { myListingsRoutes } from './routes/my-listings';
 import { subscriptionsRoutes } from './routes/subscriptions';
 import { walletRoutes } from './routes/wallet';
@@ -62,9 +70,17 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', mediaRoutes],
   ['/assistant', assistantRoutes],
   ['/notifications', notificationsRoutes],
+  ['/buy-requests', buyRequestsRoutes],
+  ['/viewing-bundles', viewingBundlesRoutes],
+  ['/tours', toursRoutes],
   ['/wallet', walletRoutes],
   ['/subscriptions', subscriptionsRoutes],
   ['/cases', caseOpeningRoutes],
+  ['/cases', casesRoutes],
+  ['/', sessionsRoutes],
+  ['/', agreementsRoutes],
+  ['/calendar', calendarRoutes],
+  ['/appraisals', appraisalsRoutes],
 ];
 
 export const apiBasePath = '/api/v1';

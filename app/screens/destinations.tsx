@@ -16,6 +16,11 @@ const BookmarksScreen = lazyPage(() => import('./listings/bookmarks-screen'), (m
 const WalletScreen = lazyPage(() => import('./account/wallet-screen'), (m) => m.WalletScreen);
 const SubscriptionScreen = lazyPage(() => import('./account/subscription-screen'), (m) => m.SubscriptionScreen);
 const BarterScreen = lazyPage(() => import('./barter/barter-screen'), (m) => m.BarterScreen);
+const CaseScreen = lazyPage(() => import('./cases/case-screen'), (m) => m.CaseScreen);
+const CalendarScreen = lazyPage(() => import('./cases/calendar-screen'), (m) => m.CalendarScreen);
+const BuyScreen = lazyPage(() => import('./buying/buy-screen'), (m) => m.BuyScreen);
+const ViewingsScreen = lazyPage(() => import('./buying/viewings-screen'), (m) => m.ViewingsScreen);
+const ExpertViewingsScreen = lazyPage(() => import('./buying/expert-viewings-screen'), (m) => m.ExpertViewingsScreen);
 
 async function openPlaceholder(navigator: Navigator, title: string): Promise<void> {
   await navigator.push<void>(() => <PlaceholderScreen title={title} />);
@@ -41,34 +46,38 @@ export async function openBarterHub(navigator: Navigator, client: ApiClient): Pr
   await navigator.push<void>(() => <BarterScreen client={client} />);
 }
 
-// Screens of areas still to come.
-
-export function openBuyRequests(navigator: Navigator, _client: ApiClient, _store: SessionStore): Promise<void> {
-  return openPlaceholder(navigator, 'خرید نقدی');
+export async function openCase(navigator: Navigator, client: ApiClient, caseId: string): Promise<void> {
+  await navigator.push<void>(() => <CaseScreen client={client} caseId={caseId} />);
 }
 
-export function openBuyerViewings(
+export async function openCalendar(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <CalendarScreen client={client} />);
+}
+
+export async function openBuyRequests(navigator: Navigator, client: ApiClient, store: SessionStore): Promise<void> {
+  await navigator.push<void>(() => <BuyScreen client={client} store={store} />);
+}
+
+export async function openBuyerViewings(
   navigator: Navigator,
-  _client: ApiClient,
-  _dialer: Dialer = new ChannelDialer(),
+  client: ApiClient,
+  dialer: Dialer = new ChannelDialer(),
 ): Promise<void> {
-  return openPlaceholder(navigator, 'بازدیدهای من');
+  await navigator.push<void>(() => <ViewingsScreen client={client} dialer={dialer} />);
 }
+
+export async function openExpertViewings(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <ExpertViewingsScreen client={client} />);
+}
+
+// Screens of areas still to come.
 
 export function openExpertWorkspace(navigator: Navigator, _client: ApiClient): Promise<void> {
   return openPlaceholder(navigator, 'پنل کارشناس');
 }
 
-export function openCalendar(navigator: Navigator, _client: ApiClient): Promise<void> {
-  return openPlaceholder(navigator, 'تقویم من');
-}
-
 export function openCommissions(navigator: Navigator, _client: ApiClient): Promise<void> {
   return openPlaceholder(navigator, 'کمیسیونهای من');
-}
-
-export function openExpertViewings(navigator: Navigator, _client: ApiClient): Promise<void> {
-  return openPlaceholder(navigator, 'بازدیدهای رسیده');
 }
 
 export function openAppraisalOrders(navigator: Navigator, _client: ApiClient): Promise<void> {
@@ -79,7 +88,3 @@ export function openAdministration(navigator: Navigator, _client: ApiClient): Pr
   return openPlaceholder(navigator, 'پنل اپراتور');
 }
 
-
-export function openCase(navigator: Navigator, _client: ApiClient, _caseId: string): Promise<void> {
-  return openPlaceholder(navigator, 'پرونده');
-}

@@ -1,4 +1,4 @@
-import type { GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely';
 
 /**
  * The tables as Kysely sees them. Timestamps are ISO-8601 text in UTC (`Date.toISOString()`), so
@@ -45,6 +45,20 @@ export interface Database {
   barter_match_assets: BarterMatchAssetsTable;
   barter_board_members: BarterBoardMembersTable;
   barter_asset_estimates: BarterAssetEstimatesTable;
+  case_sessions: CaseSessionsTable;
+  case_session_slots: CaseSessionSlotsTable;
+  case_session_feedback: CaseSessionFeedbackTable;
+  case_agreements: CaseAgreementsTable;
+  agreement_checklist: AgreementChecklistTable;
+  agreement_signatures: AgreementSignaturesTable;
+  agreement_signature_codes: AgreementSignatureCodesTable;
+  appraisal_orders: AppraisalOrdersTable;
+  buy_requests: BuyRequestsTable;
+  buy_matches: BuyMatchesTable;
+  buy_match_slots: BuyMatchSlotsTable;
+  viewing_bundles: ViewingBundlesTable;
+  tours: ToursTable;
+  listing_addresses: ListingAddressesTable;
 }
 
 export const roles = ['user', 'expert', 'appraiser', 'operator'] as const;
@@ -243,7 +257,29 @@ export interface ViewingsTable {
   confirmed_start: string | null;
   note: string | null;
   created_at: string;
+  /** What escrow holds for it: the fee, its tour stop's share, or its bundle's unit price. */
+  held_rial: Generated<bigint>;
+  paid_with: Generated<ViewingPayment>;
+  bundle_id: string | null;
+  tour_id: string | null;
+  /** A tour stop's place in its tour, from 0. */
+  tour_position: number | null;
+  confirmed_end: string | null;
+  /** Released to the buyer when the expert confirms. */
+  exact_address: string | null;
+  /** Wrong codes since the code was last shown to the buyer. */
+  code_tries: Generated<number>;
+  /** 1 after too many wrong codes, until the buyer opens the code again. */
+  code_locked: Generated<0 | 1>;
+  closed_at: string | null;
+  closed_reason: ViewingCloseReason | null;
 }
+
+export const viewingPayments = ['wallet', 'bundle', 'tour', 'free'] as const;
+export type ViewingPayment = (typeof viewingPayments)[number];
+
+export const viewingCloseReasons = ['done', 'declined', 'buyer_cancelled', 'late_cancel', 'unanswered', 'unclosed'] as const;
+export type ViewingCloseReason = (typeof viewingCloseReasons)[number];
 
 /** One preferred time of a viewing request, in the order the buyer gave them. */
 export interface ViewingSlotsTable {
@@ -423,6 +459,8 @@ export interface CasesTable {
   stage_changed_at: string;
   last_progress_at: string;
   closed_at: string | null;
+  /** When the lead expert last acted on the case; null until they do (the opening counts then). */
+  lead_acted_at: string | null;
 }
 
 export type CaseSide = 'a' | 'b';
@@ -627,4 +665,204 @@ export interface BarterAssetEstimatesTable {
   low_rial: bigint;
   high_rial: bigint;
   estimated_at: string;
+}
+// ---------------------------------------------------------------------------------------------
+// What a deal case gathers: sessions, the agreement and its signatures, appraisal orders.
+
+export const sessionKinds = ['negotiation', 'viewing'] as const;
+export type SessionKind = (typeof sessionKinds)[number];
+export const sessionModes = ['in_person', 'video', 'chat'] as const;
+export type SessionMode = (typeof sessionModes)[number];
+export const sessionStatuses = ['proposed', 'confirmed', 'done', 'cancelled'] as const;
+export type SessionStatus = (typeof sessionStatuses)[number];
+export const sessionOutcomes = ['continue', 'revisit', 'withdraw'] as const;
+export type SessionOutcome = (typeof sessionOutcomes)[number];
+
+/** A meeting of a case, offered by its lead expert as a few start times. */
+export interface CaseSessionsTable {
+  id: string;
+  case_id: string;
+  kind: SessionKind;
+  mode: SessionMode;
+  status: SessionStatus;
+  address: string | null;
+  proposed_by: string | null;
+  /** The offered start a party chose. */
+  confirmed_start: string | null;
+  confirmed_by: string | null;
+  done_at: string | null;
+  done_by: string | null;
+  cancelled_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CaseSessionSlotsTable {
+  session_id: string;
+  /** From 0, in the order offered. */
+  position: number;
+  slot_start: string;
+}
+
+/** One party's word after a session, once per party. */
+export interface CaseSessionFeedbackTable {
+  session_id: string;
+  user_id: string;
+  outcome: SessionOutcome;
+  note: string | null;
+  at: string;
+}
+
+export type AgreementStatus = 'drafted' | 'signed';
+
+/** The preliminary agreement of a case, written by its lead expert. */
+export interface CaseAgreementsTable {
+  id: string;
+  case_id: string;
+  status: AgreementStatus;
+  template_label: string;
+  terms: string | null;
+  drafted_by: string | null;
+  drafted_at: string;
+  updated_at: string;
+  /** When the last party signed. */
+  signed_at: string | null;
+}
+
+/** One document a party must have in hand before signing. */
+export interface AgreementChecklistTable {
+  agreement_id: string;
+  user_id: string;
+  key: string;
+  position: number;
+  uploaded: 0 | 1;
+}
+
+/** One party's signature, empty until they sign with the code sent to their phone. */
+export interface AgreementSignaturesTable {
+  agreement_id: string;
+  user_id: string;
+  signed_at: string | null;
+  /** Wrong codes over every code sent for this signature. */
+  wrong_tries: number;
+}
+
+/** A signature code: only its HMAC is kept. */
+export interface AgreementSignatureCodesTable {
+  id: string;
+  agreement_id: string;
+  user_id: string;
+  code_hash: string;
+  expires_at: string;
+  created_at: string;
+  consumed: 0 | 1;
+}
+
+export const appraisalStatuses = ['requested', 'paid', 'claimed', 'scheduled', 'reported', 'cancelled'] as const;
+export type AppraisalStatus = (typeof appraisalStatuses)[number];
+
+/** A formal appraisal of one asset of a case: ordered by a party, paid into escrow, done by an appraiser. */
+export interface AppraisalOrdersTable {
+  id: string;
+  case_id: string;
+  asset_id: string;
+  case_item_id: string;
+  requested_by: string;
+  status: AppraisalStatus;
+  /** The fee when it was ordered. */
+  fee_rial: bigint;
+  paid_by: string | null;
+  paid_at: string | null;
+  appraiser_id: string | null;
+  scheduled_at: string | null;
+  visit_address: string | null;
+  result_value_rial: bigint | null;
+  report_url: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cash buying: buy requests and their matches, viewing bundles and tours.
+
+export const buyRequestStatuses = ['active', 'fulfilled', 'expired', 'cancelled'] as const;
+export type BuyRequestStatus = (typeof buyRequestStatuses)[number];
+
+export interface BuyRequestsTable {
+  id: string;
+  buyer_id: string;
+  status: BuyRequestStatus;
+  budget_min_rial: bigint;
+  budget_max_rial: bigint;
+  /** How far above the upper budget a listing still matches, in basis points. */
+  stretch_bps: number;
+  urgent: 0 | 1;
+  city_id: string | null;
+  /** JSON text of `BuyCriteria`. */
+  criteria: string;
+  created_at: string;
+  expires_at: string;
+  closed_at: string | null;
+}
+
+export const buyMatchResponses = ['pending', 'offered', 'declined'] as const;
+export type BuyMatchResponse = (typeof buyMatchResponses)[number];
+
+/** A published sale listing that matches a buy request, delivered to the listing's expert. */
+export interface BuyMatchesTable {
+  id: string;
+  request_id: string;
+  listing_id: string;
+  expert_id: string | null;
+  response: BuyMatchResponse;
+  matched_at: string;
+  respond_by: string;
+  responded_at: string | null;
+  /** Set while the listing no longer matches; cleared when it matches again. */
+  withdrawn_at: string | null;
+}
+
+/** A viewing time the listing's expert offered the buyer. */
+export interface BuyMatchSlotsTable {
+  match_id: string;
+  position: number;
+  slot_start: string;
+  slot_end: string;
+}
+
+export interface ViewingBundlesTable {
+  id: string;
+  buyer_id: string;
+  purchased_count: number;
+  /** Viewings booked with it and not given back. */
+  used_count: number;
+  unit_rial: bigint;
+  total_rial: bigint;
+  saved_rial: bigint;
+  natural_key: string;
+  purchased_at: string;
+  expires_at: string;
+  /** When its unused part went to the platform at expiry. */
+  settled_at: string | null;
+}
+
+/** Two to four listings of one city seen in one outing; each stop is a viewing with `tour_id`. */
+export interface ToursTable {
+  id: string;
+  buyer_id: string;
+  city_id: string;
+  buy_request_id: string | null;
+  stops: number;
+  discount_bps: number;
+  total_rial: bigint;
+  saved_rial: bigint;
+  scheduled_at: string | null;
+  created_at: string;
+}
+
+/** Where a listing is exactly; shown to a buyer only once the expert has confirmed a viewing. */
+export interface ListingAddressesTable {
+  listing_id: string;
+  exact_address: string;
+  updated_at: string;
 }

@@ -1,5 +1,10 @@
 import { barterSweepSteps } from './barter/waves';
+import { caseSweepSteps } from './cases/case-sweep';
+import { refreshMatchesStep } from './buying/matching';
+import { expireBuyRequestsStep } from './buying/requests';
 import type { SweepStep } from './sweep';
+import { expireBundlesStep } from './viewings/bundles';
+import { expireUnansweredStep, expireUnclosedStep } from './viewings/lifecycle';
 import { subscriptionsSweepStep } from './subscriptions/subscriptions';
 
 /**
@@ -8,6 +13,12 @@ import { subscriptionsSweepStep } from './subscriptions/subscriptions';
  */
 export const sweepSteps: SweepStep[] = [
   ...barterSweepSteps,
+  ...caseSweepSteps,
+  expireUnansweredStep,
+  expireUnclosedStep,
+  expireBundlesStep,
+  expireBuyRequestsStep,
+  refreshMatchesStep,
   // Renewals and ends of the experts' plans.
   subscriptionsSweepStep,
 ];

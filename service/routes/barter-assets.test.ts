@@ -175,6 +175,20 @@ describe('activating and archiving', () => {
     expect(await assetRow(id)).toEqual(before);
   });
 
+  it('keeps to the owner’s quota of assets in barter, counted from the basket', async () => {
+    const first = await market.asset(sara, { type: 'property', toman: 1_000n });
+    await market.asset(sara, { type: 'property', toman: 2_000n });
+    const third = await market.asset(sara, { type: 'property', toman: 3_000n, draft: true });
+    const before = await assetRow(third);
+    const refused = await market.call(sara, 'POST', `/barter/assets/${third}/activate`, { expertId: experts.amir });
+    expect([refused.status, refused.body.code]).toEqual([409, 'asset_quota']);
+    expect(refused.body.message).toBe('سقف دارایی فعال شما پر است (۲ از ۲)؛ برای دارایی بیشتر اشتراک بگیرید یا یکی را از سبد بردارید.');
+    expect(await assetRow(third)).toEqual(before);
+    // Taking one out frees its place.
+    await market.call(sara, 'POST', `/barter/assets/${first}/archive`, {});
+    expect((await market.call(sara, 'POST', `/barter/assets/${third}/activate`, { expertId: experts.amir })).status).toBe(200);
+  });
+
   it('refuses to activate twice', async () => {
     const id = await market.asset(sara, { type: 'property', toman: 1n });
     const again = await market.call(sara, 'POST', `/barter/assets/${id}/activate`, { expertId: experts.amir });

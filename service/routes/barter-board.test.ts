@@ -221,11 +221,13 @@ describe('premium', () => {
 
   it.each<[string, Record<string, unknown>, number, string]>([
     ['a closed request', {}, 409, 'request_closed'],
+    ['a request whose asset is tied up in a case', {}, 409, 'request_waiting'],
     ['payment other than the wallet', { payFromWallet: false }, 400, 'validation_failed'],
   ])('refuses %s', async (which, extra, status, code) => {
     await market.topUp(sara, 1_000n);
     const { id } = (await market.call(sara, 'POST', '/barter/requests', requestBody([flat]))).body;
     if (which === 'a closed request') await market.call(sara, 'POST', `/barter/requests/${id}/cancel`, { reason: null });
+    if (which.includes('tied up')) await market.db.updateTable('barter_assets').set({ status: 'in_case' }).where('id', '=', flat).execute();
     const answer = await market.call(sara, 'POST', '/barter/premium', { requestId: id, payFromWallet: true, ...extra });
     expect([answer.status, answer.body.code]).toEqual([status, code]);
     expect((await walletLedger(market.db, sara.id)).filter((e) => e.type === 'spend')).toEqual([]);

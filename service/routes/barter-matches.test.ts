@@ -72,6 +72,17 @@ describe('waves', () => {
     expect(notified[0]).toMatchObject({ family: 'barter', action_kind: 'barter_inbox', title: 'پیشنهاد تهاتر تازه' });
   });
 
+  it('holds the waves of a request whose asset is tied up in a case, and sends them once it is free', async () => {
+    const id = await send();
+    await market.db.updateTable('barter_assets').set({ status: 'in_case' }).where('id', '=', flat).execute();
+    await market.service.sweep();
+    expect(await matches()).toEqual([]);
+    await market.db.updateTable('barter_assets').set({ status: 'active' }).where('id', '=', flat).execute();
+    await sweepAfter({ minutes: 1 });
+    expect(await reached()).toEqual([0, 1]);
+    expect((await requestRow(id)).waves_sent).toBe(1);
+  });
+
   it('stops at the cap of targeted recipients from the settings', async () => {
     await setting('barter.max_targeted_recipients', 3);
     const id = await send();

@@ -125,7 +125,7 @@ describe('the current plan', () => {
       active: true,
       autoRenew: true,
       months: 1,
-      assetQuota: { used: before.assetQuota.used + 3, limit: 15 },
+      assetQuota: { used: before.assetQuota.used + 2, limit: 15 }, // the two active ones: the asset in a case, the archived and the draft do not count,
       caseQuota: { used: before.caseQuota.used + 2, limit: 8 },
       commissionDiscountBps: 250,
     });

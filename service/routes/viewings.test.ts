@@ -4,11 +4,17 @@ import { makeTestService, type TestService } from '../testing/harness';
 
 let service: TestService;
 let token: string;
+/** A buyer with no history: the demo user's seeded viewings and bundle would change these answers. */
+let buyer: string;
+let buyerId: string;
 beforeEach(async () => {
   // 1 June 2025, 11:30 in Tehran.
   service = await makeTestService({ startAt: new Date('2025-06-01T08:00:00.000Z') });
   token = (await service.signIn('09121111111')).accessToken;
-  await fund('demo-user-sara', 2_000_000n);
+  const fresh = await service.signIn('09351112233');
+  buyer = fresh.accessToken;
+  buyerId = fresh.user.id;
+  await fund(buyerId, 2_000_000n);
 });
 
 /** Money into a wallet, as a top-up would bring it. */
@@ -53,7 +59,7 @@ describe('GET /viewings/fee/{listingId}', () => {
 describe('POST /viewings', () => {
   it('stores the request with its slot, fee, expert, a four-digit code and an answer deadline', async () => {
     const listing = await listingWith({ expert: true, city: 'city-tehran' });
-    const answer = await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [slot], companions: 0 }, token);
+    const answer = await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [slot], companions: 0 }, buyer);
     expect(answer.status).toBe(201);
     expect(answer.body).toEqual({
       id: expect.any(String),
@@ -64,11 +70,12 @@ describe('POST /viewings', () => {
       preferredSlots: [slot],
       companions: 0,
       feeAmount: '500000',
+      paidWith: 'wallet',
       respondBy: '2025-06-02T08:00:00.000Z',
       createdAt: '2025-06-01T08:00:00.000Z',
     });
     const stored = await service.db.selectFrom('viewings').selectAll().where('id', '=', answer.body.id).executeTakeFirstOrThrow();
-    expect(stored).toMatchObject({ buyer_id: 'demo-user-sara', expert_id: listing.expert_id, fee: 500000, status: 'requested' });
+    expect(stored).toMatchObject({ buyer_id: buyerId, expert_id: listing.expert_id, fee: 500000, status: 'requested' });
     expect(stored.visit_code).toMatch(/^[0-9]{4}$/);
     const slots = await service.db.selectFrom('viewing_slots').selectAll().where('viewing_id', '=', answer.body.id).execute();
     expect(slots).toEqual([{ viewing_id: answer.body.id, position: 0, slot_start: slot.start, slot_end: slot.end }]);
@@ -76,13 +83,13 @@ describe('POST /viewings', () => {
 
   it('holds the fee from the buyer\'s wallet in escrow, as a payment on their ledger', async () => {
     const listing = await listingWith({ expert: true, city: 'city-tehran' });
-    const [wallet, escrow] = [await walletBalance(service.db, 'demo-user-sara'), await escrowBalance()];
+    const [wallet, escrow] = [await walletBalance(service.db, buyerId), await escrowBalance()];
     service.clock.advance({ minutes: 1 });
-    const answer = await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [slot] }, token);
+    const answer = await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [slot] }, buyer);
     expect(answer.status).toBe(201);
-    expect(await walletBalance(service.db, 'demo-user-sara')).toBe(wallet - 500_000n);
+    expect(await walletBalance(service.db, buyerId)).toBe(wallet - 500_000n);
     expect(await escrowBalance()).toBe(escrow + 500_000n);
-    expect((await walletLedger(service.db, 'demo-user-sara'))[0]).toMatchObject({ type: 'spend', amount: '-500000' });
+    expect((await walletLedger(service.db, buyerId))[0]).toMatchObject({ type: 'spend', amount: '-500000' });
     expect((await auditLedger(service.db)).consistent).toBe(true);
   });
 
@@ -103,35 +110,40 @@ describe('POST /viewings', () => {
   it('makes one viewing and one debit of twenty identical requests at once', async () => {
     const listing = await listingWith({ expert: true, city: 'city-tehran' });
     const body = { listingId: listing.id, preferredSlots: [slot] };
-    const [wallet, escrow] = [await walletBalance(service.db, 'demo-user-sara'), await escrowBalance()];
-    const answers = await Promise.all(Array.from({ length: 20 }, () => service.json('POST', '/viewings', body, token)));
+    const [wallet, escrow] = [await walletBalance(service.db, buyerId), await escrowBalance()];
+    const answers = await Promise.all(Array.from({ length: 20 }, () => service.json('POST', '/viewings', body, buyer)));
     expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
     expect(answers.filter((a) => a.status === 409)).toHaveLength(19);
-    expect(await walletBalance(service.db, 'demo-user-sara')).toBe(wallet - 500_000n);
+    expect(await walletBalance(service.db, buyerId)).toBe(wallet - 500_000n);
     expect(await escrowBalance()).toBe(escrow + 500_000n);
   });
 
   it('notifies the buyer with a way to their viewings, and the expert', async () => {
     const listing = await listingWith({ expert: true });
-    await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [slot] }, token);
-    const buyer = await service.json('GET', '/notifications', undefined, token);
-    expect(buyer.body[0]).toMatchObject({ family: 'viewing', type: 'viewing_requested', read: false, action: { kind: 'viewings' } });
-    const expert = await service.db.selectFrom('notifications').selectAll().where('user_id', '=', listing.expert_id!).execute();
+    await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [slot] }, buyer);
+    const mine = await service.json('GET', '/notifications', undefined, buyer);
+    expect(mine.body[0]).toMatchObject({ family: 'viewing', type: 'viewing_requested', read: false, action: { kind: 'viewings' } });
+    const expert = await service.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('user_id', '=', listing.expert_id!)
+      .where('created_at', '>=', service.clock.now().toISOString())
+      .execute();
     expect(expert).toMatchObject([{ family: 'viewing', type: 'viewing_received', action_kind: null }]);
   });
 
   it('asks the expert to answer before the first slot when it is sooner than a day', async () => {
     const listing = await listingWith({ expert: false });
     const soon = { start: '2025-06-01T12:00:00.000Z', end: '2025-06-01T13:00:00.000Z' };
-    const answer = await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [soon] }, token);
+    const answer = await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [soon] }, buyer);
     expect(answer.body).toMatchObject({ respondBy: soon.start, feeAmount: null, companions: 0 });
   });
 
   it('refuses a second open request for the same listing', async () => {
     const listing = await listingWith({ expert: true });
     const body = { listingId: listing.id, preferredSlots: [slot], companions: 0 };
-    expect((await service.json('POST', '/viewings', body, token)).status).toBe(201);
-    expect(await service.json('POST', '/viewings', body, token)).toMatchObject({ status: 409, body: { code: 'viewing_exists' } });
+    expect((await service.json('POST', '/viewings', body, buyer)).status).toBe(201);
+    expect(await service.json('POST', '/viewings', body, buyer)).toMatchObject({ status: 409, body: { code: 'viewing_exists' } });
   });
 
   it.each<[string, (listingId: string) => unknown, string[]]>([
@@ -148,17 +160,17 @@ describe('POST /viewings', () => {
     ['negative companions', (id) => ({ listingId: id, preferredSlots: [slot], companions: -1 }), ['companions']],
   ])('refuses %s with the envelope', async (_name, body, paths) => {
     const listing = await listingWith({ expert: true });
-    const answer = await service.json('POST', '/viewings', body(listing.id), token);
+    const answer = await service.json('POST', '/viewings', body(listing.id), buyer);
     expect(answer.status).toBe(400);
     expect(answer.body.code).toBe('validation_failed');
     expect(answer.body.details.issues.map((issue: { path: string }) => issue.path)).toEqual(paths);
-    expect(await service.db.selectFrom('viewings').select('id').execute()).toEqual([]);
+    expect(await service.db.selectFrom('viewings').select('id').where('buyer_id', '=', buyerId).execute()).toEqual([]);
   });
 
   it('is 404 for a listing that does not exist or is not published, and 401 signed out', async () => {
-    expect((await service.json('POST', '/viewings', { listingId: 'nope', preferredSlots: [slot] }, token)).status).toBe(404);
+    expect((await service.json('POST', '/viewings', { listingId: 'nope', preferredSlots: [slot] }, buyer)).status).toBe(404);
     const pending = await service.db.selectFrom('listings').select('id').where('status', '=', 'pending_review').executeTakeFirstOrThrow();
-    expect((await service.json('POST', '/viewings', { listingId: pending.id, preferredSlots: [slot] }, token)).status).toBe(404);
+    expect((await service.json('POST', '/viewings', { listingId: pending.id, preferredSlots: [slot] }, buyer)).status).toBe(404);
     const listing = await listingWith({ expert: true });
     expect((await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [slot] })).status).toBe(401);
   });

@@ -1,32 +1,35 @@
-import { randomInt } from 'node:crypto';
 import { z } from 'zod';
-import { requireUser } from '../auth/middleware';
+import { requireRole, requireUser } from '../auth/middleware';
 import { router, type ServiceContext } from '../context';
 import type { Db } from '../db/database';
-import { newId } from '../db/ids';
 import { HttpError, notFound, validationFailed, type Issue } from '../errors';
 import { validate } from '../http/validate';
-import { chargeWallet } from '../domain/money/ledger';
-import { notifyMany } from '../domain/notifications/notify';
-import { settingMoney, settingNumber } from '../domain/settings/store';
-import { isUniqueViolation } from '../db/portable';
+import { toPersianDigits } from '../domain/digits';
+import {
+  buyerViewing,
+  buyerViewings,
+  expertViewing,
+  expertViewings,
+  viewingFor,
+} from '../domain/viewings/answers';
+import {
+  bookViewing,
+  cancelViewing,
+  closeViewing,
+  confirmViewing,
+  declineViewing,
+  revealCode,
+  viewingFee,
+} from '../domain/viewings/lifecycle';
 
-// Viewing requests: the fee of a listing's viewing, and the request itself with the buyer's
-// preferred times. The expert answers later (confirm one slot, decline, close with the code).
+// Viewings: the fee of a listing's viewing, the buyer's request with their preferred times, the
+// buyer's list and cancellation, and the listing's expert's answers (confirm one slot, decline,
+// close with the buyer's code). Every move is made in domain/viewings/lifecycle.ts.
 
 /** A slot may lie at most this far ahead. */
 export const furthestSlotDays = 60;
 /** A slot lasts at most this long. */
 export const longestSlotHours = 4;
-
-/**
- * A viewing led by the listing's expert costs the fee of its city, held until the viewing's
- * outcome; one arranged by the owner is free. The fee is in rials.
- */
-export async function viewingFee(db: Db, listing: { expert_id: string | null; city_id: string }): Promise<bigint | null> {
-  if (listing.expert_id === null) return null;
-  return settingMoney(db, 'viewing.base_fee', listing.city_id);
-}
 
 async function publishedListing(db: Db, id: string) {
   const listing = await db
@@ -40,9 +43,14 @@ async function publishedListing(db: Db, id: string) {
 }
 
 const instant = z
-  .string({ error: (issue) => (issue.input === undefined ? 'این مورد لازم است.' : 'زمان باید متن ISO-8601 باشد.') })
+  .string({
+    error: (issue) => (issue.input === undefined ? 'این مورد لازم است.' : 'زمان باید متن ISO-8601 باشد.'),
+  })
   .max(40)
-  .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/, 'زمان باید متن ISO-8601 با منطقهٔ زمانی باشد.')
+  .regex(
+    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/,
+    'زمان باید متن ISO-8601 با منطقهٔ زمانی باشد.',
+  )
   .refine(isRealMoment, 'این زمان وجود ندارد.')
   .transform((text) => new Date(text));
 
@@ -50,7 +58,15 @@ const instant = z
 function isRealMoment(text: string): boolean {
   const [y, m, d, hh, mm] = [0, 5, 8, 11, 14].map((at) => Number(text.slice(at, at + (at === 0 ? 4 : 2))));
   const daysInMonth = new Date(Date.UTC(y!, m!, 0)).getUTCDate();
-  return m! >= 1 && m! <= 12 && d! >= 1 && d! <= daysInMonth && hh! <= 23 && mm! <= 59 && !Number.isNaN(Date.parse(text));
+  return (
+    m! >= 1 &&
+    m! <= 12 &&
+    d! >= 1 &&
+    d! <= daysInMonth &&
+    hh! <= 23 &&
+    mm! <= 59 &&
+    !Number.isNaN(Date.parse(text))
+  );
 }
 
 const viewingBody = z.object({
@@ -68,11 +84,13 @@ function slotIssues(slots: ReadonlyArray<{ start: Date; end: Date }>, now: Date)
   const furthest = now.getTime() + furthestSlotDays * 86_400_000;
   slots.forEach(({ start, end }, i) => {
     const at = `preferredSlots.${i}`;
-    if (start.getTime() <= now.getTime()) issues.push({ path: `${at}.start`, message: 'زمان بازدید باید در آینده باشد.' });
+    if (start.getTime() <= now.getTime())
+      issues.push({ path: `${at}.start`, message: 'زمان بازدید باید در آینده باشد.' });
     else if (start.getTime() > furthest) {
       issues.push({ path: `${at}.start`, message: 'زمان بازدید حداکثر ۶۰ روز بعد می‌تواند باشد.' });
     }
-    if (end.getTime() <= start.getTime()) issues.push({ path: `${at}.end`, message: 'پایان بازدید باید بعد از شروع آن باشد.' });
+    if (end.getTime() <= start.getTime())
+      issues.push({ path: `${at}.end`, message: 'پایان بازدید باید بعد از شروع آن باشد.' });
     else if (end.getTime() - start.getTime() > longestSlotHours * 3_600_000) {
       issues.push({ path: `${at}.end`, message: 'هر بازدید حداکثر چهار ساعت است.' });
     }
@@ -80,8 +98,25 @@ function slotIssues(slots: ReadonlyArray<{ start: Date; end: Date }>, now: Date)
   return issues;
 }
 
+const slotChoice = z.object({
+  slotIndex: z
+    .number({ error: 'شمارهٔ بازهٔ انتخاب‌شده لازم است.' })
+    .int('شمارهٔ بازه باید عدد صحیح باشد.')
+    .min(0, 'شمارهٔ بازه نمی‌تواند منفی باشد.')
+    .max(20, 'این بازه در درخواست خریدار نیست.'),
+});
+
+const closeBody = z.object({
+  code: z
+    .string({ error: 'کد چهاررقمی خریدار لازم است.' })
+    .regex(/^[0-9]{4}$/, 'کد تأیید بازدید چهار رقم است.'),
+});
+
+const emptyBody = z.object({}).passthrough();
+
 export function viewingsRoutes(ctx: ServiceContext) {
   const { db } = ctx;
+  const expertOnly = requireRole('expert');
   return router()
     .get('/fee/:listingId', async (c) => {
       const listing = await publishedListing(db, c.req.param('listingId'));
@@ -95,97 +130,20 @@ export function viewingsRoutes(ctx: ServiceContext) {
       const issues = slotIssues(body.preferredSlots, now);
       if (issues.length > 0) throw validationFailed(issues);
       const listing = await publishedListing(db, body.listingId);
-
-      const id = newId();
-      const fee = await viewingFee(db, listing);
-      const responseHours = await settingNumber(db, 'viewing.expert_response_hours', listing.city_id);
-      const firstStart = Math.min(...body.preferredSlots.map((slot) => slot.start.getTime()));
-      const respondBy = new Date(Math.min(now.getTime() + responseHours * 3_600_000, firstStart));
-      await db.transaction().execute(async (trx) => {
-        const open = await trx
-          .selectFrom('viewings')
-          .select('id')
-          .where('listing_id', '=', listing.id)
-          .where('buyer_id', '=', user.id)
-          .where('status', 'in', ['requested', 'expert_confirmed'])
-          .executeTakeFirst();
-        if (open) throw viewingExists();
-        try {
-          await insertViewing(trx);
-        } catch (error) {
-          // Two requests at once: the index of open viewings lets one of them in.
-          if (isUniqueViolation(error)) throw viewingExists();
-          throw error;
-        }
-        // The fee is held until the viewing's outcome: released when it is done, refunded otherwise.
-        if (fee !== null && fee > 0n) {
-          await chargeWallet(trx, {
-            userId: user.id,
-            amountRial: fee,
-            naturalKey: `viewing:${id}:fee`,
-            reason: 'viewing_fee',
-            at: now,
-            to: 'escrow',
-          });
-        }
-        await notifyMany(trx, [
-          {
-            userId: user.id,
-            type: 'viewing_requested',
-            family: 'viewing',
-            title: 'درخواست بازدید ثبت شد',
-            body: `«${listing.title}»؛ کارشناس یکی از زمان‌ها را تأیید می‌کند.`,
-            action: { kind: 'viewings' },
-            at: now,
-          },
-          ...(listing.expert_id
-            ? [
-                {
-                  userId: listing.expert_id,
-                  type: 'viewing_received',
-                  family: 'viewing' as const,
-                  title: 'درخواست بازدید تازه',
-                  body: `برای «${listing.title}» درخواست بازدید آمده است.`,
-                  at: now,
-                },
-              ]
-            : []),
-        ]);
-      });
-
-      async function insertViewing(trx: Db) {
-        await trx
-          .insertInto('viewings')
-          .values({
-            id,
-            listing_id: listing.id,
-            buyer_id: user.id,
-            expert_id: listing.expert_id,
-            status: 'requested',
+      const viewing = await db
+        .transaction()
+        .execute((trx) =>
+          bookViewing(trx, {
+            buyerId: user.id,
+            listing,
+            slots: body.preferredSlots,
             companions: body.companions,
-            visit_code: String(randomInt(0, 10_000)).padStart(4, '0'),
-            fee: fee === null ? null : Number(fee),
-            respond_by: respondBy.toISOString(),
-            confirmed_start: null,
-            note: null,
-            created_at: now.toISOString(),
-          })
-          .execute();
-        await trx
-          .insertInto('viewing_slots')
-          .values(
-            body.preferredSlots.map((slot, position) => ({
-              viewing_id: id,
-              position,
-              slot_start: slot.start.toISOString(),
-              slot_end: slot.end.toISOString(),
-            })),
-          )
-          .execute();
-      }
+            now,
+          }),
+        );
       return c.json(
         {
-          id,
+          id: viewing.id,
           listingId: listing.id,
           listingCode: listing.code,
           listingTitle: listing.title,
@@ -195,13 +153,90 @@ export function viewingsRoutes(ctx: ServiceContext) {
             end: slot.end.toISOString(),
           })),
           companions: body.companions,
-          feeAmount: fee === null ? null : String(fee),
-          respondBy: respondBy.toISOString(),
-          createdAt: now.toISOString(),
+          feeAmount: viewing.paid_with === 'free' ? null : String(viewing.held_rial),
+          paidWith: viewing.paid_with,
+          respondBy: viewing.respond_by,
+          createdAt: viewing.created_at,
         },
         201,
       );
+    })
+    .get('/', async (c) => {
+      const user = requireUser(c);
+      return c.json(await buyerViewings(db, user.id));
+    })
+    .get('/expert', expertOnly, async (c) => {
+      const user = requireUser(c);
+      return c.json(await expertViewings(db, user.id));
+    })
+    .get('/:id', async (c) => {
+      const user = requireUser(c);
+      const id = c.req.param('id');
+      const found = await viewingFor(db, id, user.id);
+      if (!found) throw notFound('بازدید پیدا نشد.');
+      if (found.as === 'expert') return c.json(await expertViewing(db, found.row));
+      // Opening the code may issue a fresh one (after a locked close), so it is a move of its own.
+      const code = await db
+        .transaction()
+        .execute((trx) => revealCode(trx, { viewingId: id, buyerId: user.id, now: ctx.now() }));
+      const fresh = await viewingFor(db, id, user.id);
+      return c.json(await buyerViewing(db, fresh!.row, code));
+    })
+    .post('/:id/cancel', validate('json', emptyBody), async (c) => {
+      const user = requireUser(c);
+      const id = c.req.param('id');
+      const { settlement } = await db
+        .transaction()
+        .execute((trx) => cancelViewing(trx, { viewingId: id, buyerId: user.id, now: ctx.now() }));
+      const found = await viewingFor(db, id, user.id);
+      return c.json({
+        ...(await buyerViewing(db, found!.row, null)),
+        refunded: String(settlement.refundedRial),
+        returnedToBundle: settlement.returnedToBundle,
+      });
+    })
+    .post('/:id/expert-confirm', expertOnly, validate('json', slotChoice), async (c) => {
+      const user = requireUser(c);
+      const { slotIndex } = c.req.valid('json');
+      const viewing = await db
+        .transaction()
+        .execute((trx) =>
+          confirmViewing(trx, { viewingId: c.req.param('id'), expertId: user.id, slotIndex, now: ctx.now() }),
+        );
+      return c.json(await expertViewing(db, viewing));
+    })
+    .post('/:id/expert-cancel', expertOnly, validate('json', emptyBody), async (c) => {
+      const user = requireUser(c);
+      const viewing = await db
+        .transaction()
+        .execute((trx) =>
+          declineViewing(trx, { viewingId: c.req.param('id'), expertId: user.id, now: ctx.now() }),
+        );
+      return c.json(await expertViewing(db, viewing));
+    })
+    .post('/:id/done', expertOnly, validate('json', closeBody), async (c) => {
+      const user = requireUser(c);
+      const { code } = c.req.valid('json');
+      // A wrong code is counted even though the close fails, so the count is committed first.
+      const result = await db
+        .transaction()
+        .execute((trx) =>
+          closeViewing(trx, { viewingId: c.req.param('id'), expertId: user.id, code, now: ctx.now() }),
+        );
+      if (result.outcome === 'wrong_code') {
+        throw new HttpError(
+          400,
+          'wrong_code',
+          `کد تأیید درست نیست؛ ${toPersianDigits(result.triesLeft)} بار دیگر می‌توانید امتحان کنید.`,
+        );
+      }
+      if (result.outcome === 'locked') {
+        throw new HttpError(
+          409,
+          'code_locked',
+          `کد ${toPersianDigits(result.maxTries)} بار نادرست وارد شد. از خریدار بخواهید «کد تأیید بازدید» را در اپ دوباره باز کند تا کد تازه بیاید.`,
+        );
+      }
+      return c.json(await expertViewing(db, result.viewing));
     });
 }
-
-const viewingExists = () => new HttpError(409, 'viewing_exists', 'برای این ملک یک درخواست بازدید باز دارید.');

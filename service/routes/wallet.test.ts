@@ -30,7 +30,9 @@ describe('the wallet', () => {
     expect(balance).toMatchObject({ status: 200, body: { balance: String(await walletBalance(service.db, saraId)) } });
     const ledger = (await service.json('GET', '/wallet/ledger', undefined, sara)).body as Array<{ type: string; amount: string; createdAt: string }>;
     expect(ledger.length).toBeGreaterThanOrEqual(3);
-    expect(ledger.every((e) => e.type === 'topup' && /^[0-9]+$/.test(e.amount))).toBe(true);
+    // Top-ups in, and the seeded viewings' payments out and refunds back in: signed rial text.
+    expect(ledger.every((e) => ['topup', 'spend', 'refund'].includes(e.type) && /^-?[0-9]+$/.test(e.amount))).toBe(true);
+    expect(ledger.every((e) => (e.type === 'spend') === e.amount.startsWith('-'))).toBe(true);
     expect([...ledger].sort((a, b) => b.createdAt.localeCompare(a.createdAt))).toEqual(ledger);
     expect(ledger.reduce((sum, e) => sum + BigInt(e.amount), 0n)).toBe(BigInt(balance.body.balance));
     expect((await service.json('GET', '/wallet/audit', undefined, sara)).body).toMatchObject({ consistent: true });

@@ -15,7 +15,9 @@ describe('the account seed', () => {
   it('gives the demo user a wallet history that adds up', async () => {
     const ledger = await walletLedger(service.db, sara);
     expect(ledger.length).toBeGreaterThanOrEqual(3);
-    expect(new Set(ledger.map((e) => e.type))).toEqual(new Set(['topup']));
+    // Top-ups here; the buying seed's viewings add their payments and refunds.
+    expect(ledger.some((e) => e.type === 'topup')).toBe(true);
+    expect(ledger.every((e) => ['topup', 'spend', 'refund', 'commission_payout', 'withdrawal', 'adjustment'].includes(e.type))).toBe(true);
     expect((await auditLedger(service.db)).consistent).toBe(true);
   });
 
@@ -24,7 +26,11 @@ describe('the account seed', () => {
     expect(new Set(rows.map((r) => r.family))).toEqual(new Set(['barter', 'case', 'viewing', 'listing', 'assistant', 'wallet', 'other']));
     expect(rows.every((r) => r.created_at <= service.clock.now().toISOString())).toBe(true);
     const own = rows.filter((r) => ['viewing', 'listing', 'assistant', 'wallet', 'other'].includes(r.family));
-    expect(own.filter((r) => r.read === 0).map((r) => r.type)).toEqual(['viewing_confirmed', 'listing_submitted']);
+    // Whatever happened long enough ago has been read; the newest wait, among them these two.
+    const unread = own.filter((r) => r.read === 0);
+    expect(unread.map((r) => r.type)).toEqual(expect.arrayContaining(['viewing_confirmed', 'listing_submitted']));
+    const dayAgo = new Date(service.clock.now().getTime() - 27 * 3_600_000).toISOString();
+    expect(unread.every((r) => r.created_at >= dayAgo)).toBe(true);
     expect(own.find((r) => r.type === 'listing_submitted')!.action_kind).toBe('my_listings');
   });
 
@@ -39,7 +45,7 @@ describe('the account seed', () => {
   it('gives the demo expert a plan in force, paid from the wallet', async () => {
     const plan = await currentPlan(service.db, 'demo-expert-mahdi', service.clock.now());
     expect(plan).toMatchObject({ planCode: 'pro', active: true, autoRenew: true });
-    const [spend] = await walletLedger(service.db, 'demo-expert-mahdi');
+    const spend = (await walletLedger(service.db, 'demo-expert-mahdi')).find((e) => e.reason === 'subscription');
     expect(spend).toMatchObject({ type: 'spend', amount: '-50000000', reason: 'subscription' });
   });
 });

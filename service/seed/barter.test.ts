@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditLedger } from '../domain/money/ledger';
+import { settingNumber } from '../domain/settings/store';
 import { makeTestService, type TestService } from '../testing/harness';
 
 let service: TestService;
@@ -21,6 +22,17 @@ describe('the barter seed', () => {
     expect(new Set(states)).toEqual(new Set(['draft', 'active', 'in_case']));
     expect(basket.body.some((a: { valueLabel: string }) => a.valueLabel === 'out_of_range')).toBe(true);
     expect(basket.body.find((a: { type: string; status: string }) => a.type === 'property' && a.status === 'active').coverUrl).toMatch(/^\/media\//);
+  });
+
+  it('keeps every owner within the free quota of assets in barter', async () => {
+    const rows = await service.db
+      .selectFrom('barter_assets')
+      .select(['owner_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('status', '=', 'active')
+      .groupBy('owner_id')
+      .execute();
+    expect(rows.length).toBeGreaterThan(10);
+    expect(Math.max(...rows.map((r) => Number(r.n)))).toBeLessThanOrEqual(await settingNumber(service.db, 'subscription.free_active_assets'));
   });
 
   it('gives Sara requests in every state, with acceptances under the one accepting', async () => {

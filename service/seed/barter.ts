@@ -2,7 +2,7 @@ import type { Db } from '../db/database';
 import type { AssetType, BarterAssetsTable, BarterMatchStatus, BarterRequestsTable } from '../db/schema';
 import { openCase } from '../domain/cases/open-case';
 import { premiumKey } from '../domain/barter/premium';
-import { assetCounterpart, diffBetween, isMatch, pairScores, type MatchableAsset, type RequestTerms } from '../domain/barter/matching';
+import { assetCounterpart, assetMisfit, diffBetween, isMatch, pairScores, type MatchableAsset, type RequestTerms } from '../domain/barter/matching';
 import { findRecipients, wantsOf } from '../domain/barter/recipients';
 import { chargeWallet } from '../domain/money/ledger';
 import { notifyMany, type NewNotification } from '../domain/notifications/notify';
@@ -310,7 +310,13 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
     .orderBy('id')
     .execute();
   const owned: BarterAssetsTable[] = [];
+  // No more than the free quota of assets in barter per owner (the first of their listings).
+  const freeQuota = await settingNumber(db, 'subscription.free_active_assets');
+  const perOwner = new Map<string, number>();
   for (const [i, listing] of open.entries()) {
+    const count = perOwner.get(listing.owner_id) ?? 0;
+    if (count >= freeQuota) continue;
+    perOwner.set(listing.owner_id, count + 1);
     owned.push(
       await addAsset(db, clock, {
         id: `seed-asset-${listing.id}`,
@@ -333,8 +339,8 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
         return da < db2 ? -1 : da > db2 ? 1 : a.id < b.id ? -1 : 1;
       })[0]!;
 
-  // Sara's basket: two properties of hers (one declared well above the market), a car, a project
-  // unit that a case holds, and gold still waiting for an expert.
+  // Sara's basket, within the free quota of two in barter: her flat (declared well above the
+  // market), a project unit that a case holds, and an office, a car and gold waiting for an expert.
   const saraFlat = await addAsset(db, clock, {
     id: 'seed-asset-sara-flat',
     owner: sara,
@@ -353,17 +359,17 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
     listingId: 'seed-listing-112',
     value: toman(11_000_000_000n),
     forms: ['cash'],
-    status: 'active',
+    status: 'draft',
     createdHoursAgo: 280,
   });
-  const saraCar = await addAsset(db, clock, {
+  await addAsset(db, clock, {
     id: 'seed-asset-sara-car',
     owner: sara,
     type: 'vehicle',
     title: 'پژو ۲۰۷ اتوماتیک ۱۴۰۲',
     value: toman(900_000_000n),
     forms: ['cash', 'gold'],
-    status: 'active',
+    status: 'draft',
     createdHoursAgo: 250,
   });
   const saraProject = await addAsset(db, clock, {
@@ -387,7 +393,7 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
     createdHoursAgo: 20,
   });
 
-  // Reza's basket: a project unit and an orchard, dollars, and steel bars still a draft.
+  // Reza's basket: a project unit and dollars in barter, an orchard and steel bars still drafts.
   const rezaProject = await addAsset(db, clock, {
     id: 'seed-asset-reza-project',
     owner: reza,
@@ -415,7 +421,7 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
     title: 'باغ میوهٔ سپاهان‌شهر',
     listingId: 'seed-listing-152',
     forms: ['cash', 'cheque'],
-    status: 'active',
+    status: 'draft',
     createdHoursAgo: 180,
   });
   await addAsset(db, clock, {
@@ -443,21 +449,22 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
     createdHoursAgo: 60,
   };
   const flatRequest = await addRequest(db, clock, flatPlan);
-  const carPlan: RequestPlan = {
-    id: 'seed-request-sara-car',
+  const anyPlan: RequestPlan = {
+    id: 'seed-request-sara-any',
     owner: sara,
-    assets: [saraCar],
-    targetTypes: ['property'],
-    maxPayToman: 1_500_000_000n,
+    assets: [saraFlat],
+    targetTypes: ['vehicle', 'gold'],
+    anyEqualValue: true,
+    minReceiveToman: 500_000_000n,
     forms: ['cash', 'gold'],
     status: 'active',
     createdHoursAgo: 5,
   };
-  const carRequest = await addRequest(db, clock, carPlan);
+  const anyRequest = await addRequest(db, clock, anyPlan);
   await addRequest(db, clock, {
     id: 'seed-request-sara-expired',
     owner: sara,
-    assets: [saraCar],
+    assets: [saraFlat],
     targetTypes: ['gold', 'currency'],
     anyEqualValue: false,
     forms: ['cash'],
@@ -467,12 +474,12 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
   await addRequest(db, clock, {
     id: 'seed-request-sara-cancelled',
     owner: sara,
-    assets: [saraOffice],
+    assets: [saraFlat],
     targetTypes: ['vehicle'],
     forms: ['cash'],
     status: 'cancelled',
     createdHoursAgo: 150,
-    cancelReason: 'ارزش دفتر را دوباره برآورد می‌کنم.',
+    cancelReason: 'اول می‌خواهم ارزش آپارتمان را دوباره برآورد کنم.',
   });
   await addRequest(db, clock, {
     id: 'seed-request-sara-draft',
@@ -509,10 +516,11 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
     const row = owned.find((a) => a.id === recipient.asset.id)!;
     await addWaveMatch(db, clock, { id: `seed-match-sara-flat-${i + 1}`, request: flatRequest, terms: flatTerms, recipient: row, status, createdHoursAgo: 59, respondedHoursAgo }, notices);
   }
-  const carTerms = termsOfPlan(carPlan);
-  for (const [i, recipient] of (await findRecipients(db, carTerms, { limit: 3, rules })).entries()) {
+  const anyTerms = termsOfPlan(anyPlan);
+  const anyReached = await findRecipients(db, anyTerms, { limit: 3, rules, excludeOwnerIds: new Set(flatReached.map((r) => r.asset.ownerId)) });
+  for (const [i, recipient] of anyReached.entries()) {
     const row = owned.find((a) => a.id === recipient.asset.id)!;
-    await addWaveMatch(db, clock, { id: `seed-match-sara-car-${i + 1}`, request: carRequest, terms: carTerms, recipient: row, status: 'pending', createdHoursAgo: 4 }, notices);
+    await addWaveMatch(db, clock, { id: `seed-match-sara-any-${i + 1}`, request: anyRequest, terms: anyTerms, recipient: row, status: 'pending', createdHoursAgo: 4 }, notices);
   }
 
   // The project reached its case: accepted by the owner nearest in value, then opened.
@@ -542,8 +550,8 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
       .execute();
   }
 
-  // Offers waiting in Sara's inbox: Reza's premium request for her flat, an owner with a flat
-  // close to hers, and one who wants a car for a small flat.
+  // Offers waiting in Sara's inbox, all for her flat: Reza's premium request, an owner with a
+  // flat close to hers, and one with a smaller flat who pays the difference.
   const rezaPlan: RequestPlan = {
     id: 'seed-request-reza-premium',
     owner: reza,
@@ -570,12 +578,13 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
     status: 'active',
     createdHoursAgo: 20,
   };
-  const smallFlat = nearest(toman(1_300_000_000n), new Set([flatOwner.owner_id]));
-  const ownerCarPlan: RequestPlan = {
-    id: 'seed-request-owner-car',
+  const smallFlat = nearest(toman(12_000_000_000n), new Set([flatOwner.owner_id, ...flatReached.map((r) => r.asset.ownerId)]));
+  const ownerSmallPlan: RequestPlan = {
+    id: 'seed-request-owner-small',
     owner: smallFlat.owner_id,
     assets: [smallFlat],
-    targetTypes: ['vehicle'],
+    targetTypes: ['property'],
+    maxPayToman: 8_000_000_000n,
     forms: ['cash', 'gold'],
     status: 'active',
     createdHoursAgo: 12,
@@ -583,14 +592,16 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
   const inbox: Array<[RequestPlan, BarterAssetsTable]> = [
     [rezaPlan, saraFlat],
     [ownerFlatPlan, saraFlat],
-    [ownerCarPlan, saraCar],
+    [ownerSmallPlan, saraFlat],
   ];
   for (const [i, [plan, mine]] of inbox.entries()) {
     const request = plan === rezaPlan ? rezaRequest : await addRequest(db, clock, plan);
     const terms = termsOfPlan(plan);
     const wants = (await wantsOf(db, [sara])).get(sara) ?? [];
     // Only real matches are seeded.
-    if (!isMatch(terms, matchable(mine), wants, rules)) throw new Error(`The seeded offer ${plan.id} does not match Sara's ${mine.id}`);
+    if (!isMatch(terms, matchable(mine), wants, rules)) {
+      throw new Error(`The seeded offer ${plan.id} does not match Sara's ${mine.id} (${assetMisfit(terms, matchable(mine), rules) ?? 'score'})`);
+    }
     await addWaveMatch(db, clock, { id: `seed-match-inbox-${i + 1}`, request, terms, recipient: mine, status: 'pending', createdHoursAgo: plan.createdHoursAgo - 0.5 }, notices);
   }
 

@@ -2,11 +2,13 @@ import type { Db } from '../db/database';
 import { serializeOn } from '../db/portable';
 import { seedAccount } from './account';
 import { seedBarter } from './barter';
+import { seedCases } from './cases';
 import { setSeedTime } from './clock';
 import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
 import { seedPlaces } from './places';
 import { seedOpeningBalances } from './opening-balances';
+import { seedBuying } from './buying';
 import { seedSettings } from './settings';
 import { seedUsers } from './users';
 
@@ -30,6 +32,8 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedOpeningBalances,
   seedAccount,
   seedBarter,
+  seedCases,
+  seedBuying,
 ];
 
 /** Fills an empty database (one without users) with the demo data, in one transaction; answers whether it did. */

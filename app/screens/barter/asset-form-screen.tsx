@@ -9,11 +9,14 @@ import { toggled } from '../../models/barter-draft';
 import { formatMoneyInput, formatPrice } from '../../models/format';
 import { objectList, text } from '../../models/json';
 import { toNumber } from '../../models/listing-draft';
+import { lazyPage } from '../../navigation/lazy-page';
 import { useLayer, useNavigator } from '../../navigation/navigator';
 import { useShown } from '../../navigation/use-shown';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import styles from './asset-form-screen.module.css';
+
+const NewListingPage = lazyPage(() => import('../listings/new-listing-screen'), (m) => m.NewListingScreen);
 
 interface OwnListing {
   readonly id: string;
@@ -100,9 +103,7 @@ export function AssetFormScreen({ client }: { client: ApiClient }) {
   }
 
   async function newListing() {
-    const { NewListingScreen } = await import('../listings/new-listing-screen');
-    if (!shown()) return;
-    await navigator.push<string>(() => <NewListingScreen client={client} />);
+    await navigator.push<string>(() => <NewListingPage client={client} />);
     if (shown()) await loadListings();
   }
 

@@ -9,6 +9,7 @@ import { AvailableExpert } from '../../models/expert';
 import { formatPrice, joinSpecs, parseRial } from '../../models/format';
 import { objectList, optionalText, text, type JsonObject } from '../../models/json';
 import { confirmAction, LayerSheet } from '../../navigation/dialogs';
+import { lazyPage } from '../../navigation/lazy-page';
 import { useLayer, useNavigator } from '../../navigation/navigator';
 import { useLoad } from '../../navigation/use-load';
 import { useShown } from '../../navigation/use-shown';
@@ -17,6 +18,8 @@ import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
 import { KsThumb } from '../../widgets/thumb';
 import styles from './assets-screen.module.css';
+
+const AssetFormPage = lazyPage(() => import('./asset-form-screen'), (m) => m.AssetFormScreen);
 
 const statusLabels: Readonly<Record<string, string>> = {
   draft: 'نیاز به کارشناس',
@@ -116,9 +119,7 @@ export function AssetsScreen({ client }: { client: ApiClient }) {
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
 
   async function add() {
-    const { AssetFormScreen } = await import('./asset-form-screen');
-    if (!shown()) return;
-    const added = await navigator.push<boolean>(() => <AssetFormScreen client={client} />);
+    const added = await navigator.push<boolean>(() => <AssetFormPage client={client} />);
     if (added === true && shown()) await assets.reload();
   }
 

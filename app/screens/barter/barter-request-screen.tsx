@@ -8,11 +8,14 @@ import { assetTypeLabel, assetTypeLabels, diffFormLabels } from '../../models/ba
 import { BarterDraft, barterDraftIssues, toBarterPayload, toggled, type BarterDraftFields } from '../../models/barter-draft';
 import { formatMoneyInput, formatPrice, joinSpecs, parseRial, toPersianDigits } from '../../models/format';
 import { integer, isJsonObject, objectList, optionalText, text, type JsonObject } from '../../models/json';
+import { lazyPage } from '../../navigation/lazy-page';
 import { useLayer, useNavigator } from '../../navigation/navigator';
 import { useShown } from '../../navigation/use-shown';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import styles from './barter-request-screen.module.css';
+
+const AssetFormPage = lazyPage(() => import('./asset-form-screen'), (m) => m.AssetFormScreen);
 
 interface BasketAsset {
   readonly id: string;
@@ -110,9 +113,7 @@ export function BarterRequestScreen({ client }: { client: ApiClient }) {
   }
 
   async function addAsset() {
-    const { AssetFormScreen } = await import('./asset-form-screen');
-    if (!shown()) return;
-    const added = await navigator.push<boolean>(() => <AssetFormScreen client={client} />);
+    const added = await navigator.push<boolean>(() => <AssetFormPage client={client} />);
     if (added === true && shown()) await load();
   }
 

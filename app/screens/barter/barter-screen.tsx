@@ -1,13 +1,15 @@
 import { ArchiveArrowUp, Blend, LayoutDashboard, Package, Plus, Repeat } from 'lucide-react';
-import { Fragment, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
 import { IconButton } from '../../controls/icon-button';
 import { InboxItem } from '../../models/barter';
 import { objectList } from '../../models/json';
+import { lazyPage } from '../../navigation/lazy-page';
 import { useNavigator } from '../../navigation/navigator';
 import { useLoad } from '../../navigation/use-load';
 import { useShown } from '../../navigation/use-shown';
+import { whenIdle } from '../../platform/idle';
 import { EmptyState } from '../../widgets/empty-state';
 import { ForwardArrow } from '../../widgets/forward-arrow';
 import { InboxCard } from '../../widgets/inbox-card';
@@ -21,6 +23,13 @@ export interface BarterScreenProps {
 }
 
 type Answer = 'accept' | 'reject';
+
+const AssetsPage = lazyPage(() => import('./assets-screen'), (m) => m.AssetsScreen);
+const MyRequestsPage = lazyPage(() => import('./my-requests-screen'), (m) => m.MyRequestsScreen);
+const BoardPage = lazyPage(() => import('./board-screen'), (m) => m.BoardScreen);
+const RequestPage = lazyPage(() => import('./barter-request-screen'), (m) => m.BarterRequestScreen);
+const PlaceholderPage = lazyPage(() => import('../core/placeholder-screen'), (m) => m.PlaceholderScreen);
+const pages = [AssetsPage, MyRequestsPage, BoardPage, RequestPage, PlaceholderPage];
 
 interface Route {
   readonly icon: ReactNode;
@@ -40,6 +49,14 @@ export function BarterScreen({ client }: BarterScreenProps) {
     failure: 'صندوق تهاتر الان در دسترس نیست.',
   });
 
+  // Once the inbox has come for a signed-in user, the barter screens' code is fetched while the
+  // phone is idle; a visitor who never signs in fetches none of it.
+  const signedIn = inbox.data !== null;
+  useEffect(() => {
+    if (!signedIn) return;
+    return whenIdle(() => pages.forEach((page) => void page.preload().catch(() => undefined)));
+  }, [signedIn]);
+
   async function reload() {
     setAnswerError(null);
     await inbox.reload();
@@ -56,18 +73,12 @@ export function BarterScreen({ client }: BarterScreenProps) {
   }
 
   /** Pushes a barter screen; the inbox loads again when it closes, or only after a `true` when asked. */
-  async function open(page: () => Promise<ReactNode>, reloadOnlyOnTrue = false) {
-    const content = await page();
-    if (!shown()) return;
-    const result = await navigator.push<boolean>(() => content);
+  async function open(page: () => ReactNode, reloadOnlyOnTrue = false) {
+    const result = await navigator.push<boolean>(page);
     if (shown() && (!reloadOnlyOnTrue || result === true)) await reload();
   }
 
-  const openAssets = () =>
-    open(async () => {
-      const { AssetsScreen } = await import('./assets-screen');
-      return <AssetsScreen client={client} />;
-    });
+  const openAssets = () => open(() => <AssetsPage client={client} />);
 
   const routes: readonly Route[] = [
     {
@@ -80,49 +91,29 @@ export function BarterScreen({ client }: BarterScreenProps) {
       icon: <ArchiveArrowUp />,
       title: 'درخواستهای من',
       subtitle: 'تمدید، لغو، و ویژهکردن',
-      open: () =>
-        open(async () => {
-          const { MyRequestsScreen } = await import('./my-requests-screen');
-          return <MyRequestsScreen client={client} />;
-        }),
+      open: () => open(() => <MyRequestsPage client={client} />),
     },
     {
       icon: <Repeat />,
       title: 'حلقههای تهاتر',
       subtitle: 'سه نفر پشت سر هم، وقتی دوطرفه جور نشود',
-      open: () =>
-        open(async () => {
-          const { PlaceholderScreen } = await import('../core/placeholder-screen');
-          return <PlaceholderScreen title="حلقههای تهاتر" />;
-        }),
+      open: () => open(() => <PlaceholderPage title="حلقههای تهاتر" />),
     },
     {
       icon: <Blend />,
       title: 'ترکیبهای تهاتر',
       subtitle: 'چند نفر با هم، یک طرفِ معامله',
-      open: () =>
-        open(async () => {
-          const { PlaceholderScreen } = await import('../core/placeholder-screen');
-          return <PlaceholderScreen title="ترکیبهای تهاتر" />;
-        }),
+      open: () => open(() => <PlaceholderPage title="ترکیبهای تهاتر" />),
     },
     {
       icon: <LayoutDashboard />,
       title: 'تابلوی جامعه تهاتر',
       subtitle: 'درخواستهای باز که میتوانید به آنها پیشنهاد بدهید',
-      open: () =>
-        open(async () => {
-          const { BoardScreen } = await import('./board-screen');
-          return <BoardScreen client={client} />;
-        }),
+      open: () => open(() => <BoardPage client={client} />),
     },
   ];
 
-  const newRequest = () =>
-    open(async () => {
-      const { BarterRequestScreen } = await import('./barter-request-screen');
-      return <BarterRequestScreen client={client} />;
-    }, true);
+  const newRequest = () => open(() => <RequestPage client={client} />, true);
 
   const items = inbox.data ?? [];
   return (

@@ -6,6 +6,7 @@ import { assetTypeLabel, parseDate } from '../../models/barter';
 import { formatPrice, formatRelativeTime, joinSpecs, parseRial, toPersianDigits } from '../../models/format';
 import { flag, integer, isJsonObject, objectList, optionalText, text, type JsonObject } from '../../models/json';
 import { confirmAction } from '../../navigation/dialogs';
+import { lazyPage } from '../../navigation/lazy-page';
 import { useNavigator, type Navigator } from '../../navigation/navigator';
 import { useLoad } from '../../navigation/use-load';
 import { useShown } from '../../navigation/use-shown';
@@ -102,10 +103,11 @@ interface Loaded {
   readonly acceptances: Acceptance[];
 }
 
+const PlaceholderPage = lazyPage(() => import('../core/placeholder-screen'), (m) => m.PlaceholderScreen);
+
 /** Opens the case made from an acceptance. */
 async function openCase(navigator: Navigator, caseId: string): Promise<void> {
-  const { PlaceholderScreen } = await import('../core/placeholder-screen');
-  await navigator.push<void>(() => <PlaceholderScreen title="پرونده" key={caseId} />);
+  await navigator.push<void>(() => <PlaceholderPage title="پرونده" key={caseId} />);
 }
 
 /** The barter requests the user has sent, with their acceptances above them, and the moves an open one allows. */

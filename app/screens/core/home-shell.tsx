@@ -63,6 +63,7 @@ const SearchScreen = lazyPage(() => import('../listings/search-screen'), (m) => 
 
 const ProfileScreen = lazyPage(() => import('../account/profile-screen'), (m) => m.ProfileScreen);
 const BarterScreen = lazyPage(() => import('../barter/barter-screen'), (m) => m.BarterScreen);
+const CasesScreen = lazyPage(() => import('../cases/cases-screen'), (m) => m.CasesScreen);
 
 /** The screen of each tab; a tab without one shows that it is not ready yet. */
 export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
@@ -70,6 +71,7 @@ export const defaultTabPages: Partial<Record<TabKey, TabPage>> = {
   search: (c) => <SearchScreen client={c.client} store={c.store} />,
   assistant: (c) => <AssistantScreen client={c.client} />,
   barter: (c) => <BarterScreen client={c.client} />,
+  cases: (c) => <CasesScreen client={c.client} store={c.store} />,
   profile: (c) => (
     <ProfileScreen client={c.client} store={c.store} onSignedIn={c.onSignedIn} onSignedOut={c.onSignedOut} />
   ),

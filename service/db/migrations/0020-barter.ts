@@ -5,6 +5,20 @@ import { sql, type Kysely } from 'kysely';
 // against. Money is a whole number of rials in `*_rial` columns; flags 0 or 1; times ISO-8601.
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  // The matching reads the basket in value order from an offer's value, a type at a time or
+  // across every type at once; these indexes hold every column it reads, so a batch is one walk
+  // along an index and never a read of the table.
+  await db.schema
+    .createIndex('barter_assets_value_runs')
+    .on('barter_assets')
+    .columns(['status', 'type', 'declared_value_rial', 'owner_id', 'accepted_diff_forms', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('barter_assets_value_any')
+    .on('barter_assets')
+    .columns(['status', 'declared_value_rial', 'type', 'owner_id', 'accepted_diff_forms', 'id'])
+    .execute();
+
   await db.schema
     .createTable('barter_requests')
     .addColumn('id', 'text', (col) => col.primaryKey())
@@ -128,6 +142,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('barter_assets_value_any').execute();
+  await db.schema.dropIndex('barter_assets_value_runs').execute();
   for (const table of [
     'barter_asset_estimates',
     'barter_board_members',

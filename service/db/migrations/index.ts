@@ -5,6 +5,8 @@ import * as m0003 from './0003-assistant';
 import * as m0004 from './0004-marketplace-foundation';
 import * as m0010 from './0010-account';
 import * as m0020 from './0020-barter';
+import * as m0040 from './0040-cases';
+import * as m0050 from './0050-buying-and-viewings';
 import * as m0090 from './0090-sign-in-limits';
 
 /**
@@ -18,5 +20,7 @@ export const migrations: Record<string, Migration> = {
   '0004-marketplace-foundation': m0004,
   '0010-account': m0010,
   '0020-barter': m0020,
+  '0040-cases': m0040,
+  '0050-buying-and-viewings': m0050,
   '0090-sign-in-limits': m0090,
 };

@@ -6,6 +6,8 @@ import { forUpdate } from '../../db/portable';
 import { assetTypes, type AssetStatus, type BarterAssetsTable } from '../../db/schema';
 import { HttpError, notFound } from '../../errors';
 import { openCaseCounts } from '../cases/open-case';
+import { toPersianDigits } from '../digits';
+import { currentPlan } from '../subscriptions';
 import { mediaPath, selectListings } from '../listings';
 import { settingNumber } from '../settings/store';
 import { valueListing } from '../valuation';
@@ -264,6 +266,14 @@ export async function activateAsset(ctx: ServiceContext, ownerId: string, assetI
     }
     if (!(await servesNeighborhood(trx, expertId, asset.neighborhood_id))) {
       throw conflict('expert_elsewhere', 'این کارشناس تأییدشده نیست یا در محلهٔ این دارایی کار نمی‌کند.');
+    }
+    // The owner's plan (or the free quota without one) caps the assets in barter at once.
+    const { assetQuota } = await currentPlan(trx, ownerId, now);
+    if (assetQuota.used >= assetQuota.limit) {
+      throw conflict(
+        'asset_quota',
+        `سقف دارایی فعال شما پر است (${toPersianDigits(assetQuota.used)} از ${toPersianDigits(assetQuota.limit)})؛ برای دارایی بیشتر اشتراک بگیرید یا یکی را از سبد بردارید.`,
+      );
     }
     if (asset.listing_id !== null) {
       const listing = await trx

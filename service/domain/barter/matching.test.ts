@@ -156,11 +156,18 @@ describe('the matching rule', () => {
     }
   });
 
-  it('never scores a pair above the bound used to stop looking', () => {
+  it.each<[string, RequestTerms]>([
+    ['wanted types', sara],
+    ['any equal value only', { ...sara, targetTypes: [], anyEqualValue: true }],
+    ['wanted types or anything', { ...sara, targetTypes: ['gold'], anyEqualValue: true }],
+  ])('never scores a pair above the bound used to stop looking, for %s', (_case, request) => {
+    const wants: Want[][] = [[], [{ targetTypes: ['property'], anyEqualValue: false }], [{ targetTypes: ['share'], anyEqualValue: false }]];
     for (const a of market) {
       const counterpart = { ownerId: a.ownerId, types: [a.type], valueRial: a.valueRial, acceptedDiffForms: a.acceptedDiffForms };
-      const total = requesterScoreBps(sara, counterpart) + counterpartScoreBps(sara, counterpart, [{ targetTypes: ['property'], anyEqualValue: false }]);
-      expect(total).toBeLessThanOrEqual(bestTotalScoreBps(closenessBps(sara.offeredValueRial, a.valueRial)));
+      for (const w of wants) {
+        const total = requesterScoreBps(request, counterpart) + counterpartScoreBps(request, counterpart, w);
+        expect(total).toBeLessThanOrEqual(bestTotalScoreBps(request, closenessBps(request.offeredValueRial, a.valueRial)));
+      }
     }
   });
 

@@ -208,7 +208,11 @@ export function valueBand(request: RequestTerms, rules: MatchRules): { minRial: 
   return { minRial, maxRial: caps.reduce((a, b) => (a < b ? a : b)) };
 }
 
-/** The highest total of both sides' scores a counterpart of this closeness could reach. */
-export function bestTotalScoreBps(closeness: number): number {
-  return 2 * scoreOf(fullBps, closeness);
+/**
+ * The highest total of both sides' scores a counterpart of this closeness could reach for this
+ * request: the counterpart's side at its best, the requester's at the best type fit it allows.
+ */
+export function bestTotalScoreBps(request: Want, closeness: number): number {
+  const bestFit = request.targetTypes.length > 0 ? fullBps : request.anyEqualValue ? anyValueFitBps : 0;
+  return scoreOf(fullBps, closeness) + scoreOf(bestFit, closeness);
 }

@@ -25,6 +25,17 @@ export async function makePremium(ctx: ServiceContext, userId: string, requestId
     // Asked again once paid: already done, nothing more to pay.
     if (request.is_premium === 1) return request;
     if (!isOpen(request)) throw requestClosed();
+    // Paying to be seen first is no use while the request's own assets are tied up.
+    const idle = await trx
+      .selectFrom('barter_request_assets as ra')
+      .innerJoin('barter_assets as a', 'a.id', 'ra.asset_id')
+      .select('a.title')
+      .where('ra.request_id', '=', request.id)
+      .where('a.status', '!=', 'active')
+      .executeTakeFirst();
+    if (idle) {
+      throw new HttpError(409, 'request_waiting', `«${idle.title}» این درخواست الان در تهاتر نمی‌آید (درگیر پرونده است یا فعال نیست)؛ ویژه کردنش فعلاً فایده‌ای ندارد.`);
+    }
     const fee = await settingMoney(trx, 'barter.premium_fee', request.city_id);
     if (fee > 0n) {
       await chargeWallet(trx, {

@@ -119,13 +119,16 @@ async function sendWave(ctx: ServiceContext, requestId: string, now: Date): Prom
       termsOf(trx, request),
       reachedOwners(trx, request.id),
     ]);
-    const recipients = size === 0 ? [] : await findRecipients(trx, terms, { limit: size, rules, excludeOwnerIds: reached });
     const offered = await trx
-      .selectFrom('barter_request_assets')
-      .select('asset_id')
-      .where('request_id', '=', request.id)
-      .orderBy('position')
+      .selectFrom('barter_request_assets as ra')
+      .innerJoin('barter_assets as a', 'a.id', 'ra.asset_id')
+      .select(['ra.asset_id', 'a.status'])
+      .where('ra.request_id', '=', request.id)
+      .orderBy('ra.position')
       .execute();
+    // An offer with an asset tied up in a case (or taken out) waits; its waves go on once it is free.
+    if (offered.some((o) => o.status !== 'active')) return;
+    const recipients = size === 0 ? [] : await findRecipients(trx, terms, { limit: size, rules, excludeOwnerIds: reached });
     const wave = request.waves_sent + 1;
     for (const recipient of recipients) {
       const match = await createMatch(trx, {

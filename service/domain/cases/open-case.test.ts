@@ -56,7 +56,7 @@ describe('opening a case', () => {
   it('writes the parties, the items with their values, the lead expert, the first event and the cost rates', async () => {
     const id = await service.db.transaction().execute((trx) => openCase(trx, opening('m-1')));
     const kase = await service.db.selectFrom('cases').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    expect(kase).toMatchObject({ stage: 'negotiation', lead_expert_id: 'demo-expert-mahdi', diff_rial: 2n ** 55n, diff_direction: 'a_pays_b' });
+    expect(kase).toMatchObject({ stage: 'opened', lead_expert_id: 'demo-expert-mahdi', diff_rial: 2n ** 55n, diff_direction: 'a_pays_b' });
     expect(kase.code).toMatch(/^[0-9]{6}$/);
     expect(JSON.parse(kase.cost_rates)).toMatchObject({ 'costs.property_transfer_tax_bps': 500, 'costs.notary_flat_fee': 25_000_000 });
     const items = await service.db.selectFrom('case_items').select(['side', 'asset_id', 'value_snapshot_rial']).where('case_id', '=', id).orderBy('position').execute();

@@ -44,6 +44,21 @@ export const settingDefinitions = {
   'viewing.full_refund_before_hours': hours(24),
   /** A viewing led by the listing's expert; a city may have its own. */
   'viewing.base_fee': money(300_000),
+  /** Of a confirmed viewing cancelled later than the full-refund window, the part the buyer gets back. */
+  'viewing.late_cancel_refund_bps': rate(5_000),
+  /** After a confirmed slot ends, how long the expert has to close it with the buyer's code. */
+  'viewing.close_grace_hours': hours(48),
+  /** Wrong codes before the close waits for the buyer to open a fresh code. */
+  'viewing.code_max_tries': count(5, 20),
+  'viewing.bundle_lifetime_hours': hours(2_160),
+  'viewing.bundle_3_discount_bps': rate(1_000),
+  'viewing.bundle_5_discount_bps': rate(2_000),
+  /** A tour's discount grows by this much for every listing after the first. */
+  'tour.extra_stop_discount_bps': rate(1_000),
+  'buy.request_lifetime_hours': hours(720),
+  'buy.expert_response_hours': hours(48),
+  'buy.max_active_requests_per_buyer': count(5),
+  'buy.max_matches_per_request': count(100),
   'commission.platform_fee_bps': rate(2_000),
   'costs.property_transfer_tax_bps': rate(500),
   'costs.municipal_fee_bps': rate(100),
@@ -63,6 +78,11 @@ export const settingDefinitions = {
   'listing.max_photos': count(12, 100),
   /** Listings one owner may post in any 24 hours. */
   'listing.max_new_per_day': count(10, 10_000),
+  /** How long a code sent to sign an agreement holds, and the shortest wait before another is sent. */
+  'agreement.signature_code_seconds': count(120, 3_600),
+  'agreement.signature_resend_seconds': count(60, 3_600),
+  /** Wrong codes, over every code sent, after which a signature is locked until the agreement is written again. */
+  'agreement.signature_max_wrong_tries': count(5, 100),
 } satisfies Record<string, SettingDefinition>;
 
 export type SettingKey = keyof typeof settingDefinitions;

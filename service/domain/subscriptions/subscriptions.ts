@@ -109,13 +109,16 @@ async function liveSubscription(db: Db, userId: string, now: Date) {
   return row ?? null;
 }
 
-/** Active and in-case assets of the owner. */
+/**
+ * The owner's assets offered in barter now. An asset tied up in a case no longer counts: the owner
+ * cannot take it out of the basket, and holding deals open must not stop them offering others.
+ */
 export async function assetsInUse(db: Db, userId: string): Promise<number> {
   const row = await db
     .selectFrom('barter_assets')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('owner_id', '=', userId)
-    .where('status', 'in', ['active', 'in_case'])
+    .where('status', '=', 'active')
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
