@@ -16,6 +16,8 @@ const BookmarksScreen = lazyPage(() => import('./listings/bookmarks-screen'), (m
 const WalletScreen = lazyPage(() => import('./account/wallet-screen'), (m) => m.WalletScreen);
 const SubscriptionScreen = lazyPage(() => import('./account/subscription-screen'), (m) => m.SubscriptionScreen);
 const BarterScreen = lazyPage(() => import('./barter/barter-screen'), (m) => m.BarterScreen);
+const AdminScreen = lazyPage(() => import('./admin/admin-screen'), (m) => m.AdminScreen);
+const SearchScreen = lazyPage(() => import('./listings/search-screen'), (m) => m.SearchScreen);
 const CaseScreen = lazyPage(() => import('./cases/case-screen'), (m) => m.CaseScreen);
 const CalendarScreen = lazyPage(() => import('./cases/calendar-screen'), (m) => m.CalendarScreen);
 const BuyScreen = lazyPage(() => import('./buying/buy-screen'), (m) => m.BuyScreen);
@@ -44,6 +46,11 @@ export async function openSubscription(navigator: Navigator, client: ApiClient):
 
 export async function openBarterHub(navigator: Navigator, client: ApiClient): Promise<void> {
   await navigator.push<void>(() => <BarterScreen client={client} />);
+}
+
+/** The search with the filters of a saved search, as its alert opens it. */
+export async function openSavedSearch(navigator: Navigator, client: ApiClient, store: SessionStore, savedSearchId: string): Promise<void> {
+  await navigator.push<void>(() => <SearchScreen client={client} store={store} savedSearchId={savedSearchId} />);
 }
 
 export async function openCase(navigator: Navigator, client: ApiClient, caseId: string): Promise<void> {
@@ -84,7 +91,7 @@ export function openAppraisalOrders(navigator: Navigator, _client: ApiClient): P
   return openPlaceholder(navigator, 'پنل کارشناس رسمی');
 }
 
-export function openAdministration(navigator: Navigator, _client: ApiClient): Promise<void> {
-  return openPlaceholder(navigator, 'پنل اپراتور');
+export async function openAdministration(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <AdminScreen client={client} />);
 }
 

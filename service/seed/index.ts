@@ -2,8 +2,10 @@ import type { Db } from '../db/database';
 import { serializeOn } from '../db/portable';
 import { seedAccount } from './account';
 import { seedBarter } from './barter';
+import { seedChains } from './chains';
 import { seedCases } from './cases';
 import { setSeedTime } from './clock';
+import { seedAdministration } from './admin';
 import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
 import { seedPlaces } from './places';
@@ -32,8 +34,10 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedOpeningBalances,
   seedAccount,
   seedBarter,
+  seedChains,
   seedCases,
   seedBuying,
+  seedAdministration,
 ];
 
 /** Fills an empty database (one without users) with the demo data, in one transaction; answers whether it did. */
