@@ -1,7 +1,8 @@
 import { Kysely, PostgresDialect, sql, type OperationNode } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshDatabase, type TestDatabase } from '../testing/harness';
+import { freshDatabase, preparedDatabase, type TestDatabase } from '../testing/harness';
+import { changeVersion, openPostgres } from './database';
 import { ChangeListener, newWriterTag, noticingDialect, type TableWrite } from './change-notices';
 
 // Two processes on one PostgreSQL database: the writer tells, the other listens.
@@ -150,5 +151,27 @@ describe.skipIf(!onPostgres)('notices of writes between processes', () => {
     await writer.insertInto('things').values({ id: '9', value: 'z' }).execute();
     await eventually(() => heard.length > 0);
     expect(heard).toEqual([[{ table: 'things', columns: null }]]);
+  });
+});
+
+describe.skipIf(!onPostgres)('what two service processes keep by change version', () => {
+  it('moves for one process when the other commits to a table it reads, and not for other tables', async () => {
+    const shared = await preparedDatabase(null);
+    const other = openPostgres(shared.url!, { poolSize: 2 });
+    try {
+      await eventually(() => changeVersion(shared.db, ['settings']) !== null);
+      const before = changeVersion(shared.db, ['settings']);
+      const unrelated = changeVersion(shared.db, ['listings']);
+      await other
+        .insertInto('settings')
+        .values({ key: 'barter.wave_size', city_id: '', value: '7', updated_at: new Date().toISOString(), updated_by: null })
+        .execute();
+      await eventually(() => changeVersion(shared.db, ['settings']) !== before);
+      expect(changeVersion(shared.db, ['settings'])).not.toBe(before);
+      expect(changeVersion(shared.db, ['listings'])).toBe(unrelated);
+    } finally {
+      await other.destroy();
+      await shared.drop();
+    }
   });
 });

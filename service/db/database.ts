@@ -5,6 +5,7 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  type Dialect,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -13,7 +14,8 @@ import {
   type UnknownRow,
 } from 'kysely';
 import type { Database } from './schema';
-import { TableWrites } from './table-writes';
+import { ChangeListener, newWriterTag, noticingDialect } from './change-notices';
+import { TableWrites, writeOf } from './table-writes';
 
 export type Db = Kysely<Database>;
 
@@ -22,6 +24,8 @@ interface Opened {
   readonly writes: TableWrites;
   /** Reads the SQLite connection's data version, which moves with other connections' commits; null on PostgreSQL. */
   readonly dataVersion: (() => unknown) | null;
+  /** False while other processes' writes cannot be followed (PostgreSQL's notices not heard). */
+  readonly following: () => boolean;
 }
 const opened = new WeakMap<Db, Opened>();
 
@@ -37,7 +41,7 @@ export function changeVersion(
   ignoring?: Readonly<Record<string, readonly string[]>>,
 ): string | null {
   const kept = opened.get(db);
-  if (!kept) return null;
+  if (!kept || !kept.following()) return null;
   // Moves only with other connections' commits, not this one's.
   const others = kept.dataVersion ? String(kept.dataVersion()) : '';
   return `${kept.writes.version(tables, ignoring)}:${others}`;
@@ -63,7 +67,7 @@ export function openDatabase(file: string | Buffer): Db {
   sqliteHandles.set(db, sqlite);
   // Prepared once: it is read for every search answered from what was kept.
   const version = sqlite.prepare('pragma data_version').pluck();
-  opened.set(db, { writes, dataVersion: () => version.get() });
+  opened.set(db, { writes, dataVersion: () => version.get(), following: () => true });
   return db;
 }
 
@@ -92,11 +96,42 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
   // replaced on the next query; left unhandled, the pool's error would end the process.
   pool.on('error', (error) => console.error(`Kashaneh: a database connection was closed: ${error.message}`));
   const writes = new TableWrites();
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new MoneyColumns(), writes] });
-  // Another process's writes are not seen here: with several service processes, what is kept
-  // by change version needs a shared signal (a notification channel) beside this.
-  opened.set(db, { writes, dataVersion: null });
+  // Other service processes on the same database tell what they commit over a notification
+  // channel; what is kept by change version here drops what those writes make stale.
+  const tag = newWriterTag();
+  const listener = new ChangeListener(url, tag, {
+    written: (done) => done.forEach((write) => writes.record(write)),
+    lost: () => writes.recordEverything(),
+  });
+  void listener.start();
+  const dialect = stoppingWith(noticingDialect(new PostgresDialect({ pool }), writeOf, tag), () => listener.stop());
+  const db = new Kysely<Database>({ dialect, plugins: [new MoneyColumns(), writes] });
+  opened.set(db, { writes, dataVersion: null, following: () => listener.listening });
   return db;
+}
+
+/** The dialect, with `stop` run when its database is destroyed. */
+function stoppingWith(dialect: Dialect, stop: () => Promise<void>): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver: () => {
+      const driver = dialect.createDriver();
+      return new Proxy(driver, {
+        get(target, key) {
+          if (key === 'destroy') {
+            return async () => {
+              await stop();
+              await target.destroy();
+            };
+          }
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    },
+  };
 }
 
 const int8 = 20;
