@@ -9,12 +9,17 @@ import { printLighthouse } from './lighthouse';
 import { printSaturation } from './saturation';
 import { printRepeatStart } from './repeat-start';
 import { budgetLine, kb, missedBudgets } from './budget';
+import { printDatabases } from './postgres-service';
 import { bin, run } from '../scripts/run';
 
 // One line per figure, each with its budget and whether it is met. `npm run bench -- <section>…`
-// runs some sections only: size, lighthouse, listings, search, saturation, repeat, clearing, barter.
+// runs some sections only: size, lighthouse, listings, search, saturation, repeat, clearing, barter, databases.
 const sections = new Set(process.argv.slice(2));
 const wanted = (name: string) => sections.size === 0 || sections.has(name);
+// DATABASE_URL names a PostgreSQL server the database lines make their databases on; no other
+// benchmark's service may inherit it.
+const postgresUrl = process.env.DATABASE_URL?.trim() || null;
+delete process.env.DATABASE_URL;
 
 const built = await run(bin('vite'), ['build', '--logLevel', 'warn']);
 if (built !== 0) process.exit(built);
@@ -61,6 +66,7 @@ if (wanted('saturation')) await printSaturation();
 if (wanted('repeat')) await printRepeatStart();
 if (wanted('clearing')) await printClearing();
 if (wanted('barter')) await printBarter();
+if (wanted('databases')) await printDatabases(postgresUrl);
 
 const missed = missedBudgets();
 console.log(missed.length === 0 ? '\nevery budget measured here is met' : `\nbudgets missed: ${missed.map((v) => v.figure).join('; ')}`);

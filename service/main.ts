@@ -16,11 +16,10 @@ import { loadSettings } from './settings';
 // read the port from it when KASHANEH_PORT=0), and closes cleanly on SIGINT and SIGTERM.
 
 const settings = loadSettings(process.env);
-// PostgreSQL when DATABASE_URL names a server, else the embedded SQLite file in the data folder.
-const databaseUrl = process.env.DATABASE_URL?.trim() || null;
-const file = prepareDataFolder(settings.dataDir);
-const poolSize = 16;
-const db = openDatabaseAt({ databaseUrl, file, poolSize });
+// The SQLite file in the data folder, or the PostgreSQL database of DATABASE_URL (the data folder
+// still holds the uploads, the showcase and the token secret).
+const poolSize = settings.databasePoolSize;
+const db = openDatabaseAt({ databaseUrl: settings.databaseUrl, file: prepareDataFolder(settings.dataDir), poolSize });
 await migrate(db);
 // The demo data is dated from this moment, so a fresh database reads as recent.
 await seed(db, { dataDir: settings.dataDir, now: new Date() });
@@ -35,9 +34,10 @@ const options = { db, settings, now: testClock?.now, testClock };
 const ctx = createContext(options);
 const app = createApp(options, ctx);
 
-// Everything due (waves, deadlines, renewals) is moved on by one pass, at start and every 30 s.
+// Everything due (waves, deadlines, renewals) is moved on by one pass, at start and every 30 s
+// (KASHANEH_SWEEP_SECONDS); of several processes on one database, one sweeps at a time.
 const sweeper = new Sweeper(ctx);
-const sweepEveryMs = 30_000;
+const sweepEveryMs = settings.sweepSeconds * 1000;
 const runSweep = () =>
   sweeper.run().catch((error: unknown) => {
     console.error('Kashaneh: the sweep failed:', error);

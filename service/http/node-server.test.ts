@@ -46,7 +46,9 @@ function raw(request: Buffer | string): Promise<RawAnswer> {
       );
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
     });
-    socket.end(request);
+    // Sent without closing our side: Node's server ends a half-closed connection at once, so an
+    // answer that waits for the database (a round trip on PostgreSQL) would never be written.
+    socket.write(request);
   });
 }
 
