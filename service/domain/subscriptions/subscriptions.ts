@@ -81,7 +81,7 @@ export interface CurrentPlan {
   readonly autoRenew: boolean;
   readonly months: number | null;
   readonly endsAt: string | null;
-  /** Assets kept in the basket: active ones and those in a case. */
+  /** Assets offered in barter now (active ones; those tied up in a case do not count). */
   readonly assetQuota: Quota;
   /** Cases still open in which the user is a party or an expert. */
   readonly caseQuota: Quota;
