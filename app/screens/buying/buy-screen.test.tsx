@@ -195,6 +195,8 @@ describe('BuyScreen: filing a request', () => {
     // One and a half million toman, typed in Persian digits; the field groups them as it goes.
     await user.type(field('کف بودجه (تومان)'), '۱۵۰۰۰۰۰');
     expect(field('کف بودجه (تومان)')).toHaveValue('۱٬۵۰۰٬۰۰۰');
+    // The amount in words under the field, so a missed zero shows before it is sent.
+    expect(screen.getByText('یک میلیون و پانصد هزار تومان')).toBeInTheDocument();
     await user.type(field('سقف بودجه (تومان)'), '۱٬۵۰۰٬۰۰۰');
     await user.click(screen.getByRole('switch', { name: 'فوری است' }));
     await user.click(screen.getByRole('button', { name: 'منتشر کن' }));

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
 import type { SessionStore } from '../../api/session-store';
-import { Button, SwitchRow, TextField } from '../../controls';
+import { Button, SwitchRow } from '../../controls';
 import {
   BundleQuote,
   BuyMatch,
@@ -14,7 +14,6 @@ import {
   ViewingTour,
 } from '../../models/buying';
 import {
-  formatMoneyInput,
   formatPrice,
   joinSpecs,
   parseTomanToRial,
@@ -27,6 +26,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { useLoad } from '../../navigation/use-load';
 import { useShown } from '../../navigation/use-shown';
 import { EmptyState } from '../../widgets/empty-state';
+import { MoneyField } from '../../widgets/money-input';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
@@ -285,21 +285,13 @@ export function BuyScreen({ client, store }: BuyScreenProps) {
             <h2 id="buy-form-title" className={`ks-title-small ${styles.cardTitle}`}>
               نقدی میخرم
             </h2>
-            <TextField
+            <MoneyField
               label="کف بودجه (تومان)"
               helperText="مثلاً ۵٬۰۰۰٬۰۰۰٬۰۰۰"
-              inputMode="numeric"
-              format={formatMoneyInput}
               value={budgetMinText}
               onChange={setBudgetMinText}
             />
-            <TextField
-              label="سقف بودجه (تومان)"
-              inputMode="numeric"
-              format={formatMoneyInput}
-              value={budgetMaxText}
-              onChange={setBudgetMaxText}
-            />
+            <MoneyField label="سقف بودجه (تومان)" value={budgetMaxText} onChange={setBudgetMaxText} />
             <SwitchRow
               label="فوری است"
               description="کارشناسها زودتر سراغش میروند."
