@@ -11,6 +11,7 @@ describe('Setting', () => {
     ['barter.out_of_range_threshold_bps', true, false, false],
     ['barter.premium_fee', false, true, false],
     ['costs.notary_flat_fee', false, true, false],
+    ['wallet.max_topup', false, true, false],
     ['case.hours_to_first_session', false, false, true],
     ['barter.wave_interval_hours', false, false, true],
     ['barter.wave_size', false, false, false],

@@ -80,7 +80,8 @@ export class Setting {
   }
 
   get isMoney(): boolean {
-    return !this.isRate && this.key.endsWith('_fee');
+    // Fees, and the largest top-up the wallet takes.
+    return !this.isRate && (this.key.endsWith('_fee') || this.key === 'wallet.max_topup');
   }
 
   get isHours(): boolean {
