@@ -31,6 +31,7 @@ import { sessionsRoutes } from './routes/sessions';
 import { myListingsRoutes } from './routes/my-listings';
 import { subscriptionsRoutes } from './routes/subscriptions';
 import { walletRoutes } from './routes/wallet';
+import { prosRoutes } from './routes/pros';
 import { testClockRoutes } from './routes/test-clock';
 import type { OffsetClock } from './clock';
 import { InstantPaymentGateway, type PaymentGateway } from './domain/money/gateway';
@@ -81,6 +82,7 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', agreementsRoutes],
   ['/calendar', calendarRoutes],
   ['/appraisals', appraisalsRoutes],
+  ['/', prosRoutes],
 ];
 
 export const apiBasePath = '/api/v1';

@@ -3,6 +3,7 @@ import { caseSweepSteps } from './cases/case-sweep';
 import { refreshMatchesStep } from './buying/matching';
 import { expireBuyRequestsStep } from './buying/requests';
 import type { SweepStep } from './sweep';
+import { commissionPayoutStep } from './commissions/commissions';
 import { expireBundlesStep } from './viewings/bundles';
 import { expireUnansweredStep, expireUnclosedStep } from './viewings/lifecycle';
 import { subscriptionsSweepStep } from './subscriptions/subscriptions';
@@ -21,4 +22,6 @@ export const sweepSteps: SweepStep[] = [
   refreshMatchesStep,
   // Renewals and ends of the experts' plans.
   subscriptionsSweepStep,
+  // Experts' commissions paid out once due.
+  commissionPayoutStep,
 ];

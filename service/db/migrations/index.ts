@@ -7,6 +7,7 @@ import * as m0010 from './0010-account';
 import * as m0020 from './0020-barter';
 import * as m0040 from './0040-cases';
 import * as m0050 from './0050-buying-and-viewings';
+import * as m0060 from './0060-professionals';
 import * as m0090 from './0090-sign-in-limits';
 
 /**
@@ -22,5 +23,6 @@ export const migrations: Record<string, Migration> = {
   '0020-barter': m0020,
   '0040-cases': m0040,
   '0050-buying-and-viewings': m0050,
+  '0060-professionals': m0060,
   '0090-sign-in-limits': m0090,
 };
