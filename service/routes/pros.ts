@@ -31,7 +31,7 @@ export function prosRoutes(ctx: ServiceContext) {
   const { db } = ctx;
   const expertOnly = requireRole('expert');
   return router()
-    .get('/buy-requests/inbox/expert', expertOnly, async (c) => c.json(await buyInbox(db, requireUser(c).id)))
+    .get('/buy-requests/inbox/expert', expertOnly, async (c) => c.json(await buyInbox(db, requireUser(c).id, ctx.now())))
     .post('/buy-matches/:id/offer', expertOnly, validate('json', offerBody), async (c) => {
       const user = requireUser(c);
       const now = ctx.now();

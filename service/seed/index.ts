@@ -8,6 +8,7 @@ import { seedListings } from './listings';
 import { seedPlaces } from './places';
 import { seedOpeningBalances } from './opening-balances';
 import { seedBuying } from './buying';
+import { seedPros } from './pros';
 import { seedSettings } from './settings';
 import { seedUsers } from './users';
 
@@ -33,6 +34,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedBarter,
   seedCases,
   seedBuying,
+  seedPros,
 ];
 
 /** Fills an empty database (one without users) with the demo data, in one transaction; answers whether it did. */

@@ -59,6 +59,16 @@ describe('the queue and taking an order', () => {
     expect((await call('POST', `/appraisals/${unpaid}/claim`, operator, {})).status).toBe(403);
   });
 
+  it('leaves out an order whose case has gone on to its agreement, which could no longer take a value', async () => {
+    const id = await order();
+    await service.db.updateTable('cases').set({ stage: 'agreement' }).where('id', '=', caseId).execute();
+    expect(await openIds(t.narges)).not.toContain(id);
+    const refused = await call('POST', `/appraisals/${id}/claim`, t.narges, {});
+    expect([refused.status, refused.body.code]).toEqual([409, 'values_final']);
+    await service.db.updateTable('cases').set({ stage: 'appraisal' }).where('id', '=', caseId).execute();
+    expect(await openIds(t.narges)).toContain(id);
+  });
+
   it('gives an order to one of two appraisers claiming at once; the other gets 409', async () => {
     const id = await order();
     const [first, second] = await Promise.all([

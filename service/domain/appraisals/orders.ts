@@ -217,6 +217,12 @@ export async function payAppraisal(trx: Db, orderId: string, userId: string, at:
   return { ...order, status: 'paid', paid_by: userId, paid_at: when, updated_at: when };
 }
 
+/**
+ * Until the agreement is written the values of a case may still change; afterwards an appraisal
+ * could no longer be taken into the deal, so its order is not offered to appraisers.
+ */
+const stagesOpenToValues = ['opened', 'negotiation', 'appraisal'] as const;
+
 /** Which orders a list shows: a user's own (see `appraisalsOf`), or the paid ones no appraiser has taken. */
 type OrderFilter = { readonly kind: 'mine'; readonly userId: string; readonly role: string } | { readonly kind: 'open' };
 
@@ -224,6 +230,7 @@ async function listOrders(db: Db, filter: OrderFilter) {
   let query = db
     .selectFrom('appraisal_orders as o')
     .innerJoin('case_items as i', 'i.id', 'o.case_item_id')
+    .innerJoin('cases as c', 'c.id', 'o.case_id')
     .leftJoin('barter_assets as a', 'a.id', 'o.asset_id')
     .leftJoin('listings as l', 'l.id', 'a.listing_id')
     .leftJoin('listing_media as m', 'm.id', 'l.cover_media_id')
@@ -244,7 +251,10 @@ async function listOrders(db: Db, filter: OrderFilter) {
       'm.file as cover_file',
     ]);
   if (filter.kind === 'open') {
-    query = query.where('o.status', '=', 'paid').where('o.appraiser_id', 'is', null);
+    query = query
+      .where('o.status', '=', 'paid')
+      .where('o.appraiser_id', 'is', null)
+      .where('c.stage', 'in', [...stagesOpenToValues]);
   } else {
     const { userId, role } = filter;
     query = query.where((eb) =>
@@ -292,6 +302,10 @@ export function openAppraisals(db: Db) {
   return listOrders(db, { kind: 'open' });
 }
 
+function valuesMayChange(stage: string): boolean {
+  return (stagesOpenToValues as readonly string[]).includes(stage);
+}
+
 const orderNotFound = () => notFound('سفارش کارشناسی پیدا نشد.');
 
 /** The order locked for an appraiser's move. */
@@ -321,6 +335,10 @@ export async function claimAppraisal(trx: Db, orderId: string, appraiserId: stri
   if (order.appraiser_id === appraiserId) return order;
   if (order.appraiser_id !== null) throw new HttpError(409, 'appraisal_taken', 'این سفارش را کارشناس رسمی دیگری برداشته است.');
   checkAppraiserMove(order, 'claimed', 'این سفارش هنوز پرداخت نشده یا دیگر باز نیست.');
+  const kase = await loadCase(trx, order.case_id);
+  if (!kase || !valuesMayChange(kase.stage)) {
+    throw new HttpError(409, 'values_final', 'توافق این پرونده نوشته شده است و کارشناسی تازه در آن اثری ندارد.');
+  }
   const when = at.toISOString();
   const updated = await trx
     .updateTable('appraisal_orders')
@@ -330,8 +348,8 @@ export async function claimAppraisal(trx: Db, orderId: string, appraiserId: stri
     .where('appraiser_id', 'is', null)
     .executeTakeFirst();
   if (updated.numUpdatedRows === 0n) throw new HttpError(409, 'appraisal_taken', 'این سفارش را کارشناس رسمی دیگری برداشته است.');
-  const row = await loadCase(trx, order.case_id);
-  if (row) {
+  if (kase) {
+    const row = kase;
     await notifyCase(trx, row, {
       type: 'appraisal_claimed',
       title: `پرونده ${row.code}: کارشناس رسمی سفارش را برداشت`,
@@ -374,9 +392,6 @@ export async function scheduleAppraisal(
   return { ...order, status: 'scheduled', scheduled_at: scheduledAt, visit_address: input.visitAddress, updated_at: when };
 }
 
-/** Until the agreement is written, the values of a case may still change. */
-const stagesOpenToValues: ReadonlySet<string> = new Set(['opened', 'negotiation', 'appraisal']);
-
 /**
  * The appraiser reports the value: it becomes the item's agreed value in the case (so the
  * settlement follows), the held fee is released to the appraiser and the platform at the
@@ -391,7 +406,7 @@ export async function reportAppraisal(
   checkAppraiserMove(order, 'reported', order.status === 'claimed' ? 'اول زمان بازدید را ثبت کنید.' : 'گزارش این سفارش را دیگر نمی‌شود ثبت کرد.');
   const row = await loadCase(trx, order.case_id);
   if (!row || !isOpenStage(row.stage)) throw new HttpError(409, 'case_closed', 'این پرونده بسته شده است.');
-  if (!stagesOpenToValues.has(row.stage)) {
+  if (!valuesMayChange(row.stage)) {
     throw new HttpError(
       409,
       'values_final',

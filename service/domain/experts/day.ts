@@ -45,15 +45,16 @@ function waitingMatches(db: Db, expertId: string, now: Date) {
     );
 }
 
-/** Live matches of active buy requests with the expert's listings. */
-function buyMatchesOf(db: Db, expertId: string) {
+/** Live matches of active buy requests with the expert's listings: answered ones, and those still in time. */
+function buyMatchesOf(db: Db, expertId: string, now: Date) {
   return db
     .selectFrom('buy_matches as bm')
     .innerJoin('buy_requests as r', 'r.id', 'bm.request_id')
     .innerJoin('listings as l', 'l.id', 'bm.listing_id')
     .where('l.expert_id', '=', expertId)
     .where('r.status', '=', 'active')
-    .where('bm.withdrawn_at', 'is', null);
+    .where('bm.withdrawn_at', 'is', null)
+    .where((eb) => eb.or([eb('bm.response', '!=', 'pending'), eb('bm.respond_by', '>', now.toISOString())]));
 }
 
 export interface AgendaEntry {
@@ -146,7 +147,7 @@ export async function expertToday(db: Db, expertId: string, now: Date) {
       .where('respond_by', '>', at)
       .where('respond_by', '<=', soon)
       .executeTakeFirst(),
-    buyMatchesOf(db, expertId)
+    buyMatchesOf(db, expertId, now)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('bm.response', '=', 'pending')
       .where('bm.respond_by', '>', at)
@@ -168,10 +169,15 @@ export async function expertToday(db: Db, expertId: string, now: Date) {
   };
 }
 
-/** When each user was last seen: their newest sign-in or renewal. */
+/** When each user was last seen: their newest sign-in or renewal, else when they joined. */
 async function lastSeen(db: Db, userIds: readonly string[]): Promise<Map<string, string>> {
   if (userIds.length === 0) return new Map();
-  const [signIns, renewals] = await Promise.all([
+  const [joined, signIns, renewals] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select(['id as user_id', 'created_at as at'])
+      .where('id', 'in', [...userIds])
+      .execute(),
     db
       .selectFrom('auth_sessions')
       .select(['user_id', (eb) => eb.fn.max('created_at').as('at')])
@@ -187,7 +193,7 @@ async function lastSeen(db: Db, userIds: readonly string[]): Promise<Map<string,
       .execute(),
   ]);
   const seen = new Map<string, string>();
-  for (const row of [...signIns, ...renewals]) {
+  for (const row of [...joined, ...signIns, ...renewals]) {
     const at = String(row.at);
     if (!seen.has(row.user_id) || seen.get(row.user_id)! < at) seen.set(row.user_id, at);
   }
@@ -311,8 +317,8 @@ export async function remindOwner(trx: Db, input: { matchId: string; expertId: s
 }
 
 /** The buy requests that match the expert's listings: those still to answer first, the nearest deadline first. */
-export async function buyInbox(db: Db, expertId: string) {
-  const rows = await buyMatchesOf(db, expertId)
+export async function buyInbox(db: Db, expertId: string, now: Date) {
+  const rows = await buyMatchesOf(db, expertId, now)
     .select([
       'bm.id',
       'bm.response',
