@@ -21,6 +21,9 @@ const CalendarScreen = lazyPage(() => import('./cases/calendar-screen'), (m) => 
 const BuyScreen = lazyPage(() => import('./buying/buy-screen'), (m) => m.BuyScreen);
 const ViewingsScreen = lazyPage(() => import('./buying/viewings-screen'), (m) => m.ViewingsScreen);
 const ExpertViewingsScreen = lazyPage(() => import('./buying/expert-viewings-screen'), (m) => m.ExpertViewingsScreen);
+const ExpertScreen = lazyPage(() => import('./pros/expert-screen'), (m) => m.ExpertScreen);
+const CommissionsScreen = lazyPage(() => import('./pros/commissions-screen'), (m) => m.CommissionsScreen);
+const AppraiserScreen = lazyPage(() => import('./pros/appraiser-screen'), (m) => m.AppraiserScreen);
 
 async function openPlaceholder(navigator: Navigator, title: string): Promise<void> {
   await navigator.push<void>(() => <PlaceholderScreen title={title} />);
@@ -70,19 +73,19 @@ export async function openExpertViewings(navigator: Navigator, client: ApiClient
   await navigator.push<void>(() => <ExpertViewingsScreen client={client} />);
 }
 
+export async function openExpertWorkspace(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <ExpertScreen client={client} />);
+}
+
+export async function openCommissions(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <CommissionsScreen client={client} />);
+}
+
+export async function openAppraisalOrders(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <AppraiserScreen client={client} />);
+}
+
 // Screens of areas still to come.
-
-export function openExpertWorkspace(navigator: Navigator, _client: ApiClient): Promise<void> {
-  return openPlaceholder(navigator, 'پنل کارشناس');
-}
-
-export function openCommissions(navigator: Navigator, _client: ApiClient): Promise<void> {
-  return openPlaceholder(navigator, 'کمیسیونهای من');
-}
-
-export function openAppraisalOrders(navigator: Navigator, _client: ApiClient): Promise<void> {
-  return openPlaceholder(navigator, 'پنل کارشناس رسمی');
-}
 
 export function openAdministration(navigator: Navigator, _client: ApiClient): Promise<void> {
   return openPlaceholder(navigator, 'پنل اپراتور');

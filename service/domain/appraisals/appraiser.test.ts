@@ -116,7 +116,12 @@ describe('the visit', () => {
     expect([set.status, set.body.status]).toEqual([200, 'scheduled']);
     const row = await service.db.selectFrom('appraisal_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ visit_address: 'سرو۱۲', scheduled_at: tomorrow() });
-    const told = await service.db.selectFrom('notifications').select('user_id').where('type', '=', 'appraisal_scheduled').execute();
+    const told = await service.db
+      .selectFrom('notifications')
+      .select('user_id')
+      .where('type', '=', 'appraisal_scheduled')
+      .where('action_id', '=', caseId)
+      .execute();
     expect(told.map((n) => n.user_id).sort()).toEqual([people.mahdi.id, people.sara.id, people.reza.id].sort());
     expect((await schedule(id)).status).toBe(200);
   });
