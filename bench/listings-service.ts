@@ -26,6 +26,8 @@ export interface ServiceFigures {
   readonly failures: number;
   /** Requests per second of a bare Hono route answering the same bytes, on the same load. */
   readonly ceiling: number;
+  /** The service's requests per second as a share of the bare route's, the median of rounds taken in turns. */
+  readonly share: number;
 }
 
 const path = '/api/v1/listings';
@@ -111,27 +113,53 @@ async function openLoop(port: number, rate: number, seconds: number): Promise<{ 
   return { latencies: latencies.sort((a, b) => a - b), failures };
 }
 
-export async function benchListingsService(options: { connections?: number; rate?: number } = {}): Promise<ServiceFigures> {
+/** The middle value. */
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export async function benchListingsService(options: { connections?: number; rate?: number; rounds?: number } = {}): Promise<ServiceFigures> {
   const connections = options.connections ?? 32;
   const rate = options.rate ?? 200;
+  const rounds = options.rounds ?? 5;
   const dataDir = mkdtempSync(join(tmpdir(), 'kashaneh-bench-'));
   const service = await startService(dataDir);
   try {
     const port = Number(new URL(service.url).port);
     // Warm the process (compilation, caches) before measuring.
     await closedLoop(port, 8, 2);
-    const loaded = await closedLoop(port, connections, 5);
-    const paced = await openLoop(port, rate, 10);
-    const ceiling = await fixedAnswerThroughput(await answerBytes(port), dataDir, connections);
-    return {
-      ceiling,
-      throughput: loaded.done / 5,
-      connections,
-      median: percentile(paced.latencies, 0.5),
-      p99: percentile(paced.latencies, 0.99),
-      rate,
-      failures: loaded.failures + paced.failures,
-    };
+    const bare = await startFixedAnswer(await answerBytes(port), dataDir);
+    try {
+      await closedLoop(bare.port, 8, 1);
+      // The two in turns, a few seconds each, so that both meet the machine as it is at the time:
+      // the share is taken round by round.
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      let failures = 0;
+      for (let round = 0; round < rounds; round++) {
+        const order = round % 2 === 0 ? [port, bare.port] : [bare.port, port];
+        for (const target of order) {
+          const run = await closedLoop(target, connections, 3);
+          (target === port ? ours : theirs).push(run.done / 3);
+          if (target === port) failures += run.failures;
+        }
+      }
+      const paced = await openLoop(port, rate, 10);
+      return {
+        ceiling: median(theirs),
+        throughput: median(ours),
+        share: median(ours.map((value, i) => value / theirs[i]!)),
+        connections,
+        median: percentile(paced.latencies, 0.5),
+        p99: percentile(paced.latencies, 0.99),
+        rate,
+        failures: failures + paced.failures,
+      };
+    } finally {
+      bare.stop();
+    }
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -151,28 +179,23 @@ function answerBytes(port: number): Promise<Buffer> {
   });
 }
 
-/** The same load on a bare Hono route in its own process, answering `body` as it is: the stack's ceiling here. */
-async function fixedAnswerThroughput(body: Buffer, dir: string, connections: number): Promise<number> {
+/** A bare Hono route in its own process, answering `body` as it is: the stack's ceiling here. */
+async function startFixedAnswer(body: Buffer, dir: string): Promise<{ port: number; stop: () => void }> {
   const file = join(dir, 'fixed-answer.gz');
   writeFileSync(file, body);
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/listings-service.ts', '--serve-fixed', file], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  try {
-    const port = await new Promise<number>((resolve, reject) => {
-      let output = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /port (\d+)/.exec(output);
-        if (match) resolve(Number(match[1]));
-      });
-      child.once('exit', (code) => reject(new Error(`the fixed-answer server exited with ${code}`)));
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /port (\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
     });
-    await closedLoop(port, 8, 1);
-    return (await closedLoop(port, connections, 5)).done / 5;
-  } finally {
-    child.kill('SIGTERM');
-  }
+    child.once('exit', (code) => reject(new Error(`the fixed-answer server exited with ${code}`)));
+  });
+  return { port, stop: () => child.kill('SIGTERM') };
 }
 
 // Run as `node --import tsx bench/listings-service.ts --serve-fixed <file>`: the bare route.

@@ -1,7 +1,10 @@
+import { printClearing } from './clearing';
 import { firstScreenSize } from './first-screen-size';
 import { printBarter } from './barter';
 import { benchListingsService } from './listings-service';
+import { printSearchList } from './search-list';
 import { printSearchPaint } from './search-paint';
+import { printSearchScale } from './search-scale';
 import { printLighthouse } from './lighthouse';
 import { bin, run } from '../scripts/run';
 
@@ -19,7 +22,11 @@ console.log(`  of which HTML ${kb(size.html)}, CSS ${kb(size.css)}, fonts ${kb(s
 await printLighthouse();
 
 const listings = await benchListingsService();
-console.log(`service GET /listings (20 items, gzip): ${Math.round(listings.throughput)} req/s with ${listings.connections} connections   budget ≥ 10,000 req/s   (a bare Hono route with the same bytes: ${Math.round(listings.ceiling)} req/s)`);
+const share = listings.share;
+console.log(`service GET /listings (20 items, gzip): ${Math.round(listings.throughput)} req/s with ${listings.connections} connections, ${share.toFixed(2)} of a bare Hono route with the same bytes (${Math.round(listings.ceiling)} req/s), medians of rounds taken in turns   budget ≥ 0.70   ${share >= 0.7 ? 'met' : 'MISSED'}`);
 console.log(`service GET /listings at ${listings.rate} req/s: median ${listings.median.toFixed(2)} ms, p99 ${listings.p99.toFixed(2)} ms   budget p99 ≤ 20 ms${listings.failures ? `   (${listings.failures} failed)` : ''}`);
 await printSearchPaint();
+await printSearchList();
+await printSearchScale();
+await printClearing();
 await printBarter();

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
+import { passSplash } from './roads';
 
 // The assistant's road, signed out: the tab opens a thread, a quick reply and a typed message
 // with a budget and a neighbourhood bring suggested codes, and the memory page forgets one
@@ -15,7 +16,7 @@ const toLatin = (text: string) => text.replace(/[۰-۹]/g, (d) => String(d.charC
 
 async function openAssistant(page: Page, url: string): Promise<Locator> {
   await page.goto(url);
-  await page.getByTestId('splash-layer').tap();
+  await passSplash(page);
   await page.getByRole('tab', { name: 'دستیار' }).tap();
   return page.getByRole('tabpanel', { name: 'دستیار' });
 }

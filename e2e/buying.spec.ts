@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Locator, Page, Response } from '@playwright/test';
 import { formatPrice } from '../app/models/format';
 import { expect, signedOutTabLoad, test, type ServiceFixture } from './fixtures';
+import { passSplash } from './roads';
 
 // A cash buyer and the listing's expert, each in a browser of their own against one service: the
 // buyer files a buy request, opens a match and books a viewing, the expert confirms it, the buyer
@@ -121,7 +122,7 @@ async function signedInPhone(
   const page = await context.newPage();
   const errors = consoleErrorsOf(page);
   await page.goto(service.url);
-  await page.getByTestId('splash-layer').tap();
+  await passSplash(page);
   await page.getByRole('tab', { name: 'من' }).tap();
   await hub(page).getByRole('button', { name: 'ورود با شماره موبایل' }).tap();
   await page.getByLabel('شماره موبایل').fill(who.phone);

@@ -5,6 +5,7 @@ import { formatAmount } from '../app/models/format';
 import { signatureCodeIn } from '../service/domain/cases/agreements';
 import { latestMessages } from '../service/sms/outbox-reader';
 import { expect, test, type ServiceFixture } from './fixtures';
+import { passSplash } from './roads';
 
 // A deal case from both sides: the demo user confirms a session and signs an agreement by the
 // code sent to their phone, the lead expert moves a case on in a browser of their own, and an
@@ -12,16 +13,6 @@ import { expect, test, type ServiceFixture } from './fixtures';
 
 const user = { phone: '09121111111', id: 'demo-user-sara' };
 const expert = { phone: '09122222222' };
-
-/**
- * Passes the splash: a tap ends it early, but on a loaded machine it may end by itself while the
- * tap is on its way, and then the home is there all the same.
- */
-async function passSplash(page: Page) {
-  const splash = page.getByTestId('splash-layer');
-  await splash.tap({ timeout: 5_000 }).catch(() => undefined);
-  await expect(splash).toHaveCount(0, { timeout: 20_000 });
-}
 
 /** Opens the cases tab, signing in on the way with the code from the outbox. */
 async function openCases(page: Page, service: ServiceFixture, phone: string) {

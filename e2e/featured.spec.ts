@@ -1,5 +1,6 @@
 import type { Locator, Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { passSplash } from './roads';
 
 const railTitles = ['تهاتری', 'خرید خانه', 'اجارهٔ خانه', 'تجاری و اداری', 'پیشفروش', 'زمین'];
 
@@ -16,7 +17,7 @@ async function openHome(page: Page, url: string): Promise<Response[]> {
   });
   await page.goto(url);
   await expect.poll(() => rails.length).toBe(6);
-  await page.getByTestId('splash-layer').tap();
+  await passSplash(page);
   await expect(page.getByTestId('splash-layer')).toHaveCount(0);
   return rails;
 }

@@ -1,5 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { passSplash } from './roads';
 
 const phone = '09121111111';
 
@@ -34,11 +35,26 @@ async function swipe(page: Page, from: { x: number; y: number }, to: { x: number
 
 const chips = (page: Page) => page.getByRole('group', { name: 'فیلترها' });
 
+/**
+ * The card of a listing, scrolled to: the list draws only the cards near the screen, so the
+ * list is scrolled down a little at a time until the card is drawn.
+ */
+async function cardOf(page: Page, title: string) {
+  const list = page.getByRole('list', { name: 'آگهی‌ها' });
+  const card = list.getByRole('listitem').filter({ hasText: title }).first();
+  for (let step = 0; step < 80 && (await card.count()) === 0; step++) {
+    await list.evaluate((ul) => ul.closest('[class*="scroller"]')!.scrollBy(0, 500));
+    await page.waitForTimeout(80);
+  }
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
 async function openSearch(page: Page, url: string) {
   // Every tab is built with the shell, so the search loads behind the splash.
   const first = page.waitForResponse((r) => isSearch(r, {}));
   await page.goto(url);
-  await page.getByTestId('splash-layer').tap();
+  await passSplash(page);
   await page.getByRole('tab', { name: 'جستوجو' }).tap();
   expect((await first).status()).toBe(200);
   await expect(page.getByRole('heading', { name: /آگهی پیدا شد$/ })).toBeVisible();
@@ -65,7 +81,8 @@ test('search with filters, open a listing, swipe its photos, book a viewing sign
 }) => {
   await openSearch(page, service.url);
   const cards = page.getByRole('list', { name: 'آگهی‌ها' }).getByRole('listitem');
-  await expect(cards).toHaveCount(20);
+  // The first answer's twenty, of which the list draws those near the screen.
+  await expect(cards.first()).toHaveAttribute('aria-setsize', '20');
   await expect(cards.first().locator('img')).toHaveJSProperty('complete', true);
   await shot(page, 'search-light');
 
@@ -82,8 +99,7 @@ test('search with filters, open a listing, swipe its photos, book a viewing sign
   // A listing viewed by appointment, with several photos.
   const target = items.find((item) => item.viewingByAppointmentOnly && item.media.length >= 3);
   expect(target, 'the seed has a barter listing viewed by appointment with photos').toBeTruthy();
-  const card = cards.filter({ hasText: target!.title }).first();
-  await card.scrollIntoViewIfNeeded();
+  const card = await cardOf(page, target!.title);
   const valuation = page.waitForResponse((r) => r.url().endsWith(`/listings/${target!.code}/valuation`));
   await card.tap();
   await expect(page.getByRole('heading', { name: 'جزئیات آگهی' })).toBeVisible();
@@ -146,8 +162,7 @@ test('search with filters, open a listing, swipe its photos, book a viewing sign
 
   await openSearch(page, service.url);
   await barterCheapest(page);
-  const again = cards.filter({ hasText: target!.title }).first();
-  await again.scrollIntoViewIfNeeded();
+  const again = await cardOf(page, target!.title);
   const loaded = page.waitForResponse((r) => r.url().endsWith(`/listings/${target!.code}/bookmark`) && r.request().method() === 'GET');
   await again.tap();
   expect(await (await loaded).json()).toEqual({ bookmarked: true });
@@ -165,8 +180,7 @@ test('a listing shows its contact after sign-in, and backing out of the sign-in 
   await chips(page).getByRole('button', { name: 'جدیدترین' }).tap();
   await page.getByRole('dialog').getByRole('button', { name: 'پربازدیدترین' }).tap();
   await sorted;
-  const card = page.getByRole('list', { name: 'آگهی‌ها' }).getByRole('listitem').filter({ hasText: open.title }).first();
-  await card.scrollIntoViewIfNeeded();
+  const card = await cardOf(page, open.title);
   await card.tap();
 
   const show = page.getByRole('button', { name: 'نمایش شماره تماس' });

@@ -3,6 +3,7 @@ import jpeg from 'jpeg-js';
 import type { Locator, Page } from '@playwright/test';
 import { toPersianDigits } from '../app/models/format';
 import { expect, test } from './fixtures';
+import { passSplash } from './roads';
 
 const phone = '09121111111';
 
@@ -98,7 +99,7 @@ for (const scheme of ['light', 'dark'] as const) {
         await shot(page, `${name}-${scheme}`);
       };
       await page.goto(service.url);
-      await page.getByTestId('splash-layer').tap();
+      await passSplash(page);
       await signIn(page, service.codeFor);
 
       await page.getByRole('tab', { name: 'جستوجو' }).tap();

@@ -10,8 +10,16 @@ export const saraServicePhone = '989121111111';
 /** Opens the app and taps the splash away (on a busy machine it may have ended by itself first). */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
+  await passSplash(page);
+}
+
+/**
+ * Ends the splash with a click on the splash itself, or lets it be when it has already ended. A
+ * tap at its place could land on the home below when the splash ends by itself just before.
+ */
+export async function passSplash(page: Page): Promise<void> {
   const splash = page.getByTestId('splash-layer');
-  await splash.tap({ timeout: 3000 }).catch(async (error: unknown) => {
+  await splash.dispatchEvent('click', undefined, { timeout: 3000 }).catch(async (error: unknown) => {
     if ((await splash.count()) > 0) throw error;
   });
   await expect(splash).toHaveCount(0);

@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { passSplash } from './roads';
 
 const phone = '09121111111';
 
@@ -13,8 +14,7 @@ test('splash, protected tab, sign-in with the outbox code, reload keeps the sess
   await expect(splash).toBeVisible();
   await page.waitForTimeout(900);
   await shot(page, 'splash-mid-light');
-  await splash.tap();
-  await expect(splash).toHaveCount(0);
+  await passSplash(page);
   await shot(page, 'shell-light');
 
   // Protected tab while signed out: the sign-in page; the back button closes it.
@@ -40,7 +40,7 @@ test('splash, protected tab, sign-in with the outbox code, reload keeps the sess
   await expect(barter).toHaveAttribute('aria-selected', 'true');
 
   await page.reload();
-  await page.getByTestId('splash-layer').tap();
+  await passSplash(page);
   await page.getByRole('tab', { name: 'پروندهها' }).tap();
   await expect(page.getByRole('tab', { name: 'پروندهها' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByLabel('شماره موبایل')).toHaveCount(0);
@@ -52,10 +52,9 @@ test.describe('dark theme', () => {
 
   test('splash, shell and sign-in page', async ({ page, service, shot }) => {
     await page.goto(service.url);
-    const splash = page.getByTestId('splash-layer');
     await page.waitForTimeout(900);
     await shot(page, 'splash-mid-dark');
-    await splash.tap();
+    await passSplash(page);
     await shot(page, 'shell-dark');
     await page.getByRole('tab', { name: 'پروندهها' }).tap();
     await expect(page.getByLabel('شماره موبایل')).toBeVisible();

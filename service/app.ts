@@ -11,10 +11,12 @@ import { assistantRoutes } from './routes/assistant';
 import { authRoutes } from './routes/auth';
 import { barterRoutes } from './routes/barter';
 import { caseOpeningRoutes } from './routes/case-opening';
+import { chainRoutes, combinationCaseRoutes } from './routes/chains';
 import { expertRoutes } from './routes/expert';
 import { geoRoutes } from './routes/geo';
 import { healthRoutes } from './routes/health';
-import { listingsRoutes } from './routes/listings';
+import { listingsRoutes, repeatedSearches } from './routes/listings';
+import { savedSearchesRoutes } from './routes/saved-searches';
 import { listingCreateRoutes } from './routes/listing-create';
 import { meRoutes } from './routes/me';
 import { viewingsRoutes } from './routes/viewings';
@@ -77,6 +79,9 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/wallet', walletRoutes],
   ['/subscriptions', subscriptionsRoutes],
   ['/cases', caseOpeningRoutes],
+  ['/saved-searches', savedSearchesRoutes],
+  ['/barter', chainRoutes],
+  ['/cases', combinationCaseRoutes],
   ['/cases', casesRoutes],
   ['/', sessionsRoutes],
   ['/', agreementsRoutes],
@@ -117,6 +122,10 @@ export function createApp(options: AppOptions, ctx: ServiceContext = createConte
   app.route('/', staticRoutes(ctx.settings));
   app.notFound((c) => errorResponse(c, notFound(isApiPath(c.req.path) ? undefined : 'صفحه پیدا نشد.')));
   app.onError((error, c) => errorResponse(c, asHttpError(error)));
+  // A search asked again is answered before the application is entered at all.
+  const repeated = repeatedSearches(ctx, `${apiBasePath}/listings`, securityHeaders);
+  const fetch = app.fetch;
+  app.fetch = (request, env, executionCtx) => repeated(request) ?? fetch(request, env, executionCtx);
   return app;
 }
 

@@ -260,6 +260,35 @@ describe('renewSession across tabs and sign-outs', () => {
     for (const store of stores) expect(store.session?.toJson()).toEqual({ ...stored, accessToken: 'a2', refreshToken: 'r2' });
   });
 
+  it('keeps the lock until the renewed session is stored, when the store writes slowly', async () => {
+    // The stored value changes only some time after a tab writes it, as a real bridge may.
+    const state = { value: JSON.stringify(stored) as unknown };
+    const name = `test/slow-session-${Math.random()}`;
+    registerChannel(name, async (method, args) => {
+      if (method === 'read') return state.value;
+      await new Promise((r) => setTimeout(r, 20));
+      state.value = args?.value ?? null;
+      return null;
+    });
+    names.push(name);
+    const stores = [new PlatformSessionStore(new MethodChannel(name)), new PlatformSessionStore(new MethodChannel(name))];
+    for (const store of stores) await store.load();
+    const { tokens, transport } = rotatingService();
+    tokens.access = 'a-expired-elsewhere';
+    const lock = sharedTestLock();
+    const clients = stores.map((store) => {
+      const client = testClient(transport, {
+        token: () => store.session?.accessToken,
+        renew: () => renewSession(client, store, { exclusive: lock }),
+      });
+      return client;
+    });
+    const answers = await Promise.all(clients.map((client) => client.request('/item/1')));
+    expect(answers).toEqual([{ ok: true }, { ok: true }]);
+    expect(transport.sent('POST', '/auth/refresh')).toHaveLength(1);
+    for (const store of stores) expect(store.session?.refreshToken).toBe('r2');
+  });
+
   it('does not write the ended session back when the sign-out came while the renewal ran', async () => {
     const { state, tab } = twoTabs();
     const store = tab();

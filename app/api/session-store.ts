@@ -71,6 +71,8 @@ export interface SessionStore {
   subscribe(listener: (change: SessionChange) => void): () => void;
   /** Takes up what the bridge now holds, when another tab may have changed it; no write back. */
   sync?(): Promise<void>;
+  /** Resolves when every write sent so far has reached where other tabs read it. */
+  flushed?(): Promise<void>;
 }
 
 /** Runs `work` while no other tab of the app runs work under the same lock. */
@@ -227,9 +229,13 @@ export async function renewSession(
       const refreshToken = optionalText(fields, 'refreshToken');
       if (!stillCurrent()) return false;
       store.write(new Session(accessToken, refreshToken || old.refreshToken, old.userId, old.phone, old.name));
+      // Another tab waiting for the lock reads the stored session next: it must find the new one,
+      // or it would send the rotated refresh token again and end the session for both.
+      await store.flushed?.();
       return true;
     } catch {
       if (stillCurrent()) store.clear();
+      await store.flushed?.();
       return false;
     }
   });

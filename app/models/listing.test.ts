@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { specSeparator } from './format';
 import { DecodeError } from './json';
-import { Listing, PropertyAttrs, ResultPage, Valuation } from './listing';
+import { Listing, PropertyAttrs, ResultPage, SavedSearch, Valuation } from './listing';
 
 const join = (...parts: string[]) => parts.join(specSeparator);
 
@@ -153,6 +153,22 @@ describe('ResultPage.fromJson', () => {
     expect(() => ResultPage.fromJson({ items: [{ id: 1 }] })).toThrow(DecodeError);
     expect(() => ResultPage.fromJson({ items: {} })).toThrow(DecodeError);
     expect(() => ResultPage.fromJson({ total: '3' })).toThrow(DecodeError);
+  });
+
+  it('reads the cursor of the next page; none, null or empty text is the last page', () => {
+    expect(ResultPage.fromJson({ nextCursor: 'abc' }).nextCursor).toBe('abc');
+    for (const nextCursor of [undefined, null, '']) expect(ResultPage.fromJson({ nextCursor }).nextCursor).toBeNull();
+    expect(() => ResultPage.fromJson({ nextCursor: 5 })).toThrow(DecodeError);
+  });
+});
+
+describe('SavedSearch.fromJson', () => {
+  it('keeps only the text parameters of its query', () => {
+    const saved = SavedSearch.fromJson({ id: 's', name: 'ونک', query: { cityId: 'c', roomsMin: 2, q: 'باغ', x: null }, createdAt: '2025-05-01T10:00:00Z' });
+    expect(saved).toMatchObject({ id: 's', name: 'ونک', query: { cityId: 'c', q: 'باغ' } });
+    expect(saved.createdAt?.toISOString()).toBe('2025-05-01T10:00:00.000Z');
+    expect(SavedSearch.fromJson({ id: 's' }).query).toEqual({});
+    expect(() => SavedSearch.fromJson({ id: 's', query: 'cityId=c' })).toThrow(DecodeError);
   });
 });
 

@@ -113,16 +113,44 @@ export function ageLabel(yearBuilt: number): string {
   return yearBuilt > 0 ? formatAge(yearBuilt) : '';
 }
 
-/** A page of search results. `page` and `totalPages` are accepted and not used. */
+/**
+ * A page of search results. `page` and `totalPages` are accepted and not used; `nextCursor`, when
+ * the service sends one, asks for the page after this one (none: this is the last).
+ */
 export class ResultPage<T> {
   constructor(
     readonly items: readonly T[],
     readonly total: number,
+    readonly nextCursor: string | null = null,
   ) {}
 
   static fromJson(value: unknown): ResultPage<Listing> {
     const json = asObject(value, 'page');
-    return new ResultPage(objects(json, 'items').map((item) => Listing.fromJson(item)), integer(json, 'total'));
+    return new ResultPage(
+      objects(json, 'items').map((item) => Listing.fromJson(item)),
+      integer(json, 'total'),
+      optionalText(json, 'nextCursor') || null,
+    );
+  }
+}
+
+/** A search kept under a name: its query as the search's own parameters, to be sent again as they are. */
+export class SavedSearch {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly query: Readonly<Record<string, string>>,
+    readonly createdAt: Date | null,
+  ) {}
+
+  static fromJson(value: unknown): SavedSearch {
+    const json = asObject(value, 'saved search');
+    const query: Record<string, string> = {};
+    for (const [key, entry] of Object.entries(object(json, 'query'))) {
+      // Only text parameters are a query's; anything else is not sent back.
+      if (typeof entry === 'string') query[key] = entry;
+    }
+    return new SavedSearch(text(json, 'id'), text(json, 'name'), query, optionalDate(json, 'createdAt'));
   }
 }
 

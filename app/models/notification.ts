@@ -27,6 +27,8 @@ export class NotificationAction {
       case 'listing':
       case 'my_listings':
         return 'آگهیهای من';
+      case 'saved_search':
+        return 'دیدن آگهی‌ها';
       default:
         return 'دیدن';
     }
@@ -41,6 +43,7 @@ export class NotificationAction {
       case 'my_listings':
         return true;
       case 'case':
+      case 'saved_search':
         return this.id !== '';
       default:
         return false;

@@ -16,6 +16,7 @@ const BookmarksScreen = lazyPage(() => import('./listings/bookmarks-screen'), (m
 const WalletScreen = lazyPage(() => import('./account/wallet-screen'), (m) => m.WalletScreen);
 const SubscriptionScreen = lazyPage(() => import('./account/subscription-screen'), (m) => m.SubscriptionScreen);
 const BarterScreen = lazyPage(() => import('./barter/barter-screen'), (m) => m.BarterScreen);
+const SearchScreen = lazyPage(() => import('./listings/search-screen'), (m) => m.SearchScreen);
 const CaseScreen = lazyPage(() => import('./cases/case-screen'), (m) => m.CaseScreen);
 const CalendarScreen = lazyPage(() => import('./cases/calendar-screen'), (m) => m.CalendarScreen);
 const BuyScreen = lazyPage(() => import('./buying/buy-screen'), (m) => m.BuyScreen);
@@ -47,6 +48,11 @@ export async function openSubscription(navigator: Navigator, client: ApiClient):
 
 export async function openBarterHub(navigator: Navigator, client: ApiClient): Promise<void> {
   await navigator.push<void>(() => <BarterScreen client={client} />);
+}
+
+/** The search with the filters of a saved search, as its alert opens it. */
+export async function openSavedSearch(navigator: Navigator, client: ApiClient, store: SessionStore, savedSearchId: string): Promise<void> {
+  await navigator.push<void>(() => <SearchScreen client={client} store={store} savedSearchId={savedSearchId} />);
 }
 
 export async function openCase(navigator: Navigator, client: ApiClient, caseId: string): Promise<void> {

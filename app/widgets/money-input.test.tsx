@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { parseTomanToRial } from '../models/format';
-import { MoneyInput } from './money-input';
+import { MoneyField, MoneyInput } from './money-input';
 
 /** A host that keeps the field's text in its state, as a form does. */
 function Host({ initial = '', onText }: { initial?: string; onText?: (text: string) => void }) {
@@ -120,5 +120,41 @@ describe('MoneyInput', () => {
     render(<Host />);
     await user.type(field(), 'abc-.');
     expect(field()).toHaveValue('');
+  });
+
+  it('spells the amount under the field as it is typed, and nothing once it is cleared', async () => {
+    const user = userEvent.setup();
+    render(<Host />);
+    expect(document.querySelector('[data-money-words]')).toBeNull();
+    await user.type(field(), '2500');
+    expect(screen.getByText('دو هزار و پانصد تومان')).toBeInTheDocument();
+    await user.type(field(), '000');
+    expect(screen.getByText('دو میلیون و پانصد هزار تومان')).toBeInTheDocument();
+    expect(field()).toHaveAccessibleDescription('دو میلیون و پانصد هزار تومان');
+    // Leading zeros stay in the text but not in the words.
+    await user.clear(field());
+    await user.type(field(), '0070');
+    expect(screen.getByText('هفتاد تومان')).toBeInTheDocument();
+    await user.clear(field());
+    expect(document.querySelector('[data-money-words]')).toBeNull();
+    expect(field()).not.toHaveAttribute('aria-describedby');
+  });
+});
+
+describe('MoneyField', () => {
+  function FieldHost() {
+    const [text, setText] = useState('');
+    return <MoneyField label="مبلغ (تومان)" helperText="به تومان" value={text} onChange={setText} />;
+  }
+
+  it('is a labelled numeric field that groups the digits and spells the amount under its helper line', async () => {
+    const user = userEvent.setup();
+    render(<FieldHost />);
+    const input = screen.getByLabelText('مبلغ (تومان)');
+    expect(input).toHaveAttribute('inputmode', 'numeric');
+    await user.type(input, '۲۵۰۰۰۰۰۰۰۰');
+    expect(input).toHaveValue('۲٬۵۰۰٬۰۰۰٬۰۰۰');
+    const words = screen.getByText('دو میلیارد و پانصد میلیون تومان');
+    expect(screen.getByText('به تومان').compareDocumentPosition(words) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 });

@@ -1,6 +1,9 @@
-import { useCallback, useImperativeHandle, useLayoutEffect, useReducer, useRef } from 'react';
+import { useCallback, useId, useImperativeHandle, useLayoutEffect, useReducer, useRef } from 'react';
 import type { ChangeEvent, InputHTMLAttributes, Ref, RefObject } from 'react';
-import { formatMoneyInput } from '../models/format';
+import { TextField, type TextFieldProps } from '../controls/text-field';
+import { formatMoneyInput, parseTomanToRial, rialPerToman } from '../models/format';
+import { tomanInWords } from '../models/number-words';
+import styles from './money-input.module.css';
 
 /**
  * The money field: a plain text input whose every edit passes through the money
@@ -72,24 +75,67 @@ export type MoneyInputProps = Omit<
   ref?: Ref<HTMLInputElement>;
 };
 
+/** The amount a money field's text holds, in words with its unit; nothing for an empty field. */
+export function moneyFieldWords(text: string): string | null {
+  const rial = parseTomanToRial(text);
+  return rial === null ? null : tomanInWords(rial / rialPerToman);
+}
+
 /**
- * A controlled money field: `<input inputMode="numeric">`. Other input props (id, name,
- * aria-*, placeholder, disabled, autoFocus, className, onBlur, …) pass through, and `ref`
- * reaches the `<input>`. The text direction is `auto` unless `dir` is given, and the text keeps
- * the input's default start alignment.
+ * The typed amount in words under a money field ("دو میلیارد و پانصد میلیون تومان"), so a
+ * missed zero is seen before the amount is sent. Draws nothing while the field is empty.
+ */
+export function MoneyWords({ text, id }: { text: string; id?: string }) {
+  const words = moneyFieldWords(text);
+  if (words === null) return null;
+  return (
+    <p id={id} className={`ks-body-small ${styles.words}`} data-money-words="">
+      {words}
+    </p>
+  );
+}
+
+/**
+ * A controlled money field: `<input inputMode="numeric">` with the amount in words under it.
+ * Other input props (id, name, aria-*, placeholder, disabled, autoFocus, className, onBlur, …)
+ * pass through, and `ref` reaches the `<input>`. The text direction is `auto` unless `dir` is
+ * given, and the text keeps the input's default start alignment.
  */
 export function MoneyInput({ value, onChange, ref, dir = 'auto', ...rest }: MoneyInputProps) {
   const { inputRef, handleChange } = useMoneyInputHandlers(value, onChange, ref);
+  const wordsId = useId();
+  const words = moneyFieldWords(value) !== null;
+  const describedBy = [rest['aria-describedby'], words ? wordsId : null].filter(Boolean).join(' ') || undefined;
   return (
-    <input
-      autoComplete="off"
-      {...rest}
-      ref={inputRef}
-      type="text"
-      inputMode="numeric"
-      dir={dir}
-      value={value}
-      onChange={handleChange}
-    />
+    <>
+      <input
+        autoComplete="off"
+        {...rest}
+        ref={inputRef}
+        type="text"
+        inputMode="numeric"
+        dir={dir}
+        value={value}
+        onChange={handleChange}
+        aria-describedby={describedBy}
+      />
+      <MoneyWords text={value} id={wordsId} />
+    </>
+  );
+}
+
+export type MoneyFieldProps = Omit<TextFieldProps, 'format' | 'inputMode' | 'type' | 'multiline' | 'rows'>;
+
+/**
+ * The labelled money field of forms and prompts: the app's text field with the money filter, a
+ * numeric keyboard, and the amount in words under its helper line. Every field where toman are
+ * typed uses it (or `MoneyInput`), so the words are shown everywhere alike.
+ */
+export function MoneyField({ className, ...props }: MoneyFieldProps) {
+  return (
+    <div className={className}>
+      <TextField autoComplete="off" {...props} inputMode="numeric" format={formatMoneyInput} />
+      <MoneyWords text={props.value} />
+    </div>
   );
 }

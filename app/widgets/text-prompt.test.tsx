@@ -57,6 +57,7 @@ describe('promptForText', () => {
     const field = await screen.findByLabelText('مبلغ (تومان)');
     await user.type(field, '2500000');
     expect(field).toHaveValue('۲٬۵۰۰٬۰۰۰');
+    expect(screen.getByText('دو میلیون و پانصد هزار تومان')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'افزایش میدهم' }));
     const text = await result();
     expect(parseTomanToRial(text!)).toBe(25_000_000n);

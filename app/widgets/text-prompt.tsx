@@ -1,8 +1,8 @@
 import { useState, type HTMLAttributes } from 'react';
 import { Button, TextField } from '../controls';
-import { formatMoneyInput } from '../models/format';
 import { LayerDialog } from '../navigation/dialogs';
 import { useLayer, type Navigator } from '../navigation/navigator';
+import { MoneyField } from './money-input';
 
 export interface TextPromptOptions {
   title: string;
@@ -33,17 +33,20 @@ function TextPromptDialog({ title, label, confirmLabel = 'ثبت', helperText, i
         </>
       }
     >
-      <TextField
-        label={label}
-        value={text}
-        onChange={setText}
-        helperText={helperText ?? undefined}
-        inputMode={money ? 'numeric' : inputMode}
-        multiline={maxLines > 1}
-        rows={maxLines > 1 ? maxLines : undefined}
-        format={money ? formatMoneyInput : undefined}
-        autoFocus
-      />
+      {money ? (
+        <MoneyField label={label} value={text} onChange={setText} helperText={helperText ?? undefined} autoFocus />
+      ) : (
+        <TextField
+          label={label}
+          value={text}
+          onChange={setText}
+          helperText={helperText ?? undefined}
+          inputMode={inputMode}
+          multiline={maxLines > 1}
+          rows={maxLines > 1 ? maxLines : undefined}
+          autoFocus
+        />
+      )}
     </LayerDialog>
   );
 }

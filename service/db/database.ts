@@ -13,8 +13,35 @@ import {
   type UnknownRow,
 } from 'kysely';
 import type { Database } from './schema';
+import { TableWrites } from './table-writes';
 
 export type Db = Kysely<Database>;
+
+/** What `openDatabase` keeps beside each database it opens. */
+interface Opened {
+  readonly writes: TableWrites;
+  /** Reads the SQLite connection's data version, which moves with other connections' commits; null on PostgreSQL. */
+  readonly dataVersion: (() => unknown) | null;
+}
+const opened = new WeakMap<Db, Opened>();
+
+/**
+ * A text that changes whenever one of `tables` may have changed: a write through this database's
+ * query builder (leaving out updates that set only the columns `ignoring` lists for their table),
+ * or a commit by another connection to the same file. Null for a database not opened by
+ * `openDatabase`, whose changes cannot be followed.
+ */
+export function changeVersion(
+  db: Db,
+  tables: readonly string[],
+  ignoring?: Readonly<Record<string, readonly string[]>>,
+): string | null {
+  const kept = opened.get(db);
+  if (!kept) return null;
+  // Moves only with other connections' commits, not this one's.
+  const others = kept.dataVersion ? String(kept.dataVersion()) : '';
+  return `${kept.writes.version(tables, ignoring)}:${others}`;
+}
 
 /**
  * Opens the SQLite database in `file` (or a private one in memory with ':memory:'): WAL journal
@@ -30,7 +57,12 @@ export function openDatabase(file: string): Db {
   // Every integer arrives as a bigint, so no amount loses digits on the way out of the driver;
   // the plugin below gives back plain numbers for everything that is not money.
   sqlite.defaultSafeIntegers(true);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new MoneyColumns()] });
+  const writes = new TableWrites();
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new MoneyColumns(), writes] });
+  // Prepared once: it is read for every search answered from what was kept.
+  const version = sqlite.prepare('pragma data_version').pluck();
+  opened.set(db, { writes, dataVersion: () => version.get() });
+  return db;
 }
 
 export interface PostgresOptions {
@@ -48,7 +80,12 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
   // An idle connection the server closes (a restart, a failover) is dropped from the pool and
   // replaced on the next query; left unhandled, the pool's error would end the process.
   pool.on('error', (error) => console.error(`Kashaneh: a database connection was closed: ${error.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new MoneyColumns()] });
+  const writes = new TableWrites();
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new MoneyColumns(), writes] });
+  // Another process's writes are not seen here: with several service processes, what is kept
+  // by change version needs a shared signal (a notification channel) beside this.
+  opened.set(db, { writes, dataVersion: null });
+  return db;
 }
 
 const int8 = 20;

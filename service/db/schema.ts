@@ -1,4 +1,4 @@
-import type { Generated, GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely';
 
 /**
  * The tables as Kysely sees them. Timestamps are ISO-8601 text in UTC (`Date.toISOString()`), so
@@ -17,6 +17,8 @@ export interface Database {
   expert_neighborhoods: ExpertNeighborhoodsTable;
   listings: ListingsTable;
   listing_media: ListingMediaTable;
+  listing_words: ListingWordsTable;
+  saved_searches: SavedSearchesTable;
   bookmarks: BookmarksTable;
   viewings: ViewingsTable;
   viewing_slots: ViewingSlotsTable;
@@ -45,6 +47,14 @@ export interface Database {
   barter_match_assets: BarterMatchAssetsTable;
   barter_board_members: BarterBoardMembersTable;
   barter_asset_estimates: BarterAssetEstimatesTable;
+  barter_chains: BarterChainsTable;
+  barter_chain_members: BarterChainMembersTable;
+  barter_chain_assets: BarterChainAssetsTable;
+  barter_combinations: BarterCombinationsTable;
+  barter_combination_members: BarterCombinationMembersTable;
+  barter_combination_assets: BarterCombinationAssetsTable;
+  barter_holds: BarterHoldsTable;
+  barter_clearing_runs: BarterClearingRunsTable;
   case_sessions: CaseSessionsTable;
   case_session_slots: CaseSessionSlotsTable;
   case_session_feedback: CaseSessionFeedbackTable;
@@ -214,6 +224,11 @@ export interface ListingsTable {
    * when a sale has no price.
    */
   sort_price: GeneratedAlways<number | null>;
+  /**
+   * 1 once the listing's words are in `listing_words`. A listing is written with 0 (the default)
+   * wherever it is written, and the search indexes its words before it reads them.
+   */
+  words_indexed: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
 }
 
 /** Months of rent that count as much as a deposit, when rentals are compared with one figure. */
@@ -228,6 +243,25 @@ export interface ListingMediaTable {
   bytes: number;
   sort: number;
   created_at: string;
+}
+
+/** The folded words of a listing's title and description, each once, for text search. */
+export interface ListingWordsTable {
+  word: string;
+  listing_id: string;
+}
+
+/** A search kept under a name by its user, who is told when new listings match it. */
+export interface SavedSearchesTable {
+  id: string;
+  user_id: string;
+  name: string;
+  /** JSON text: the search's query parameters, as GET /listings takes them. */
+  query: string;
+  created_at: string;
+  /** Listings published up to this moment have been told about (or predate the search). */
+  told_through: string;
+  alerted_at: string | null;
 }
 
 export interface BookmarksTable {
@@ -668,6 +702,102 @@ export interface BarterAssetEstimatesTable {
   high_rial: bigint;
   estimated_at: string;
 }
+
+// Multi-party barter: chains and combinations.
+
+export type ChainStatus = 'pending' | 'accepted' | 'rejected' | 'expired';
+export type MemberResponse = 'pending' | 'accepted' | 'rejected';
+
+export interface BarterChainsTable {
+  id: string;
+  status: ChainStatus;
+  length: number;
+  gap_rial: bigint;
+  explanation: string;
+  respond_by: string;
+  case_id: string | null;
+  created_at: string;
+  closed_at: string | null;
+}
+
+export interface BarterChainMembersTable {
+  chain_id: string;
+  /** 1-based; seat i gives to seat i + 1, the last to the first. */
+  position: number;
+  user_id: string;
+  request_id: string;
+  /** The value of everything the seat gives, when the chain was proposed. */
+  gives_value_rial: bigint;
+  /** Value given less value received: positive means the member is paid the difference. */
+  balance_rial: bigint;
+  response: MemberResponse;
+  responded_at: string | null;
+}
+
+/** What a seat gives: every asset its request offers, the most valuable first. */
+export interface BarterChainAssetsTable {
+  chain_id: string;
+  position: number;
+  asset_id: string;
+  sort: number;
+}
+
+export type CombinationStatus = 'pending' | 'ready' | 'opened' | 'rejected' | 'expired';
+export type CombinationRole = 'principal' | 'provider';
+
+export interface BarterCombinationsTable {
+  id: string;
+  status: CombinationStatus;
+  principal_id: string;
+  principal_request_id: string;
+  target_request_id: string;
+  target_owner_id: string;
+  target_asset_id: string;
+  property_value_rial: bigint;
+  combined_value_rial: bigint;
+  /** The property's value less the combined value. */
+  computed_diff_rial: bigint;
+  cross_city: 0 | 1;
+  explanation: string;
+  respond_by: string;
+  case_id: string | null;
+  created_at: string;
+  ready_at: string | null;
+  closed_at: string | null;
+}
+
+export interface BarterCombinationMembersTable {
+  combination_id: string;
+  user_id: string;
+  role: CombinationRole;
+  response: MemberResponse;
+  responded_at: string | null;
+  position: number;
+}
+
+export interface BarterCombinationAssetsTable {
+  combination_id: string;
+  asset_id: string;
+  user_id: string;
+  value_rial: bigint;
+  position: number;
+}
+
+/** Keeps an asset or a request in one pending chain or combination at a time. */
+export interface BarterHoldsTable {
+  /** "asset:<id>" or "request:<id>". */
+  subject: string;
+  holder_kind: 'chain' | 'combination';
+  holder_id: string;
+  created_at: string;
+}
+
+export interface BarterClearingRunsTable {
+  engine: string;
+  last_run_at: string;
+  last_full_at: string;
+}
+
 // ---------------------------------------------------------------------------------------------
 // What a deal case gathers: sessions, the agreement and its signatures, appraisal orders.
 

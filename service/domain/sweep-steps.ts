@@ -1,4 +1,6 @@
 import { barterSweepSteps } from './barter/waves';
+import { savedSearchAlerts } from './saved-searches/saved-searches';
+import { clearingStep } from './barter/clearing/pass';
 import { caseSweepSteps } from './cases/case-sweep';
 import { refreshMatchesStep } from './buying/matching';
 import { expireBuyRequestsStep } from './buying/requests';
@@ -22,6 +24,10 @@ export const sweepSteps: SweepStep[] = [
   refreshMatchesStep,
   // Renewals and ends of the experts' plans.
   subscriptionsSweepStep,
+  // Alerts of saved searches that new listings match.
+  savedSearchAlerts,
+  // Chains and combinations: deadlines, then the clearing of what changed.
+  clearingStep,
   // Experts' commissions paid out once due.
   commissionPayoutStep,
 ];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { valueLabel } from '../domain/barter/assets';
+import { writeSetting } from '../domain/settings/store';
 import { experts, makeMarket, million, places, requestBody, type Market, type Owner } from '../domain/barter/barter.fixture';
 
 let market: Market;
@@ -176,6 +177,7 @@ describe('activating and archiving', () => {
   });
 
   it('keeps to the owner’s quota of assets in barter, counted from the basket', async () => {
+    await writeSetting(market.db, { key: 'subscription.free_active_assets', cityId: null, value: 2, by: null, at: new Date() });
     const first = await market.asset(sara, { type: 'property', toman: 1_000n });
     await market.asset(sara, { type: 'property', toman: 2_000n });
     const third = await market.asset(sara, { type: 'property', toman: 3_000n, draft: true });

@@ -9,7 +9,7 @@ import { migrate } from '../db/migrate';
 import { seed } from '../seed';
 import type { ListingJson } from '../domain/listings';
 import { publishedSeedListings } from '../seed/listings';
-import { makeTestService, testSecret, type TestService } from '../testing/harness';
+import { makeTestService, testSecret, type JsonAnswer, type TestService } from '../testing/harness';
 import { limitDefaults } from '../settings';
 
 interface Page {
@@ -283,4 +283,271 @@ describe('answers kept between identical searches', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 20_000);
+});
+
+interface CursorPage extends Page {
+  nextCursor: string | null;
+}
+
+/** Every page of a search followed by its cursors, with the pages' own sizes. */
+async function walk(service: TestService, query: string, pageSize = 7): Promise<{ items: ListingJson[]; pages: CursorPage[] }> {
+  const pages: CursorPage[] = [];
+  let cursor: string | null = null;
+  do {
+    const answer: JsonAnswer = await service.json('GET', `/listings?pageSize=${pageSize}${query ? `&${query}` : ''}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`);
+    expect(answer.status).toBe(200);
+    const page = answer.body as CursorPage;
+    pages.push(page);
+    cursor = page.nextCursor;
+    expect(pages.length).toBeLessThan(200);
+  } while (cursor !== null);
+  return { items: pages.flatMap((page) => page.items), pages };
+}
+
+/** The order each sort promises: its key (listings without a price last), then the newest, then the larger id. */
+function expectedOrder(items: readonly ListingJson[], sort: string): ListingJson[] {
+  const key = (item: ListingJson): number | null =>
+    sort === 'cheapest' || sort === 'most_expensive' ? comparablePrice(item) : sort === 'largest' ? item.attrs.area : sort === 'most_viewed' ? item.viewCount : 0;
+  const direction = sort === 'cheapest' ? 1 : -1;
+  return [...items].sort((a, b) => {
+    const ka = key(a);
+    const kb = key(b);
+    if (ka !== kb) {
+      if (ka === null) return 1;
+      if (kb === null) return -1;
+      return (ka - kb) * direction;
+    }
+    if (a.publishedAt !== b.publishedAt) return a.publishedAt! < b.publishedAt! ? 1 : -1;
+    return a.id < b.id ? 1 : -1;
+  });
+}
+
+describe('GET /listings, page after page by cursor', () => {
+  let service: TestService;
+  let published: ListingJson[];
+  beforeAll(async () => {
+    service = await makeTestService();
+    // Ties in every order, so the tie-break is what decides: one price, one area, one view count, one moment.
+    const tied = await service.db.selectFrom('listings').select('id').where('status', '=', 'published').where('category', '=', 'sale_residential').orderBy('id').limit(12).execute();
+    await service.db
+      .updateTable('listings')
+      .set({ price_total: 55_000_000_000, area: 120, view_count: 400, published_at: '2025-02-01T10:00:00.000Z' })
+      .where('id', 'in', tied.map((row) => row.id))
+      .execute();
+    published = (await everything(service, '')).items;
+  });
+  afterAll(() => service.close());
+
+  it.each(['newest', 'cheapest', 'most_expensive', 'largest', 'most_viewed'])(
+    'reaches every published listing once, in the %s order, and the last page says there is no more',
+    async (sort) => {
+      const { items, pages } = await walk(service, sort === 'newest' ? '' : `sort=${sort}`);
+      expect(items.map((item) => item.id)).toEqual(expectedOrder(published, sort).map((item) => item.id));
+      expect(pages.at(-1)!.nextCursor).toBeNull();
+      expect(pages.slice(0, -1).every((page) => page.items.length === 7 && page.total === publishedSeedListings)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['barter only, cheapest', 'barterOnly=true&sort=cheapest', (item: ListingJson) => item.barterEnabled, 'cheapest'],
+    ['a price range, dearest first', 'priceMin=20000000000&priceMax=90000000000&sort=most_expensive', (item: ListingJson) => {
+      const price = comparablePrice(item);
+      return price !== null && price >= 20_000_000_000 && price <= 90_000_000_000;
+    }, 'most_expensive'],
+    ['a city, largest', 'cityId=city-tehran&sort=largest', (item: ListingJson) => item.cityId === 'city-tehran', 'largest'],
+  ])('keeps the filters on every page: %s', async (_name, query, matches, sort) => {
+    const { items, pages } = await walk(service, query, 5);
+    const expected = expectedOrder(published.filter(matches), sort);
+    expect(expected.length).toBeGreaterThan(5);
+    expect(items.map((item) => item.id)).toEqual(expected.map((item) => item.id));
+    expect(pages[0]!.total).toBe(expected.length);
+  });
+
+  it('ends with an empty last page and no cursor when the results fill the pages exactly', async () => {
+    const count = published.filter((item) => item.cityId === 'city-rasht').length;
+    const { pages } = await walk(service, 'cityId=city-rasht', count);
+    expect(pages).toHaveLength(1);
+    expect(pages[0]!.items).toHaveLength(count);
+    expect(pages[0]!.nextCursor).toBeNull();
+  });
+
+  it.each([
+    ['text that is not a cursor', 'cursor=abc'],
+    ['a cursor of another order', 'sort=largest&cursor=FROM_NEWEST'],
+    ['a cursor with a key the order has not', 'cursor=' + Buffer.from(JSON.stringify(['newest', 5, '2025-01-01T00:00:00.000Z', 'x'])).toString('base64url')],
+  ])('refuses %s, saying to start again', async (_name, query) => {
+    const newest = (await service.json('GET', '/listings?pageSize=3')).body as CursorPage;
+    const answer = await service.json('GET', `/listings?${query.replace('FROM_NEWEST', encodeURIComponent(newest.nextCursor!))}`);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ code: 'validation_failed', details: { issues: [{ path: 'cursor' }] } });
+  });
+});
+
+describe('GET /listings by place, price and words', () => {
+  let service: TestService;
+  let published: ListingJson[];
+  beforeAll(async () => {
+    service = await makeTestService();
+    published = (await everything(service, '')).items;
+  });
+  afterAll(() => service.close());
+
+  it.each<[string, string, (item: ListingJson) => boolean]>([
+    ['a city', 'cityId=city-isfahan', (item) => item.cityId === 'city-isfahan'],
+    ['a neighbourhood', 'cityId=city-tehran&neighborhoodId=nb-tehran-vanak', (item) => item.neighborhoodId === 'nb-tehran-vanak'],
+    ['a neighbourhood of another city', 'cityId=city-shiraz&neighborhoodId=nb-tehran-vanak', () => false],
+    ['a lowest price', 'priceMin=100000000000', (item) => (comparablePrice(item) ?? -1) >= 100_000_000_000],
+    ['a highest price in Persian digits', 'priceMax=۵۰۰۰۰۰۰۰۰۰۰', (item) => comparablePrice(item) !== null && comparablePrice(item)! <= 50_000_000_000],
+    ['a city, a price range and a type', 'cityId=city-tehran&priceMin=30000000000&priceMax=200000000000&propertyCategory=apartment', (item) =>
+      item.cityId === 'city-tehran' && item.propertyCategory === 'apartment' && comparablePrice(item)! >= 30_000_000_000 && comparablePrice(item)! <= 200_000_000_000],
+  ])('narrows to %s: exactly the matching listings, and counts them', async (_name, query, matches) => {
+    const { items, total } = await everything(service, query);
+    const expected = published.filter(matches);
+    expect(total).toBe(expected.length);
+    expect(new Set(items.map((item) => item.id))).toEqual(new Set(expected.map((item) => item.id)));
+  });
+
+  it('includes both ends of the price range', async () => {
+    const priced = published.find((item) => item.priceTotal !== null && item.deposit === null)!;
+    const { items } = await everything(service, `priceMin=${priced.priceTotal}&priceMax=${priced.priceTotal}`);
+    expect(items.map((item) => item.id)).toContain(priced.id);
+    expect(items.every((item) => String(comparablePrice(item)) === priced.priceTotal)).toBe(true);
+  });
+
+  it.each<[string, string, string]>([
+    ['a lowest price above the highest', 'priceMin=20&priceMax=10', 'priceMin'],
+    ['a price with a decimal point', 'priceMin=10.5', 'priceMin'],
+    ['a negative price', 'priceMax=-10', 'priceMax'],
+    ['a price beyond what an amount holds', 'priceMax=9223372036854775808', 'priceMax'],
+    ['an empty city', 'cityId=', 'cityId'],
+    ['a text of more than 200 characters', `q=${'خانه'.repeat(51)}`, 'q'],
+  ])('refuses %s with the envelope', async (_name, query, path) => {
+    const answer = await service.json('GET', `/listings?${query}`);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ code: 'validation_failed', details: { issues: [{ path }] } });
+  });
+});
+
+describe('GET /listings by text, as Persian is typed', () => {
+  let service: TestService;
+  const titles = {
+    saadat: 'آپارتمان نوساز در سعادت‌آباد',
+    villa: 'ويلاي ساحلي با استخر',
+    shop: 'مغازهٔ دونبش ۱۲۰ متری',
+    office: 'دفتر كار 85 متري',
+    presale: 'پیش‌فروش واحد در برج',
+    loft: 'Loft Apartment, Tehran',
+  } as const;
+  beforeAll(async () => {
+    service = await makeTestService();
+    await service.db.insertInto('cities').values({ id: 'fx-words', name: 'شهر آزمون', sort: 999 }).execute();
+    const owner = (await service.db.selectFrom('users').select('id').limit(1).executeTakeFirstOrThrow()).id;
+    await service.db
+      .insertInto('listings')
+      .values(
+        Object.entries(titles).map(([key, title], i) => ({
+          id: `fx-words-${key}`,
+          code: String(900_100 + i),
+          owner_id: owner,
+          title,
+          description: key === 'villa' ? 'سند تك‌برگ، نزدیک دریا' : null,
+          category: 'sale_residential' as const,
+          property_category: 'apartment' as const,
+          city_id: 'fx-words',
+          price_total: 1_000_000_000,
+          ...{ area: 100, rooms: 2, year_built: 1400, floor: 1, total_floors: 3, has_elevator: 0, has_parking: 0, has_storage: 0 },
+          ...{ barter_enabled: 0, viewing_by_appointment_only: 0, view_count: 0, contact_count: 0 },
+          status: 'published' as const,
+          created_at: '2025-01-01T00:00:00.000Z',
+          published_at: `2025-01-0${i + 1}T00:00:00.000Z`,
+        })),
+      )
+      .execute();
+  });
+  afterAll(() => service.close());
+
+  it.each<[string, Array<keyof typeof titles>]>([
+    ['ویلای', ['villa']], // Persian yeh against the Arabic one typed in the title
+    ['ساحلی استخر', ['villa']],
+    ['كار', ['office']], // Arabic kaf typed, Persian in nothing
+    ['کار', ['office']],
+    ['120', ['shop']], // Latin digits against Persian ones
+    ['۸۵', ['office']], // and the other way round
+    ['٨٥', ['office']], // Arabic-Indic digits
+    ['مغازه دونبش', ['shop']], // "مغازهٔ" with its hamza mark
+    ['مغازۀ', ['shop']],
+    ['سعادت‌آباد', ['saadat']],
+    ['سعادتآباد', ['saadat']], // without the non-joiner
+    ['سعادت آباد', ['saadat']], // with a space
+    ['اباد', ['saadat']], // without the madda, and a part of a joined word
+    ['اپارتمان', ['saadat']],
+    ['پیشفروش', ['presale']],
+    ['LOFT tehran', ['loft']], // Latin letters in any case
+    ['متر', ['shop', 'office']], // the beginning of a word
+    ['تک‌برگ', ['villa']], // a word of the description
+    ['ازه', []], // the middle of a word is not its beginning
+    ['مغازه ویلا', []], // every word must be found
+    ['و', ['saadat', 'villa', 'shop', 'office', 'presale', 'loft']], // a one-letter word narrows nothing
+  ])('"%s" finds %j', async (q, expected) => {
+    const { items, total } = await everything(service, `cityId=fx-words&q=${encodeURIComponent(q)}`);
+    expect(new Set(items.map((item) => item.id))).toEqual(new Set(expected.map((key) => `fx-words-${key}`)));
+    expect(total).toBe(expected.length);
+  });
+
+  it('finds a listing posted through the wizard, once it is published, by the words of its title', async () => {
+    const sara = (await service.signIn('09121111111')).accessToken;
+    const posted = await service.json(
+      'POST',
+      '/listings',
+      {
+        title: 'سوئیت دنج نزدیک دانشگاه',
+        category: 'rent_residential',
+        propertyCategory: 'apartment',
+        cityId: 'fx-words',
+        neighborhoodId: null,
+        priceTotal: null,
+        barterEnabled: false,
+        viewingByAppointmentOnly: false,
+        expertId: null,
+        attrs: { area: 40, rooms: 1, yearBuilt: 1400, floor: 2, totalFloors: 4, hasElevator: false, hasParking: false, hasStorage: false },
+      },
+      sara,
+    );
+    expect(posted.status).toBe(201);
+    const search = () => everything(service, `q=${encodeURIComponent('سوئيت دانشگاه')}`);
+    expect((await search()).total).toBe(0);
+    await service.db.updateTable('listings').set({ status: 'published', published_at: '2025-06-01T08:00:00.000Z' }).where('code', '=', posted.body.code).execute();
+    const { items } = await search();
+    expect(items.map((item) => item.code)).toEqual([posted.body.code]);
+  });
+});
+
+describe('a search asked again', () => {
+  it('is answered as the first time, with every header the other answers carry, for anyone', async () => {
+    const service = await makeTestService();
+    try {
+      const sara = (await service.signIn('09121111111')).accessToken;
+      const ask = (token?: string) =>
+        service.app.request(`${apiBasePath}/listings?cityId=city-tehran&sort=cheapest`, {
+          headers: { 'Accept-Encoding': 'gzip', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        });
+      const first = await ask();
+      const again = await ask(sara);
+      const stale = await ask('not-a-token');
+      const body = async (r: Response) => gunzipSync(Buffer.from(await r.arrayBuffer())).toString('utf8');
+      const text = await body(first);
+      expect(await body(again)).toBe(text);
+      expect(await body(stale)).toBe(text);
+      for (const name of ['Content-Type', 'Content-Encoding', 'Vary', 'Cache-Control', 'Content-Security-Policy', 'X-Content-Type-Options', 'Referrer-Policy']) {
+        expect(first.headers.get(name), name).not.toBeNull();
+        expect(again.headers.get(name), name).toBe(first.headers.get(name));
+      }
+      expect(again.headers.get('Cache-Control')).toBe('no-store');
+      // The same question written another way is answered alike, by the route.
+      const reordered = await service.app.request(`${apiBasePath}/listings?sort=cheapest&cityId=city-tehran`);
+      expect(await reordered.text()).toBe(text);
+    } finally {
+      await service.close();
+    }
+  });
 });

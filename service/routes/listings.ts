@@ -2,42 +2,31 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import { requireUser } from '../auth/middleware';
 import { router, type ServiceContext } from '../context';
-import { dealCategories, propertyCategories } from '../db/schema';
-import { toLatinDigits } from '../domain/digits';
-import { listingSorts, publishedListingByCode, SearchCache, selectListings } from '../domain/listings';
+import {
+  decodeCursor,
+  publishedListingByCode,
+  SearchCache,
+  searchCacheOf,
+  selectListings,
+  type CachedAnswer,
+} from '../domain/listings';
+import { defaultPageSize, filterFields, filtersOf, largestPageSize, priceRangeInOrder, wholeNumber } from '../domain/listing-query';
 import { valueListing } from '../domain/valuation';
-import { notFound } from '../errors';
+import { notFound, validationFailed } from '../errors';
 import { validate } from '../http/validate';
 
 // Search over published listings, and what a visitor does on one: bookmark it, read its
 // contact, see the system's valuation.
 
-/** A whole number in a query, in Latin or Persian digits, from `min` to `max`. */
-function wholeNumber(min: number, max: number) {
-  return z
-    .string()
-    .transform((text) => toLatinDigits(text.trim()))
-    .pipe(
-      z
-        .string()
-        .regex(/^[0-9]{1,9}$/, 'باید یک عدد صحیح باشد.')
-        .transform(Number)
-        .pipe(z.number().min(min).max(max)),
-    );
-}
 
-export const defaultPageSize = 20;
-export const largestPageSize = 50;
-
-const searchQuery = z.object({
-  barterOnly: z.enum(['true', 'false'], { error: 'فقط true یا false پذیرفته است.' }).optional(),
-  category: z.enum(dealCategories, { error: 'این نوع معامله شناخته نیست.' }).optional(),
-  propertyCategory: z.enum(propertyCategories, { error: 'این نوع ملک شناخته نیست.' }).optional(),
-  roomsMin: wholeNumber(0, 20).optional(),
-  sort: z.enum(listingSorts, { error: 'این ترتیب شناخته نیست.' }).optional(),
-  page: wholeNumber(1, 100_000).optional(),
-  pageSize: wholeNumber(1, largestPageSize).optional(),
-});
+const searchQuery = z
+  .object({
+    ...filterFields,
+    cursor: z.string().min(1).max(512, 'نشان صفحهٔ بعد درست نیست.').optional(),
+    page: wholeNumber(1, 100_000).optional(),
+    pageSize: wholeNumber(1, largestPageSize).optional(),
+  })
+  .refine(...priceRangeInOrder);
 
 const listingNotFound = () => notFound('آگهی پیدا نشد.');
 
@@ -46,17 +35,66 @@ function dialable(phone: string): string {
   return phone.startsWith('98') ? `0${phone.slice(2)}` : phone;
 }
 
+/** The last Accept-Encoding read and what it said: clients send the same few, request after request. */
+let lastEncoding: { header: string; gzip: boolean } = { header: '', gzip: false };
+
 /** Whether the client takes gzip: named in Accept-Encoding without q=0. */
 function acceptsGzip(header: string | undefined): boolean {
-  return (header ?? '').split(',').some((part) => {
+  const text = header ?? '';
+  if (text === lastEncoding.header) return lastEncoding.gzip;
+  const gzip = text.split(',').some((part) => {
     const [name, ...params] = part.trim().split(';');
     return name?.trim().toLowerCase() === 'gzip' && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
   });
+  lastEncoding = { header: text, gzip };
+  return gzip;
+}
+
+/** The query text of a request's address, as the key of the answers kept for it. */
+function queryTextOf(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? '' : url.slice(at + 1);
+}
+
+/** The answer as it goes out: gzipped for a client that takes it, whole and sized either way. */
+function searchAnswer(answer: CachedAnswer, acceptEncoding: string | undefined, extra: Record<string, string> = {}): Response {
+  // The body is whole and sized here, so the compression layer leaves it alone and the answer
+  // goes out in one write instead of a stream.
+  const headers: Record<string, string> = { ...extra, 'Content-Type': 'application/json', Vary: 'Accept-Encoding' };
+  if (acceptsGzip(acceptEncoding)) {
+    const bytes = SearchCache.gzipped(answer);
+    headers['Content-Encoding'] = 'gzip';
+    headers['Content-Length'] = String(bytes.length);
+    return new Response(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length), { status: 200, headers });
+  }
+  headers['Content-Length'] = String(Buffer.byteLength(answer.json));
+  return new Response(answer.json, { status: 200, headers });
+}
+
+/**
+ * Answers a search asked before, exactly as it was asked, ahead of the whole application: the
+ * search tab repeats the same few questions, and for them routing, sign-in, parsing and header
+ * merging are the larger part of the cost. Gives null for any other request, which then goes
+ * through the application as usual. `headers` are the ones the outer layers would have added.
+ */
+export function repeatedSearches(ctx: ServiceContext, path: string, headers: Record<string, string>): (request: Request) => Response | null {
+  const cache = searchCacheOf(ctx.db);
+  const extra = { ...headers, 'Cache-Control': 'no-store' };
+  return (request) => {
+    if (request.method !== 'GET') return null;
+    const url = request.url;
+    // The path of an absolute address: from the first "/" after the scheme's "//" to the "?".
+    const start = url.indexOf('/', url.indexOf('//') + 2);
+    const query = url.indexOf('?', start);
+    if (url.slice(start, query < 0 ? undefined : query) !== path) return null;
+    const kept = cache.answerForQueryText(query < 0 ? '' : url.slice(query + 1));
+    return kept ? searchAnswer(kept, request.headers.get('Accept-Encoding') ?? undefined, extra) : null;
+  };
 }
 
 export function listingsRoutes(ctx: ServiceContext) {
   const { db } = ctx;
-  const searches = new SearchCache(db);
+  const searches = searchCacheOf(db);
 
   /** The listing of a code: published, or, for bookmark changes, one the user has bookmarked before. */
   async function listingForBookmark(code: string, userId: string) {
@@ -74,23 +112,16 @@ export function listingsRoutes(ctx: ServiceContext) {
   return router()
     .get('/', validate('query', searchQuery), async (c) => {
       const query = c.req.valid('query');
-      const answer = await searches.answer({
-        barterOnly: query.barterOnly === 'true',
-        category: query.category ?? null,
-        propertyCategory: query.propertyCategory ?? null,
-        roomsMin: query.roomsMin ?? null,
-        sort: query.sort ?? 'newest',
-        page: query.page ?? 1,
-        pageSize: query.pageSize ?? defaultPageSize,
-      });
-      // The body is whole and sized here, so the compression layer leaves it alone and the
-      // answer goes out in one write instead of a stream.
-      const headers: Record<string, string> = { 'Content-Type': 'application/json', Vary: 'Accept-Encoding' };
-      if (acceptsGzip(c.req.header('Accept-Encoding'))) {
-        const bytes = SearchCache.gzipped(answer);
-        return c.body(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length), 200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': String(bytes.length) });
+      const sort = query.sort ?? 'newest';
+      const cursor = query.cursor === undefined ? null : decodeCursor(query.cursor, sort);
+      if (query.cursor !== undefined && cursor === null) {
+        throw validationFailed([{ path: 'cursor', message: 'نشان صفحهٔ بعد درست نیست؛ جست‌وجو را از اول بگیرید.' }]);
       }
-      return c.body(answer.json, 200, { ...headers, 'Content-Length': String(Buffer.byteLength(answer.json)) });
+      const answer = await searches.answer(
+        { ...filtersOf(query), sort, cursor, page: query.page ?? 1, pageSize: query.pageSize ?? defaultPageSize },
+        queryTextOf(c.req.url),
+      );
+      return searchAnswer(answer, c.req.header('Accept-Encoding'));
     })
     .get('/:code/bookmark', async (c) => {
       const user = requireUser(c);

@@ -138,11 +138,11 @@ describe('the current plan', () => {
       planTitle: 'بدون اشتراک',
       active: false,
       endsAt: null,
-      assetQuota: { used: 0, limit: 2 },
+      assetQuota: { used: 0, limit: 4 },
       caseQuota: { used: 0, limit: 1 },
     });
-    await writeSetting(service.db, { key: 'subscription.free_active_assets', cityId: null, value: 4, by: null, at: service.clock.now() });
-    expect((await current()).body.assetQuota).toEqual({ used: 0, limit: 4 });
+    await writeSetting(service.db, { key: 'subscription.free_active_assets', cityId: null, value: 6, by: null, at: service.clock.now() });
+    expect((await current()).body.assetQuota).toEqual({ used: 0, limit: 6 });
   });
 });
 

@@ -310,8 +310,8 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
     .orderBy('id')
     .execute();
   const owned: BarterAssetsTable[] = [];
-  // No more than the free quota of assets in barter per owner (the first of their listings).
-  const freeQuota = await settingNumber(db, 'subscription.free_active_assets');
+  // Two of each owner's listings in barter (the first ones), within the free quota.
+  const freeQuota = Math.min(2, await settingNumber(db, 'subscription.free_active_assets'));
   const perOwner = new Map<string, number>();
   for (const [i, listing] of open.entries()) {
     const count = perOwner.get(listing.owner_id) ?? 0;
@@ -339,8 +339,8 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
         return da < db2 ? -1 : da > db2 ? 1 : a.id < b.id ? -1 : 1;
       })[0]!;
 
-  // Sara's basket, within the free quota of two in barter: her flat (declared well above the
-  // market), a project unit that a case holds, and an office, a car and gold waiting for an expert.
+  // Sara's basket: her flat (declared well above the market), a project unit that a case holds,
+  // and an office, a car and gold waiting for an expert (the chains put the office and car in barter).
   const saraFlat = await addAsset(db, clock, {
     id: 'seed-asset-sara-flat',
     owner: sara,

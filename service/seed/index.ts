@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { seedAccount } from './account';
 import { seedBarter } from './barter';
+import { seedChains } from './chains';
 import { seedCases } from './cases';
 import { setSeedTime } from './clock';
 import { seedExpertProfiles } from './experts';
@@ -32,6 +33,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedOpeningBalances,
   seedAccount,
   seedBarter,
+  seedChains,
   seedCases,
   seedBuying,
   seedPros,

@@ -125,6 +125,22 @@ describe('NotificationsScreen', () => {
     expect(transport.sent('GET', '/notifications')).toHaveLength(1);
   });
 
+  it("follows a saved search's alert to the search with that search's filters", async () => {
+    const user = userEvent.setup();
+    const alert = { id: 'n11', family: 'listing', title: 'آگهی تازه برای «ونک»', read: false, action: { kind: 'saved_search', id: 's-1' } };
+    const { transport } = open({ json: [alert] }, (t) =>
+      t
+        .on('POST', '/notifications/:id/read', { status: 204 })
+        .on('GET', '/saved-searches/s-1', { json: { id: 's-1', name: 'ونک', query: { cityId: 'c-teh', sort: 'cheapest' } } })
+        .on('GET', '/geo/cities', { json: [{ id: 'c-teh', name: 'تهران' }] })
+        .on('GET', '/listings', { json: { items: [{ id: 'l-1', title: 'آپارتمان تازه' }], total: 1 } }),
+    );
+    await screen.findByText('آگهی تازه برای «ونک»');
+    await user.click(within(card('آگهی تازه برای «ونک»')).getByText('دیدن آگهی‌ها'));
+    expect(await screen.findByRole('heading', { level: 1, name: '۱ آگهی پیدا شد' })).toBeInTheDocument();
+    expect(transport.sent('GET', '/listings').map((r) => r.query)).toEqual([{ cityId: 'c-teh', sort: 'cheapest' }]);
+  });
+
   it('reads all, reloading the list, and disables the button while it runs', async () => {
     const user = userEvent.setup();
     const list = [{ ...barter }, { ...viewing }];

@@ -16,7 +16,7 @@ import { EmptyState } from '../../widgets/empty-state';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
-import { openBarterHub, openBuyerViewings, openCase, openMyListings } from '../destinations';
+import { openBarterHub, openBuyerViewings, openCase, openMyListings, openSavedSearch } from '../destinations';
 import styles from './notifications-screen.module.css';
 
 export interface NotificationsScreenProps {
@@ -64,6 +64,8 @@ function destinationOf(
       return (n) => openCase(n, client, action.id);
     case 'viewings':
       return (n) => openBuyerViewings(n, client);
+    case 'saved_search':
+      return (n) => openSavedSearch(n, client, store, action.id);
     default:
       return (n) => openMyListings(n, client, store);
   }

@@ -3,10 +3,11 @@ import { ApiError, type ApiClient } from '../../api/api-client';
 import { Button } from '../../controls/button';
 import { Select } from '../../controls/select';
 import { TextField } from '../../controls/text-field';
+import { MoneyField } from '../../widgets/money-input';
 import { CheckboxRow } from '../../controls/toggle-row';
 import { assetTypeLabels, diffFormLabels } from '../../models/barter';
 import { toggled } from '../../models/barter-draft';
-import { formatMoneyInput, formatPrice } from '../../models/format';
+import { formatPrice } from '../../models/format';
 import { objectList, text } from '../../models/json';
 import { toNumber } from '../../models/listing-draft';
 import { lazyPage } from '../../navigation/lazy-page';
@@ -149,14 +150,11 @@ export function AssetFormScreen({ client }: { client: ApiClient }) {
           onChange={(type) => update(type === 'property' ? { type } : { type, listingId: '' })}
         />
         <TextField label="عنوان دارایی" value={fields.title} onChange={(title) => update({ title })} enterKeyHint="next" />
-        <TextField
+        <MoneyField
           label="ارزش اعلامی"
           helperText="به تومان. کارشناس بعداً آن را بررسی میکند."
           value={fields.value}
           onChange={(value) => update({ value })}
-          inputMode="numeric"
-          autoComplete="off"
-          format={formatMoneyInput}
         />
         {fields.type === 'property' &&
           (listings.length === 0 ? (

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { Button } from '../../controls/button';
-import { TextField } from '../../controls/text-field';
+import { MoneyField } from '../../widgets/money-input';
 import { CheckboxRow, SwitchRow } from '../../controls/toggle-row';
 import { CircularProgress } from '../../controls/progress';
 import { assetTypeLabel, assetTypeLabels, diffFormLabels } from '../../models/barter';
 import { BarterDraft, barterDraftIssues, toBarterPayload, toggled, type BarterDraftFields } from '../../models/barter-draft';
-import { formatMoneyInput, formatPrice, joinSpecs, parseRial, toPersianDigits } from '../../models/format';
+import { formatPrice, joinSpecs, parseRial, toPersianDigits } from '../../models/format';
 import { integer, isJsonObject, objectList, optionalText, text, type JsonObject } from '../../models/json';
 import { lazyPage } from '../../navigation/lazy-page';
 import { useLayer, useNavigator } from '../../navigation/navigator';
@@ -212,23 +212,17 @@ export function BarterRequestScreen({ client }: { client: ApiClient }) {
         )}
 
         <h2 className={`ks-title-small ${styles.heading}`}>مابهالتفاوت</h2>
-        <TextField
+        <MoneyField
           label="حداکثر پرداختی من"
           helperText="به تومان. خالی یعنی حاضر به پرداخت نیستم."
           value={draft.maxPayToman}
           onChange={(maxPayToman) => update({ maxPayToman }, false)}
-          inputMode="numeric"
-          autoComplete="off"
-          format={formatMoneyInput}
         />
-        <TextField
+        <MoneyField
           label="حداقل دریافتی من"
           helperText="به تومان. خالی یعنی شرطی ندارم."
           value={draft.minReceiveToman}
           onChange={(minReceiveToman) => update({ minReceiveToman }, false)}
-          inputMode="numeric"
-          autoComplete="off"
-          format={formatMoneyInput}
         />
 
         <h2 className={`ks-title-small ${styles.heading}`}>به چه شکلی میپذیرید؟</h2>

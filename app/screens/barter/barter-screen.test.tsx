@@ -132,13 +132,20 @@ describe('BarterScreen', () => {
     await waitFor(() => expect(inboxLoads(transport)).toBe(2));
   });
 
-  it.each(['حلقههای تهاتر', 'ترکیبهای تهاتر'])('opens the page still to come for %s, and reloads after it', async (title) => {
+  it.each([
+    ['حلقههای تهاتر', 'فعلاً حلقهای برایتان ساخته نشده.'],
+    ['ترکیبهای تهاتر', 'فعلاً ترکیبی برایتان ساخته نشده.'],
+  ])('opens %s, and reloads after it', async (title, empty) => {
     const user = userEvent.setup();
     const { transport } = service();
+    transport
+      .on('GET', '/barter/chains', { json: [] })
+      .on('GET', '/barter/combinations', { json: [] })
+      .on('GET', '/barter/combinations/ready', { json: [] });
     const view = open(transport);
     await screen.findByText('هنوز درخواستی نرسیده.');
     await user.click(screen.getByRole('button', { name: new RegExp(`^${title}`) }));
-    expect(await screen.findByText('این بخش هنوز آماده نیست.')).toBeInTheDocument();
+    expect(await screen.findByText(empty)).toBeInTheDocument();
     expect(screen.getAllByRole('heading', { name: title }).length).toBeGreaterThan(0);
     act(() => view.history.pressBack());
     await waitFor(() => expect(inboxLoads(transport)).toBe(2));

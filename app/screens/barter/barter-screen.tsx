@@ -28,8 +28,9 @@ const AssetsPage = lazyPage(() => import('./assets-screen'), (m) => m.AssetsScre
 const MyRequestsPage = lazyPage(() => import('./my-requests-screen'), (m) => m.MyRequestsScreen);
 const BoardPage = lazyPage(() => import('./board-screen'), (m) => m.BoardScreen);
 const RequestPage = lazyPage(() => import('./barter-request-screen'), (m) => m.BarterRequestScreen);
-const PlaceholderPage = lazyPage(() => import('../core/placeholder-screen'), (m) => m.PlaceholderScreen);
-const pages = [AssetsPage, MyRequestsPage, BoardPage, RequestPage, PlaceholderPage];
+const ChainsPage = lazyPage(() => import('./chains-screen'), (m) => m.ChainsScreen);
+const CombinationsPage = lazyPage(() => import('./combinations-screen'), (m) => m.CombinationsScreen);
+const pages = [AssetsPage, MyRequestsPage, BoardPage, RequestPage, ChainsPage, CombinationsPage];
 
 interface Route {
   readonly icon: ReactNode;
@@ -97,13 +98,13 @@ export function BarterScreen({ client }: BarterScreenProps) {
       icon: <Repeat />,
       title: 'حلقههای تهاتر',
       subtitle: 'سه نفر پشت سر هم، وقتی دوطرفه جور نشود',
-      open: () => open(() => <PlaceholderPage title="حلقههای تهاتر" />),
+      open: () => open(() => <ChainsPage client={client} />),
     },
     {
       icon: <Blend />,
       title: 'ترکیبهای تهاتر',
       subtitle: 'چند نفر با هم، یک طرفِ معامله',
-      open: () => open(() => <PlaceholderPage title="ترکیبهای تهاتر" />),
+      open: () => open(() => <CombinationsPage client={client} />),
     },
     {
       icon: <LayoutDashboard />,

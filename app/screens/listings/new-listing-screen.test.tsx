@@ -96,6 +96,7 @@ describe('NewListingScreen', () => {
     expect(screen.getByRole('heading', { name: 'قیمت (گام ۳ از ۴)' })).toBeInTheDocument();
     await user.type(screen.getByLabelText('قیمت کل'), '2500000000');
     expect(screen.getByLabelText('قیمت کل')).toHaveValue('۲٬۵۰۰٬۰۰۰٬۰۰۰');
+    expect(screen.getByText('دو میلیارد و پانصد میلیون تومان')).toBeInTheDocument();
     expect(screen.getByText('قیمت هر متر خودکار حساب میشود و در آگهی نشان داده میشود.')).toBeInTheDocument();
     await user.click(nextButton());
 

@@ -8,7 +8,7 @@ import { MessageText } from '../../controls/message-text';
 import { Select } from '../../controls/select';
 import { TextField } from '../../controls/text-field';
 import { CheckboxRow } from '../../controls/toggle-row';
-import { formatMoneyInput, toPersianDigits } from '../../models/format';
+import { toPersianDigits } from '../../models/format';
 import { isJsonObject, objectList, optionalText, text } from '../../models/json';
 import {
   dealTypes,
@@ -23,6 +23,7 @@ import {
 import { useLayer, useNavigator } from '../../navigation/navigator';
 import { useSessionStore } from '../../navigation/session-context';
 import { useShown } from '../../navigation/use-shown';
+import { MoneyField } from '../../widgets/money-input';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { askForSignIn } from '../core/sign-in';
 import { ListingPhotosScreen } from './listing-photos-screen';
@@ -418,6 +419,7 @@ function NumberField({
   onChange: (text: string) => void;
   money?: boolean;
 }) {
+  if (money) return <MoneyField label={label} helperText={hint} value={value} onChange={onChange} enterKeyHint="next" />;
   return (
     <TextField
       label={label}
@@ -427,7 +429,7 @@ function NumberField({
       inputMode="numeric"
       enterKeyHint="next"
       autoComplete="off"
-      format={money ? formatMoneyInput : persianDigitsFormat}
+      format={persianDigitsFormat}
     />
   );
 }

@@ -5,10 +5,13 @@ import * as m0003 from './0003-assistant';
 import * as m0004 from './0004-marketplace-foundation';
 import * as m0010 from './0010-account';
 import * as m0020 from './0020-barter';
+import * as m0030 from './0030-chains-and-combinations';
 import * as m0040 from './0040-cases';
 import * as m0050 from './0050-buying-and-viewings';
 import * as m0060 from './0060-professionals';
 import * as m0090 from './0090-sign-in-limits';
+import * as m0080 from './0080-search';
+import * as m0081 from './0081-saved-searches';
 
 /**
  * Every migration, in order. Add a new file `NNNN-what-it-does.ts` exporting `up` (and `down`)
@@ -21,8 +24,11 @@ export const migrations: Record<string, Migration> = {
   '0004-marketplace-foundation': m0004,
   '0010-account': m0010,
   '0020-barter': m0020,
+  '0030-chains-and-combinations': m0030,
   '0040-cases': m0040,
   '0050-buying-and-viewings': m0050,
   '0060-professionals': m0060,
   '0090-sign-in-limits': m0090,
+  '0080-search': m0080,
+  '0081-saved-searches': m0081,
 };

@@ -19,6 +19,7 @@ import { findRecipients } from './recipients';
 //     │ └─────────────────┼─┴──cancel (owner)──▶ cancelled
 //     └──────lifetime─────┴────────(sweep)─────▶ expired
 //
+// A chain or combination that opens its case takes its open requests straight to closed_chosen.
 // `draft` is a request kept but never sent; it has no moves. Extend (owner) lengthens an open
 // request's life; waves, expiry and the board fallback are the sweep's (waves.ts).
 
@@ -421,6 +422,22 @@ export async function cancelRequest(
   });
   const [json] = await requestsJson(ctx.db, [row]);
   return json!;
+}
+
+/**
+ * A request whose chain or combination opened its case (inside that transaction): it has reached
+ * its deal, and its other offers end. Answers false, changing nothing, when it is no longer open.
+ */
+export async function closeRequestForDeal(trx: Db, requestId: string, at: string): Promise<boolean> {
+  const closed = await trx
+    .updateTable('barter_requests')
+    .set({ status: 'closed_chosen', closed_at: at, next_wave_at: null, updated_at: at })
+    .where('id', '=', requestId)
+    .where('status', 'in', openRequestStatuses)
+    .executeTakeFirst();
+  if (closed.numUpdatedRows === 0n) return false;
+  await closeMatchesOf(trx, requestId, at);
+  return true;
 }
 
 /** A request that ends takes its offers along: waiting ones are withdrawn, accepted ones closed. */

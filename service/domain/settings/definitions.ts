@@ -37,6 +37,15 @@ export const settingDefinitions = {
   'barter.community_fallback_after_hours': hours(72),
   'barter.max_community_notifications_per_day': count(5),
   'barter.premium_fee': money(2_000_000),
+  'barter.chain_response_hours': hours(48),
+  'barter.combination_response_hours': hours(48),
+  /** A combination's value may miss the property's by this share of it, either way. */
+  'barter.combination_value_band_bps': rate(500),
+  'barter.combination_max_providers': count(3, 10),
+  /** The principal brings at least this share of the property's value. */
+  'barter.combination_min_principal_share_bps': rate(5_000),
+  /** Between passes the clearing looks only at what changed; a full pass this often. */
+  'barter.clearing_full_pass_hours': hours(24),
   'case.hours_to_first_session': hours(72),
   'case.hours_to_auto_cancel': hours(720),
   'case.lead_expert_handover_hours': hours(48),
@@ -76,7 +85,7 @@ export const settingDefinitions = {
   /** The most one top-up may bring into a wallet: 50 million toman. */
   'wallet.max_topup': money(500_000_000),
   /** What a user without a plan may keep: active assets and open cases. */
-  'subscription.free_active_assets': count(2),
+  'subscription.free_active_assets': count(4),
   'subscription.free_open_cases': count(1),
   /** How long before a plan's end its holder is told it will not go on. */
   'subscription.ending_notice_hours': hours(72),
@@ -84,6 +93,9 @@ export const settingDefinitions = {
   'listing.max_photos': count(12, 100),
   /** Listings one owner may post in any 24 hours. */
   'listing.max_new_per_day': count(10, 10_000),
+  'search.saved_searches_per_user': count(20),
+  /** A saved search alerts at most once in this many hours, however many listings match. */
+  'search.alert_interval_hours': hours(24),
   /** How long a code sent to sign an agreement holds, and the shortest wait before another is sent. */
   'agreement.signature_code_seconds': count(120, 3_600),
   'agreement.signature_resend_seconds': count(60, 3_600),
