@@ -23,8 +23,6 @@ interface Fixtures {
 
 export const signedOutTabLoad = /\/api\/v1\/(barter\/inbox|cases)(\?|$)/;
 
-/** The buyer's viewings list, which the profile hub counts quietly; its route comes with the viewings area. */
-export const viewingsListLoad = /\/api\/v1\/viewings(\?|$)/;
 
 export const test = base.extend<Fixtures>({
   serviceEnv: [{}, { option: true }],
@@ -62,7 +60,6 @@ export const test = base.extend<Fixtures>({
       // The barter and cases tabs exist from the start and make their first load before anyone
       // signs in; the service refuses it, and a sign-in rebuilds them. That refusal is expected.
       if (signedOutTabLoad.test(message.location().url) && message.text().includes('401')) return;
-      if (viewingsListLoad.test(message.location().url) && message.text().includes('404')) return;
       errors.push(message.text());
     });
     page.on('pageerror', (error) => errors.push(String(error)));

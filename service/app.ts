@@ -34,6 +34,8 @@ import { myListingsRoutes } from './routes/my-listings';
 import { subscriptionsRoutes } from './routes/subscriptions';
 import { walletRoutes } from './routes/wallet';
 import { prosRoutes } from './routes/pros';
+import { adminRoutes } from './routes/admin';
+import { reportRoutes } from './routes/reports';
 import { testClockRoutes } from './routes/test-clock';
 import type { OffsetClock } from './clock';
 import { InstantPaymentGateway, type PaymentGateway } from './domain/money/gateway';
@@ -79,6 +81,8 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/wallet', walletRoutes],
   ['/subscriptions', subscriptionsRoutes],
   ['/cases', caseOpeningRoutes],
+  ['/admin', adminRoutes],
+  ['/listings', reportRoutes],
   ['/saved-searches', savedSearchesRoutes],
   ['/barter', chainRoutes],
   ['/cases', combinationCaseRoutes],

@@ -3,19 +3,18 @@ import { ChannelDialer, type Dialer } from '../api/dialer';
 import type { SessionStore } from '../api/session-store';
 import { lazyPage } from '../navigation/lazy-page';
 import type { Navigator } from '../navigation/navigator';
-import { PlaceholderScreen } from './core/placeholder-screen';
 
 // The screens reached from several places (the profile hub, notifications, other lists), each in
 // a chunk of its own: the page opens at once, with its progress indicator until the code is in
 // (and its error state with a retry when it does not come). Every opener resolves when its page
-// closes, so the opener's screen can reload what may have changed there. A screen whose area is
-// not built yet opens the shared "not ready" page under its title, so no row or action is a dead tap.
+// closes, so the opener's screen can reload what may have changed there.
 
 const MyListingsScreen = lazyPage(() => import('./listings/my-listings-screen'), (m) => m.MyListingsScreen);
 const BookmarksScreen = lazyPage(() => import('./listings/bookmarks-screen'), (m) => m.BookmarksScreen);
 const WalletScreen = lazyPage(() => import('./account/wallet-screen'), (m) => m.WalletScreen);
 const SubscriptionScreen = lazyPage(() => import('./account/subscription-screen'), (m) => m.SubscriptionScreen);
 const BarterScreen = lazyPage(() => import('./barter/barter-screen'), (m) => m.BarterScreen);
+const AdminScreen = lazyPage(() => import('./admin/admin-screen'), (m) => m.AdminScreen);
 const SearchScreen = lazyPage(() => import('./listings/search-screen'), (m) => m.SearchScreen);
 const CaseScreen = lazyPage(() => import('./cases/case-screen'), (m) => m.CaseScreen);
 const CalendarScreen = lazyPage(() => import('./cases/calendar-screen'), (m) => m.CalendarScreen);
@@ -25,10 +24,6 @@ const ExpertViewingsScreen = lazyPage(() => import('./buying/expert-viewings-scr
 const ExpertScreen = lazyPage(() => import('./pros/expert-screen'), (m) => m.ExpertScreen);
 const CommissionsScreen = lazyPage(() => import('./pros/commissions-screen'), (m) => m.CommissionsScreen);
 const AppraiserScreen = lazyPage(() => import('./pros/appraiser-screen'), (m) => m.AppraiserScreen);
-
-async function openPlaceholder(navigator: Navigator, title: string): Promise<void> {
-  await navigator.push<void>(() => <PlaceholderScreen title={title} />);
-}
 
 export async function openMyListings(navigator: Navigator, client: ApiClient, store: SessionStore): Promise<void> {
   await navigator.push<void>(() => <MyListingsScreen client={client} store={store} />);
@@ -91,9 +86,7 @@ export async function openAppraisalOrders(navigator: Navigator, client: ApiClien
   await navigator.push<void>(() => <AppraiserScreen client={client} />);
 }
 
-// Screens of areas still to come.
-
-export function openAdministration(navigator: Navigator, _client: ApiClient): Promise<void> {
-  return openPlaceholder(navigator, 'پنل اپراتور');
+export async function openAdministration(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <AdminScreen client={client} />);
 }
 

@@ -142,10 +142,18 @@ describe('MoneyInput', () => {
 });
 
 describe('MoneyField', () => {
-  function FieldHost() {
+  function FieldHost({ unit }: { unit?: 'rial' }) {
     const [text, setText] = useState('');
-    return <MoneyField label="مبلغ (تومان)" helperText="به تومان" value={text} onChange={setText} />;
+    return <MoneyField label="مبلغ (تومان)" helperText="به تومان" value={text} onChange={setText} unit={unit} />;
   }
+
+  it('spells the digits as rial where the field counts rial', async () => {
+    const user = userEvent.setup();
+    render(<FieldHost unit="rial" />);
+    await user.type(screen.getByLabelText('مبلغ (تومان)'), '25000000');
+    expect(screen.getByText('بیست و پنج میلیون ریال')).toBeInTheDocument();
+    expect(screen.queryByText(/تومان$/, { selector: '[data-money-words]' })).toBeNull();
+  });
 
   it('is a labelled numeric field that groups the digits and spells the amount under its helper line', async () => {
     const user = userEvent.setup();

@@ -2,7 +2,7 @@ import { useCallback, useId, useImperativeHandle, useLayoutEffect, useReducer, u
 import type { ChangeEvent, InputHTMLAttributes, Ref, RefObject } from 'react';
 import { TextField, type TextFieldProps } from '../controls/text-field';
 import { formatMoneyInput, parseTomanToRial, rialPerToman } from '../models/format';
-import { tomanInWords } from '../models/number-words';
+import { numberInWords, tomanInWords } from '../models/number-words';
 import styles from './money-input.module.css';
 
 /**
@@ -75,18 +75,25 @@ export type MoneyInputProps = Omit<
   ref?: Ref<HTMLInputElement>;
 };
 
+/** What a money field's digits count: toman, as users type amounts, or rial where a figure is kept so. */
+export type MoneyUnit = 'toman' | 'rial';
+
 /** The amount a money field's text holds, in words with its unit; nothing for an empty field. */
-export function moneyFieldWords(text: string): string | null {
+export function moneyFieldWords(text: string, unit: MoneyUnit = 'toman'): string | null {
   const rial = parseTomanToRial(text);
-  return rial === null ? null : tomanInWords(rial / rialPerToman);
+  if (rial === null) return null;
+  if (unit === 'toman') return tomanInWords(rial / rialPerToman);
+  // The same digits read as rial: the field's text is the number itself.
+  const words = numberInWords(rial / rialPerToman);
+  return words === null ? null : `${words} ریال`;
 }
 
 /**
  * The typed amount in words under a money field ("دو میلیارد و پانصد میلیون تومان"), so a
  * missed zero is seen before the amount is sent. Draws nothing while the field is empty.
  */
-export function MoneyWords({ text, id }: { text: string; id?: string }) {
-  const words = moneyFieldWords(text);
+export function MoneyWords({ text, id, unit = 'toman' }: { text: string; id?: string; unit?: MoneyUnit }) {
+  const words = moneyFieldWords(text, unit);
   if (words === null) return null;
   return (
     <p id={id} className={`ks-body-small ${styles.words}`} data-money-words="">
@@ -124,18 +131,21 @@ export function MoneyInput({ value, onChange, ref, dir = 'auto', ...rest }: Mone
   );
 }
 
-export type MoneyFieldProps = Omit<TextFieldProps, 'format' | 'inputMode' | 'type' | 'multiline' | 'rows'>;
+export type MoneyFieldProps = Omit<TextFieldProps, 'format' | 'inputMode' | 'type' | 'multiline' | 'rows'> & {
+  /** What the typed digits count; toman unless the field asks for rial. */
+  unit?: MoneyUnit;
+};
 
 /**
  * The labelled money field of forms and prompts: the app's text field with the money filter, a
  * numeric keyboard, and the amount in words under its helper line. Every field where toman are
  * typed uses it (or `MoneyInput`), so the words are shown everywhere alike.
  */
-export function MoneyField({ className, ...props }: MoneyFieldProps) {
+export function MoneyField({ className, unit = 'toman', ...props }: MoneyFieldProps) {
   return (
     <div className={className}>
       <TextField autoComplete="off" {...props} inputMode="numeric" format={formatMoneyInput} />
-      <MoneyWords text={props.value} />
+      <MoneyWords text={props.value} unit={unit} />
     </div>
   );
 }

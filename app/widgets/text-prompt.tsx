@@ -2,7 +2,7 @@ import { useState, type HTMLAttributes } from 'react';
 import { Button, TextField } from '../controls';
 import { LayerDialog } from '../navigation/dialogs';
 import { useLayer, type Navigator } from '../navigation/navigator';
-import { MoneyField } from './money-input';
+import { MoneyField, type MoneyUnit } from './money-input';
 
 export interface TextPromptOptions {
   title: string;
@@ -14,9 +14,11 @@ export interface TextPromptOptions {
   maxLines?: number;
   /** Groups typed digits in Persian as money; read the text back with `parseTomanToRial`. */
   money?: boolean;
+  /** What the typed money counts, for its words; toman unless the prompt asks for rial. */
+  moneyUnit?: MoneyUnit;
 }
 
-function TextPromptDialog({ title, label, confirmLabel = 'ثبت', helperText, inputMode, maxLines = 1, money = false }: TextPromptOptions) {
+function TextPromptDialog({ title, label, confirmLabel = 'ثبت', helperText, inputMode, maxLines = 1, money = false, moneyUnit }: TextPromptOptions) {
   const layer = useLayer<string>();
   const [text, setText] = useState('');
   return (
@@ -34,7 +36,7 @@ function TextPromptDialog({ title, label, confirmLabel = 'ثبت', helperText, i
       }
     >
       {money ? (
-        <MoneyField label={label} value={text} onChange={setText} helperText={helperText ?? undefined} autoFocus />
+        <MoneyField label={label} value={text} onChange={setText} helperText={helperText ?? undefined} unit={moneyUnit} autoFocus />
       ) : (
         <TextField
           label={label}

@@ -47,6 +47,8 @@ export interface Database {
   barter_match_assets: BarterMatchAssetsTable;
   barter_board_members: BarterBoardMembersTable;
   barter_asset_estimates: BarterAssetEstimatesTable;
+  listing_reviews: ListingReviewsTable;
+  reports: ReportsTable;
   barter_chains: BarterChainsTable;
   barter_chain_members: BarterChainMembersTable;
   barter_chain_assets: BarterChainAssetsTable;
@@ -155,6 +157,10 @@ export interface ExpertProfilesTable {
   office_address: string | null;
   note: string | null;
   created_at: string;
+  /** The licence an operator checks before verifying. */
+  license_no: string | null;
+  verified_at: string | null;
+  verified_by: string | null;
 }
 
 export interface ExpertNeighborhoodsTable {
@@ -701,6 +707,44 @@ export interface BarterAssetEstimatesTable {
   low_rial: bigint;
   high_rial: bigint;
   estimated_at: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Administration.
+
+export const reviewDecisions = ['approved', 'rejected'] as const;
+export type ReviewDecision = (typeof reviewDecisions)[number];
+
+/** One operator's decision on a listing that waited for review. */
+export interface ListingReviewsTable {
+  id: string;
+  listing_id: string;
+  operator_id: string;
+  decision: ReviewDecision;
+  /** The reason the owner reads, for a rejection. */
+  reason: string | null;
+  decided_at: string;
+}
+
+export const reportTargetTypes = ['listing', 'user', 'asset'] as const;
+export type ReportTargetType = (typeof reportTargetTypes)[number];
+
+/** A report of abuse, open until an operator closes it with a note. */
+export interface ReportsTable {
+  id: string;
+  target_type: ReportTargetType;
+  target_id: string;
+  /** Null for a report the service raised itself. */
+  reporter_id: string | null;
+  /** A key of the reasons' list. */
+  reason: string;
+  note: string | null;
+  status: 'open' | 'resolved';
+  created_at: string;
+  resolved_at: string | null;
+  resolved_by: string | null;
+  resolution_action: string | null;
+  resolution_note: string | null;
 }
 
 // Multi-party barter: chains and combinations.

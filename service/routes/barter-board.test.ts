@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeMarket, million, requestBody, type Market, type Owner } from '../domain/barter/barter.fixture';
+import { makeMarket, million, places, requestBody, type Market, type Owner } from '../domain/barter/barter.fixture';
 import { auditLedger, walletBalance, walletLedger } from '../domain/money/ledger';
 import { writeSetting } from '../domain/settings/store';
 
@@ -207,6 +207,18 @@ describe('premium', () => {
     expect(spends).toHaveLength(1);
     expect((await auditLedger(market.db)).consistent).toBe(true);
     expect((await requestRow(id)).is_premium).toBe(1);
+  });
+
+  it('charges the fee the owner was shown, whatever a city of the request would ask', async () => {
+    await market.topUp(sara, 1_000n);
+    const { id } = (await market.call(sara, 'POST', '/barter/requests', requestBody([flat]))).body;
+    await market.db.updateTable('barter_requests').set({ city_id: places.city }).where('id', '=', id).execute();
+    await writeSetting(market.db, { key: 'barter.premium_fee', cityId: places.city, value: 9_000_000, by: null, at: new Date() });
+    const shown = BigInt((await market.call(sara, 'GET', '/barter/premium-fee')).body.amount);
+    const before = await walletBalance(market.db, sara.id);
+    expect((await market.call(sara, 'POST', '/barter/premium', { requestId: id, payFromWallet: true })).status).toBe(200);
+    expect(await walletBalance(market.db, sara.id)).toBe(before - shown);
+    expect(shown).toBe(fee);
   });
 
   it('writes nothing on a short balance', async () => {

@@ -4,6 +4,7 @@ import { seedBarter } from './barter';
 import { seedChains } from './chains';
 import { seedCases } from './cases';
 import { setSeedTime } from './clock';
+import { seedAdministration } from './admin';
 import { seedExpertProfiles } from './experts';
 import { seedListings } from './listings';
 import { seedPlaces } from './places';
@@ -37,6 +38,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedCases,
   seedBuying,
   seedPros,
+  seedAdministration,
 ];
 
 /** Fills an empty database (one without users) with the demo data, in one transaction; answers whether it did. */

@@ -104,7 +104,12 @@ describe('the seeded listings', () => {
   });
 
   it('are served by verified experts, the demo expert among them, on phones no one else has', async () => {
-    const experts = await db.selectFrom('expert_profiles').innerJoin('users', 'users.id', 'expert_profiles.user_id').select(['users.id', 'users.role', 'expert_profiles.verified']).execute();
+    const experts = await db
+      .selectFrom('expert_profiles')
+      .innerJoin('users', 'users.id', 'expert_profiles.user_id')
+      .select(['users.id', 'users.role', 'expert_profiles.verified'])
+      .where('users.id', 'in', seedExperts.map((e) => e.userId))
+      .execute();
     expect(experts).toHaveLength(seedExperts.length);
     expect(experts.every((e) => e.role === 'expert' && e.verified === 1)).toBe(true);
     expect(experts.map((e) => e.id)).toContain('demo-expert-mahdi');

@@ -221,7 +221,9 @@ describe('MyRequestsScreen', () => {
     transport.on('POST', '/cases', { status: 201, json: { id: 'c-1', code: 'KC-1' } });
     const view = open(transport);
     await user.click(await screen.findByRole('button', { name: 'باز کردن پرونده' }));
-    expect(await screen.findByText('این بخش هنوز آماده نیست.')).toBeInTheDocument();
+    // The case screen of the new case opens and asks for it.
+    await waitFor(() => expect(transport.sent('GET', '/cases/c-1')).toHaveLength(1));
+    expect(screen.getByRole('heading', { name: 'پرونده', level: 1 })).toBeInTheDocument();
     expect(transport.sent('POST', '/cases')[0]!.body).toEqual({ matchId: 'm-1' });
     act(() => view.history.pressBack());
     await waitFor(() => expect(transport.sent('GET', '/barter/requests')).toHaveLength(2));
@@ -239,7 +241,7 @@ describe('MyRequestsScreen', () => {
     await waitFor(() => expect(transport.sent('POST', '/cases')).toHaveLength(1));
     await waitFor(() => expect(screen.getByRole('button', { name: 'باز کردن پرونده' })).toBeEnabled());
     expect(view.notices).toEqual(notices);
-    expect(screen.queryByText('این بخش هنوز آماده نیست.')).toBeNull();
+    expect(transport.requests.some((r) => r.path.startsWith('/cases/'))).toBe(false);
   });
 
   it('disables only the card an action runs on', async () => {

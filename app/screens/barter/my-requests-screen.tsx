@@ -103,11 +103,11 @@ interface Loaded {
   readonly acceptances: Acceptance[];
 }
 
-const PlaceholderPage = lazyPage(() => import('../core/placeholder-screen'), (m) => m.PlaceholderScreen);
+const CasePage = lazyPage(() => import('../cases/case-screen'), (m) => m.CaseScreen);
 
 /** Opens the case made from an acceptance. */
-async function openCase(navigator: Navigator, caseId: string): Promise<void> {
-  await navigator.push<void>(() => <PlaceholderPage title="پرونده" key={caseId} />);
+async function openCase(navigator: Navigator, client: ApiClient, caseId: string): Promise<void> {
+  await navigator.push<void>(() => <CasePage client={client} caseId={caseId} key={caseId} />);
 }
 
 /** The barter requests the user has sent, with their acceptances above them, and the moves an open one allows. */
@@ -213,7 +213,7 @@ export function MyRequestsScreen({ client }: { client: ApiClient }) {
       return isJsonObject(answer) ? optionalText(answer, 'id') : null;
     });
     if (caseId === null || caseId === '' || !shown()) return;
-    await openCase(navigator, caseId);
+    await openCase(navigator, client, caseId);
     if (shown()) await loaded.reload();
   }
 

@@ -36,7 +36,8 @@ export async function makePremium(ctx: ServiceContext, userId: string, requestId
     if (idle) {
       throw new HttpError(409, 'request_waiting', `«${idle.title}» این درخواست الان در تهاتر نمی‌آید (درگیر پرونده است یا فعال نیست)؛ ویژه کردنش فعلاً فایده‌ای ندارد.`);
     }
-    const fee = await settingMoney(trx, 'barter.premium_fee', request.city_id);
+    // The fee the owner was shown and confirmed: the premium-fee route knows no request, so no city.
+    const fee = await settingMoney(trx, 'barter.premium_fee');
     if (fee > 0n) {
       await chargeWallet(trx, {
         userId,

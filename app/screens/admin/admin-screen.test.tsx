@@ -1,0 +1,385 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { formatDate, specSeparator } from '../../models/format';
+import { renderWithNavigation } from '../../testing/render';
+import { ScriptedTransport, testClient, type Reply } from '../../testing/scripted-transport';
+import { AdminScreen } from './admin-screen';
+
+const sep = specSeparator;
+
+const listing = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  code: id.replace('l', '10000'),
+  title: `آگهی ${id}`,
+  priceTotal: '85000000000',
+  ...extra,
+});
+
+/** The console's sources in miniature; actions change them, so a reload shows what changed. */
+function fakeConsole() {
+  const state = {
+    dashboard: {
+      pendingListings: '3',
+      openReports: 1,
+      unverifiedExperts: 1.9,
+      staleCases: 2,
+      outOfRangeAssets: 1,
+      heldPayments: 4,
+      other: 'x',
+    } as unknown,
+    queue: [
+      listing('l1', {
+        moderationFlags: ['price_outlier', 'duplicate_suspect', 'odd_flag'],
+        duplicateOfId: 'l0',
+      }),
+      listing('l2', { priceTotal: null }),
+    ] as unknown[],
+    experts: [{ id: 'e1', name: 'حمید صالحی', licenseNo: '1234', officeAddress: 'تهران، ونک' }] as unknown[],
+    reports: [
+      { id: 'r1', targetType: 'listing', reason: 'آگهی جعلی', note: 'عکسها از جای دیگر است' },
+    ] as unknown[],
+    stale: [{ code: '4521', status: 'در انتظار جلسهٔ نخست', slaDueAt: '2025-03-21T08:00:00Z' }] as unknown[],
+    held: [{ amount: '5000000', purpose: 'viewing_fee', viewingStatus: 'requested' }] as unknown[],
+    outOfRange: [{ title: 'پژو ۲۰۶', declaredValue: 9000000000, systemValue: '6000000000' }] as unknown[],
+    fees: [
+      { purpose: 'viewing_fee', amount: '5000000', priceBandLow: '10000000000' },
+      { purpose: 'barter_premium', amount: '50000000' },
+    ] as unknown[],
+    health: {
+      total_requests: 40,
+      with_matches: 31,
+      with_acceptance: 12.7,
+      to_case: 6,
+      completed: '2',
+    } as unknown,
+  };
+  const transport = new ScriptedTransport()
+    .on('GET', '/admin/dashboard', () => ({ json: state.dashboard }))
+    .on('GET', '/admin/review-queue', () => ({ json: state.queue }))
+    .on('GET', '/admin/experts/unverified', () => ({ json: state.experts }))
+    .on('GET', '/admin/reports', () => ({ json: state.reports }))
+    .on('GET', '/admin/stale-cases', () => ({ json: state.stale }))
+    .on('GET', '/admin/held-payments', () => ({ json: state.held }))
+    .on('GET', '/admin/out-of-range-assets', () => ({ json: state.outOfRange }))
+    .on('GET', '/admin/fee-rules', () => ({ json: state.fees }))
+    .on('GET', '/admin/barter-health', () => ({ json: state.health }));
+  return { state, transport };
+}
+
+function open(transport: ScriptedTransport) {
+  const view = renderWithNavigation(null);
+  act(() => {
+    void view.navigator().push(() => <AdminScreen client={testClient(transport)} />);
+  });
+  return view;
+}
+
+const section = (name: string) => screen.getByRole('region', { name });
+const querySection = (name: string) => screen.queryByRole('region', { name });
+const tiles = (name: string) =>
+  within(screen.getByRole('list', { name }))
+    .getAllByRole('listitem')
+    .map((tile) => tile.textContent);
+const cardTexts = (name: string) =>
+  within(section(name))
+    .getAllByRole('article')
+    .map((card) => card.textContent);
+const reviewCard = (title: string) =>
+  screen.getByRole('heading', { name: title }).closest('article') as HTMLElement;
+
+async function loaded() {
+  await screen.findByRole('heading', { name: 'صف بازبینی' });
+}
+
+describe('AdminScreen', () => {
+  it('shows the counters, the queue, experts, reports, the watched lists and the funnel', async () => {
+    const { transport } = fakeConsole();
+    open(transport);
+    await loaded();
+    expect(screen.getByText('آگهیهای در انتظار بازبینی و نشانههایی که باید سر بزنید.')).toBeInTheDocument();
+    // Text "3" is not a number: that tile shows 0.
+    expect(tiles('پیشخوان')).toEqual([
+      '۰در انتظار بازبینی',
+      '۱گزارش باز',
+      '۱کارشناس تأییدنشده',
+      '۲پروندهٔ دیرکرد',
+      '۱ارزش خارج از بازه',
+      '۴پرداخت امانی',
+    ]);
+
+    const first = reviewCard('آگهی l1');
+    expect(within(first).getByRole('note')).toHaveTextContent('هشدار سیستمی: احتمال آگهی تکراری');
+    expect(first).toHaveTextContent('کد ۱۰۰۰۰۱');
+    expect(within(first).getByText('۸٫۵ میلیارد تومان')).toBeInTheDocument();
+    expect(
+      within(within(first).getByRole('list', { name: 'نشانههای بازبینی' }))
+        .getAllByRole('listitem')
+        .map((f) => f.textContent),
+    ).toEqual(['قیمت پرت', 'احتمال تکراری', 'odd_flag']);
+    const second = reviewCard('آگهی l2');
+    expect(within(second).queryByRole('note')).not.toBeInTheDocument();
+    expect(within(second).queryByRole('list')).not.toBeInTheDocument();
+    expect(within(second).getByText('توافقی')).toBeInTheDocument();
+
+    expect(cardTexts('کارشناسان تأییدنشده')).toEqual(['حمید صالحیپروانه ۱۲۳۴تهران، ونکتأیید پروانه']);
+    expect(cardTexts('گزارشهای باز')).toEqual([`آگهی${sep}آگهی جعلیعکسها از جای دیگر استبررسی شد`]);
+    expect(cardTexts('پروندههای دیرکرد')).toEqual([
+      `پرونده ۴۵۲۱در انتظار جلسهٔ نخست${sep}مهلت ${formatDate(new Date('2025-03-21T08:00:00Z'))}`,
+    ]);
+    expect(cardTexts('پرداختهای امانی')).toEqual([
+      `۵۰۰٬۰۰۰ تومانهزینه بازدید${sep}بازدید: در انتظار پاسخ کارشناس`,
+    ]);
+    expect(cardTexts('ارزشهای خارج از بازه')).toEqual([
+      `پژو ۲۰۶اعلامی ۹۰۰ میلیون تومان${sep}برآورد ۶۰۰ میلیون تومان`,
+    ]);
+    // A band with only its lower edge has the negotiable word as its upper one.
+    expect(cardTexts('قواعد کارمزد')).toEqual([
+      `هزینه بازدید۵۰۰٬۰۰۰ تومان${sep}بازهٔ قیمت ۱ میلیارد تومان تا توافقی`,
+      'تهاتر ویژه۵ میلیون تومان',
+    ]);
+    expect(tiles('قیف تهاتر')).toEqual([
+      '۴۰درخواست',
+      '۳۱تطبیق گرفت',
+      '۱۲پذیرفته شد',
+      '۶به پرونده رسید',
+      '۰کامل شد',
+    ]);
+  });
+
+  it('reads the funnel the same under camel-case keys', async () => {
+    const { state, transport } = fakeConsole();
+    state.health = { totalRequests: 40, withMatches: 31, withAcceptance: 12, toCase: 6, completed: 2 };
+    open(transport);
+    await loaded();
+    expect(tiles('قیف تهاتر')).toEqual([
+      '۴۰درخواست',
+      '۳۱تطبیق گرفت',
+      '۱۲پذیرفته شد',
+      '۶به پرونده رسید',
+      '۲کامل شد',
+    ]);
+  });
+
+  it('asks for the funnel only once the eight lists have answered', async () => {
+    const { transport } = fakeConsole();
+    let release!: () => void;
+    transport.on(
+      'GET',
+      '/admin/fee-rules',
+      () => new Promise<Reply>((resolve) => (release = () => resolve({ json: [] }))),
+    );
+    open(transport);
+    await waitFor(() => expect(transport.sent('GET', '/admin/fee-rules')).toHaveLength(1));
+    expect(transport.sent('GET', '/admin/barter-health')).toHaveLength(0);
+    act(() => release());
+    await loaded();
+    expect(transport.sent('GET', '/admin/barter-health')).toHaveLength(1);
+    expect(querySection('قواعد کارمزد')).not.toBeInTheDocument();
+  });
+
+  it.each<[string, Reply]>([
+    ['fails', { status: 500, json: { code: 'internal', message: 'خطا' } }],
+    ['answers something other than a list', { json: { items: [] } }],
+    ['answers a row it cannot read', { json: [{ id: 'r1', reason: 7 }] }],
+    ['answers nothing', { status: 204 }],
+  ])('leaves out the reports alone when their request %s', async (_case, reply) => {
+    const { transport } = fakeConsole();
+    transport.on('GET', '/admin/reports', reply);
+    open(transport);
+    await loaded();
+    expect(querySection('گزارشهای باز')).not.toBeInTheDocument();
+    expect(section('کارشناسان تأییدنشده')).toBeInTheDocument();
+    expect(section('قیف تهاتر')).toBeInTheDocument();
+  });
+
+  it.each<[string, Reply]>([
+    ['fails', { status: 500, json: { code: 'internal', message: 'خطا' } }],
+    ['is not an object', { json: [1, 2, 3] }],
+  ])('leaves out the funnel when its request %s', async (_case, reply) => {
+    const { transport } = fakeConsole();
+    transport.on('GET', '/admin/barter-health', reply);
+    open(transport);
+    await loaded();
+    expect(querySection('قیف تهاتر')).not.toBeInTheDocument();
+  });
+
+  it('shows the empty queue and nothing of the empty sections', async () => {
+    const { state, transport } = fakeConsole();
+    Object.assign(state, {
+      dashboard: null,
+      queue: [],
+      experts: [],
+      reports: [],
+      stale: [],
+      held: [],
+      outOfRange: [],
+      fees: [],
+    });
+    open(transport);
+    expect(await screen.findByText('آگهیای در انتظار بازبینی نیست.')).toBeInTheDocument();
+    expect(tiles('پیشخوان').every((tile) => tile?.startsWith('۰'))).toBe(true);
+    expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual([
+      'صف بازبینی',
+      'قیف تهاتر',
+    ]);
+  });
+
+  it.each<[string, string, Reply, string]>([
+    [
+      '/admin/dashboard',
+      'the service’s words',
+      { status: 403, json: { code: 'forbidden', message: 'این بخش فقط برای اپراتورهاست.' } },
+      'این بخش فقط برای اپراتورهاست.',
+    ],
+    ['/admin/review-queue', 'an unreadable row', { json: [{ id: 1 }] }, 'پنل اپراتور الان در دسترس نیست.'],
+    ['/admin/dashboard', 'a list for an object', { json: [] }, 'پنل اپراتور الان در دسترس نیست.'],
+  ])('fails as a whole when %s gives %s, and loads again on retry', async (path, _case, reply, message) => {
+    const user = userEvent.setup();
+    const { transport } = fakeConsole();
+    let failing = true;
+    const original = { json: path === '/admin/dashboard' ? {} : [] };
+    transport.on('GET', path, () => (failing ? reply : original));
+    open(transport);
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    failing = false;
+    await user.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
+    await loaded();
+  });
+
+  it('approves a row with only its buttons held, then shows the queue the service answers', async () => {
+    const user = userEvent.setup();
+    const { state, transport } = fakeConsole();
+    let answer!: () => void;
+    transport.on('POST', '/admin/listings/:id/approve', () => {
+      return new Promise<Reply>((resolve) => {
+        answer = () => {
+          state.queue = state.queue.slice(1);
+          resolve({ status: 204 });
+        };
+      });
+    });
+    open(transport);
+    await loaded();
+    await user.click(within(reviewCard('آگهی l1')).getByRole('button', { name: 'تأیید و انتشار' }));
+    expect(within(reviewCard('آگهی l1')).getByRole('button', { name: 'تأیید و انتشار' })).toBeDisabled();
+    expect(within(reviewCard('آگهی l1')).getByRole('button', { name: 'رد با دلیل' })).toBeDisabled();
+    expect(within(reviewCard('آگهی l2')).getByRole('button', { name: 'تأیید و انتشار' })).toBeEnabled();
+
+    act(() => answer());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'آگهی l1' })).not.toBeInTheDocument());
+    expect(reviewCard('آگهی l2')).toBeInTheDocument();
+    const [sent] = transport.sent('POST', '/admin/listings/:id/approve');
+    expect([sent!.path, sent!.body]).toEqual(['/admin/listings/l1/approve', {}]);
+    expect(transport.sent('GET', '/admin/review-queue')).toHaveLength(2);
+  });
+
+  it.each<[string, string | null, string | null]>([
+    ['a dismissed dialog', null, null],
+    ['two letters between spaces', '  اب  ', null],
+    ['three letters', 'ابج', 'ابج'],
+    ['a reason between spaces', '  عکس ندارد ', 'عکس ندارد'],
+  ])(
+    'rejects after %s only with a reason of three letters or more, sent trimmed',
+    async (_case, typed, sent) => {
+      const user = userEvent.setup();
+      const { transport } = fakeConsole();
+      transport.on('POST', '/admin/listings/:id/reject', { status: 204 });
+      open(transport);
+      await loaded();
+      await user.click(within(reviewCard('آگهی l2')).getByRole('button', { name: 'رد با دلیل' }));
+      const dialog = await screen.findByRole('dialog', { name: 'رد آگهی' });
+      expect(within(dialog).getByText('مالک همین متن را میبیند.')).toBeInTheDocument();
+      const field = within(dialog).getByLabelText('دلیل');
+      expect(field.tagName).toBe('TEXTAREA');
+      expect(field).toHaveAttribute('rows', '3');
+      if (typed === null) {
+        await user.click(within(dialog).getByRole('button', { name: 'بیخیال' }));
+      } else {
+        await user.type(field, typed);
+        await user.click(within(dialog).getByRole('button', { name: 'رد کن' }));
+      }
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      if (sent === null) {
+        expect(transport.sent('POST', '/admin/listings/:id/reject')).toHaveLength(0);
+        return;
+      }
+      await waitFor(() => expect(transport.sent('GET', '/admin/review-queue')).toHaveLength(2));
+      const [request] = transport.sent('POST', '/admin/listings/:id/reject');
+      expect([request!.path, request!.body]).toEqual(['/admin/listings/l2/reject', { reason: sent }]);
+    },
+  );
+
+  it('verifies an expert with a notice before the reload', async () => {
+    const user = userEvent.setup();
+    const { state, transport } = fakeConsole();
+    transport.on('POST', '/admin/experts/:id/verify', () => {
+      state.experts = [];
+      return { status: 204 };
+    });
+    const view = open(transport);
+    await loaded();
+    await user.click(screen.getByRole('button', { name: 'تأیید پروانه' }));
+    await waitFor(() => expect(querySection('کارشناسان تأییدنشده')).not.toBeInTheDocument());
+    expect(view.notices).toEqual(['پروانه تأیید شد.']);
+    const [sent] = transport.sent('POST', '/admin/experts/:id/verify');
+    expect([sent!.path, sent!.body]).toEqual(['/admin/experts/e1/verify', {}]);
+  });
+
+  it('resolves a report only with a note, sent trimmed as reviewed', async () => {
+    const user = userEvent.setup();
+    const { state, transport } = fakeConsole();
+    transport.on('POST', '/admin/reports/:id/resolve', () => {
+      state.reports = [];
+      return { status: 204 };
+    });
+    open(transport);
+    await loaded();
+
+    async function resolve(note: string) {
+      await user.click(screen.getByRole('button', { name: 'بررسی شد' }));
+      const dialog = await screen.findByRole('dialog', { name: 'بستن گزارش' });
+      expect(within(dialog).getByText('در سابقهٔ بازبینی میماند.')).toBeInTheDocument();
+      await user.type(within(dialog).getByLabelText('چه تصمیمی گرفتید؟'), note);
+      await user.click(within(dialog).getByRole('button', { name: 'ببند' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    }
+
+    await resolve('    ');
+    expect(transport.sent('POST', '/admin/reports/:id/resolve')).toHaveLength(0);
+    await resolve(' آگهی حذف شد ');
+    await waitFor(() => expect(querySection('گزارشهای باز')).not.toBeInTheDocument());
+    const [sent] = transport.sent('POST', '/admin/reports/:id/resolve');
+    expect([sent!.path, sent!.body]).toEqual([
+      '/admin/reports/r1/resolve',
+      { action: 'reviewed', note: 'آگهی حذف شد' },
+    ]);
+  });
+
+  it('shows a refused action’s words and keeps the page as it was', async () => {
+    const user = userEvent.setup();
+    const { transport } = fakeConsole();
+    transport.on('POST', '/admin/listings/:id/approve', {
+      status: 409,
+      json: { code: 'already_decided', message: 'دربارهٔ این آگهی پیشتر تصمیم گرفته شده است.' },
+    });
+    const view = open(transport);
+    await loaded();
+    await user.click(within(reviewCard('آگهی l1')).getByRole('button', { name: 'تأیید و انتشار' }));
+    await waitFor(() => expect(view.notices).toEqual(['دربارهٔ این آگهی پیشتر تصمیم گرفته شده است.']));
+    expect(within(reviewCard('آگهی l1')).getByRole('button', { name: 'تأیید و انتشار' })).toBeEnabled();
+    expect(transport.sent('GET', '/admin/review-queue')).toHaveLength(1);
+  });
+
+  it('opens the system settings from the title bar', async () => {
+    const user = userEvent.setup();
+    const { transport } = fakeConsole();
+    transport.on('GET', '/admin/settings', { json: [{ key: 'barter.premium_fee', value: '50000000' }] });
+    open(transport);
+    await loaded();
+    await user.click(screen.getByRole('button', { name: 'تنظیمات سامانه' }));
+    expect(await screen.findByRole('button', { name: /هزینهٔ درخواست تهاتر ویژه/ })).toHaveTextContent(
+      '۵ میلیون تومان',
+    );
+  });
+});
