@@ -7,6 +7,7 @@ import { ChannelOpener } from './api/opener';
 import { PlatformSessionStore, renewSession } from './api/session-store';
 import { IoTransport } from './api/transport';
 import { registerWebBridges, watchStoredSession } from './platform/web-bridges';
+import { indexedRenewalHandoff } from './platform/renewal-handoff';
 import { sharedLock } from './platform/web-locks';
 import { KashanehApp } from './screens/core/kashaneh-app';
 
@@ -25,11 +26,12 @@ async function main(): Promise<void> {
   const transport = new IoTransport(20_000);
   // One renewal at a time across the tabs, since each renewal retires the refresh token it used.
   const renewalLock = sharedLock('kashaneh.session.renewal');
+  const handoff = indexedRenewalHandoff();
   const client: ApiClient = new ApiClient({
     baseUrl: serviceBaseUrl(),
     transport,
     accessToken: () => store.session?.accessToken,
-    renew: () => renewSession(client, store, { exclusive: renewalLock }),
+    renew: () => renewSession(client, store, { exclusive: renewalLock, handoff }),
   });
   const root = createRoot(document.getElementById('root')!);
   // A transition keeps the first render from blocking input while the splash plays.

@@ -289,6 +289,33 @@ describe('renewSession across tabs and sign-outs', () => {
     for (const store of stores) expect(store.session?.refreshToken).toBe('r2');
   });
 
+  it.each([
+    ['with the handoff, renews once', true, 1],
+    ['without it, sends the rotated token again', false, 2],
+  ])('for tabs whose stored sessions reach each other late: %s', async (_case, handingOff, renewals) => {
+    // Each tab reads its own copy of the stored session, which the other's writes never reach in time.
+    const tabs = [0, 1].map(() => memoryBridge(JSON.stringify(stored)).store);
+    for (const store of tabs) await store.load();
+    const kept = new Map<string, unknown>();
+    const handoff = {
+      renewedFrom: (token: string) => Promise.resolve(kept.get(token) ?? null),
+      keep: (token: string, session: unknown) => Promise.resolve(void kept.set(token, session)),
+    };
+    const { tokens, transport } = rotatingService();
+    tokens.access = 'a-expired-elsewhere';
+    const lock = sharedTestLock();
+    const clients = tabs.map((store) => {
+      const client = testClient(transport, {
+        token: () => store.session?.accessToken,
+        renew: () => renewSession(client, store, { exclusive: lock, handoff: handingOff ? handoff : undefined }),
+      });
+      return client;
+    });
+    await Promise.allSettled(clients.map((client) => client.request('/item/1')));
+    expect(transport.sent('POST', '/auth/refresh')).toHaveLength(renewals);
+    if (handingOff) for (const store of tabs) expect(store.session?.refreshToken).toBe('r2');
+  });
+
   it('does not write the ended session back when the sign-out came while the renewal ran', async () => {
     const { state, tab } = twoTabs();
     const store = tab();

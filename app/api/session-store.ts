@@ -187,9 +187,19 @@ function sameSession(a: Session | null, b: Session | null): boolean {
   return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }
 
+/** Where a tab that renewed leaves the new session for the tab that takes the renewal lock next. */
+export interface RenewalHandoff {
+  /** The stored form of the session a renewal of `refreshToken` gave, or null when none did. */
+  renewedFrom(refreshToken: string): Promise<unknown>;
+  /** Keeps what the renewal of `refreshToken` gave; resolves once the other tabs can read it. */
+  keep(refreshToken: string, session: unknown): Promise<void>;
+}
+
 export interface RenewOptions {
   /** The lock the app's tabs share, so that one renewal runs at a time across all of them. */
   readonly exclusive?: Exclusive;
+  /** What the last renewal gave, readable by every tab at once (stored sessions may lag). */
+  readonly handoff?: RenewalHandoff;
 }
 
 /**
@@ -216,6 +226,16 @@ export async function renewSession(
     if (!old || old.refreshToken === '' || old.userId !== refused.userId) return false;
     // Renewed by another tab while this one waited for the lock.
     if (old.refreshToken !== refused.refreshToken) return old.accessToken !== '';
+    // Renewed by another tab whose stored session has not reached this one yet.
+    const handed = await options.handoff?.renewedFrom(old.refreshToken).catch(() => null);
+    if (isJsonObject(handed)) {
+      const session = Session.fromStored(handed);
+      if (session.isValid && session.userId === old.userId) {
+        store.write(session);
+        await store.flushed?.();
+        return true;
+      }
+    }
     const stillCurrent = () => store.session?.refreshToken === old.refreshToken;
     try {
       const answer = await client.request('/auth/refresh', {
@@ -228,9 +248,11 @@ export async function renewSession(
       if (accessToken === '') return false;
       const refreshToken = optionalText(fields, 'refreshToken');
       if (!stillCurrent()) return false;
-      store.write(new Session(accessToken, refreshToken || old.refreshToken, old.userId, old.phone, old.name));
+      const renewed = new Session(accessToken, refreshToken || old.refreshToken, old.userId, old.phone, old.name);
+      store.write(renewed);
       // Another tab waiting for the lock reads the stored session next: it must find the new one,
       // or it would send the rotated refresh token again and end the session for both.
+      await options.handoff?.keep(old.refreshToken, renewed.toJson()).catch(() => undefined);
       await store.flushed?.();
       return true;
     } catch {
