@@ -150,6 +150,13 @@ describe('the day’s counters and agenda', () => {
     });
     expect(proposed.status).toBe(201);
     expect((await market.call(owner, 'POST', `/sessions/${proposed.body.id}/confirm`, { slotIndex: 0 })).status).toBe(200);
+    // A session of the case's viewing kind counts as a session of the day too.
+    const visitAt = new Date(now().getTime() + 5 * hour).toISOString();
+    const visit = await market.call(amir, 'POST', `/cases/${caseId}/sessions`, {
+      kind: 'viewing',
+      slots: [visitAt, new Date(now().getTime() + 30 * hour).toISOString()],
+    });
+    expect((await market.call(third, 'POST', `/sessions/${visit.body.id}/confirm`, { slotIndex: 0 })).status).toBe(200);
     // A session still only proposed is no appointment.
     await market.call(amir, 'POST', `/cases/${caseId}/sessions`, {
       slots: [new Date(now().getTime() + 3 * hour).toISOString(), new Date(now().getTime() + 4 * hour).toISOString()],
@@ -169,12 +176,13 @@ describe('the day’s counters and agenda', () => {
 
     const day = await today(amir);
     expect(day.status).toBe(200);
-    expect(day.body).toMatchObject({ sessionsToday: 1, awaitingOwner: 1, activeCases: 1, pendingViewings: 1 });
+    expect(day.body).toMatchObject({ sessionsToday: 2, awaitingOwner: 1, activeCases: 1, pendingViewings: 1 });
     // The unanswered viewing (24 hours to answer) and the waiting match (12) end within the next 24 hours.
     expect(day.body.deadlinesSoon).toBe(2);
     expect(day.body.agenda).toEqual([
-      expect.objectContaining({ kind: 'viewing', start: slot(1).start, caseCode: null }),
-      expect.objectContaining({ kind: 'negotiation', start: sessionAt, address: 'دفتر ونک', caseId }),
+      expect.objectContaining({ source: 'viewing', kind: 'viewing', start: slot(1).start, caseCode: null }),
+      expect.objectContaining({ source: 'session', kind: 'negotiation', start: sessionAt, address: 'دفتر ونک', caseId }),
+      expect.objectContaining({ source: 'session', kind: 'viewing', start: visitAt, caseId }),
     ]);
     await writeSetting(market.db, { key: 'expert.deadline_soon_hours', cityId: null, value: 6, by: null, at: now() });
     expect((await today(amir)).body.deadlinesSoon).toBe(0);

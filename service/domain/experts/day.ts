@@ -58,6 +58,8 @@ function buyMatchesOf(db: Db, expertId: string, now: Date) {
 }
 
 export interface AgendaEntry {
+  /** A case's session (of either kind) or a listing's viewing. */
+  readonly source: 'session' | 'viewing';
   readonly kind: 'negotiation' | 'viewing';
   readonly start: string;
   readonly address: string | null;
@@ -94,6 +96,7 @@ async function appointments(db: Db, expertId: string, from: Date, to: Date): Pro
   const entries: Array<AgendaEntry & { id: string }> = [
     ...sessions.map((s) => ({
       id: s.id,
+      source: 'session' as const,
       kind: s.kind,
       start: s.confirmed_start!,
       address: s.address,
@@ -103,6 +106,7 @@ async function appointments(db: Db, expertId: string, from: Date, to: Date): Pro
     })),
     ...viewings.map((v) => ({
       id: v.id,
+      source: 'viewing' as const,
       kind: 'viewing' as const,
       start: v.confirmed_start!,
       address: v.exact_address ?? (v.neighborhood ? `${v.neighborhood}، ${v.city}` : v.city),
@@ -160,7 +164,7 @@ export async function expertToday(db: Db, expertId: string, now: Date) {
   ]);
 
   return {
-    sessionsToday: agenda.filter((entry) => entry.kind === 'negotiation').length,
+    sessionsToday: agenda.filter((entry) => entry.source === 'session').length,
     deadlinesSoon: countOf(viewingsSoon) + countOf(buySoon) + countOf(matchesSoon),
     awaitingOwner: countOf(awaitingOwner),
     activeCases: countOf(activeCases),
