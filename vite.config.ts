@@ -1,6 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { relative, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { VitePWA } from 'vite-plugin-pwa';
+import { splashCss, splashHtml } from './app/screens/core/splash-gate-markup';
+import { firstFrameCss, firstFrameHtml } from './app/screens/listings/featured-screen-first-frame';
 
 /**
  * Preloads the Persian subset of the typeface, so the first layout runs on it rather than on a
@@ -56,25 +60,54 @@ function preloadHeroPicture(): Plugin {
   };
 }
 
+/** The site the app's service lives on ('' for this origin), as the app derives it from its base URL. */
+function siteAddress(): string {
+  const base = (process.env.VITE_API_BASE_URL ?? '').replace(/\/$/, '');
+  return base.endsWith('/api/v1') ? base.slice(0, -'/api/v1'.length) : base;
+}
+
 /**
- * The splash's first frame is drawn by the HTML alone; a stylesheet in the head would hold that
- * paint back until it arrived. Placed after the splash in the body, it blocks only what follows,
- * and the script (which draws everything else) still waits for it. Its place no longer decides the
- * cascade: every sheet is in a layer whose order the head declares first.
+ * Writes the splash (its element and its animations) into the page where `<!-- splash -->`
+ * stands, and under it the featured home's first frame, its hero, where `<!-- first frame -->` is.
  */
-function stylesheetAfterSplash(): Plugin {
+function firstPaintInPage(): Plugin {
   return {
-    name: 'kashaneh-stylesheet-after-splash',
-    apply: 'build',
+    name: 'kashaneh-first-paint-in-page',
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const links: string[] = [];
-        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
-          links.push(link.trim());
-          return '';
+        for (const mark of ['<!-- splash -->', '<!-- first frame -->']) {
+          if (!html.includes(mark)) throw new Error(`index.html has lost its ${mark} placeholder`);
+        }
+        return html
+          .replace('<!-- splash -->', `<style>${splashCss}</style>\n    ${splashHtml}`)
+          .replace('<!-- first frame -->', `<style>${firstFrameCss}</style>\n    ${firstFrameHtml(`${siteAddress()}/featured/hero.jpg`)}`);
+      },
+    },
+  };
+}
+
+/**
+ * The first screen's stylesheet goes into the page itself: the splash and the home's first frame
+ * paint from the HTML, and a sheet to fetch (in the head, or even after the splash) would hold
+ * that first paint back. The app's script is asked for at low priority: nothing of the first
+ * frame waits for it, and the hero picture and the typeface, which the frame does wait for,
+ * go first.
+ */
+function firstScreenLoading(): Plugin {
+  return {
+    name: 'kashaneh-first-screen-loading',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        let inlined = html.replace(/\s*<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (link, file: string) => {
+          const asset = ctx.bundle?.[file];
+          if (!asset || asset.type !== 'asset') return link;
+          return `\n    <style>${String(asset.source)}</style>`;
         });
-        return rest.replace('<div id="root"></div>', `${links.join('\n    ')}\n    <div id="root"></div>`);
+        inlined = inlined.replace(/<script type="module" crossorigin src=/g, '<script type="module" crossorigin fetchpriority="low" src=');
+        return inlined;
       },
     },
   };
@@ -126,13 +159,86 @@ function cascadeLayersPlugin(): Plugin {
     },
     transform(code, id) {
       if (!/\.css($|\?)/.test(id) || id.includes('?raw') || id.includes('?url')) return null;
+      // The page's own inline rules (the layer order itself, the splash) stay outside every layer.
+      if (id.includes('html-proxy')) return null;
       return { code: wrapInLayer(code, cascadeLayerOf(id, root), id), map: null };
     },
   };
 }
 
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+  assets?: string[];
+}
+
+/**
+ * The built files the first screen needs: the entry chunk and its static imports (lazy chunks
+ * left out), their stylesheets, and the fonts those sheets name. Read from Vite's manifest.
+ */
+export function firstScreenFiles(dist: string): Set<string> {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    chunk.css?.forEach((file) => files.add(file));
+    chunk.assets?.filter((file) => file.endsWith('.woff2')).forEach((file) => files.add(file));
+    chunk.imports?.forEach(visit);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  return files;
+}
+
+/**
+ * The service worker of the installed app: it keeps the shell (the page, the first screen's
+ * chunks and sheets, the typeface, the icons and the manifest) at install, the chunks of later
+ * screens as they load, and the showcase pictures once seen, so the app opens with no network.
+ * The API always goes to the network; screens show their own offline states. A new version waits
+ * until the user takes it from the prompt (or every tab has closed): nothing swaps under a hand.
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: false,
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
+      manifestTransforms: [
+        (entries) => {
+          const first = firstScreenFiles('dist');
+          const shell = (url: string) =>
+            first.has(url) || !url.startsWith('assets/') || /^assets\/workbox-/.test(url);
+          return { manifest: entries.filter((entry) => shell(entry.url)), warnings: [] };
+        },
+      ],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/featured\//, /^\/media\//],
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'kashaneh-chunks', expiration: { maxEntries: 300 } },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/featured\/[^/]+\.jpg$/.test(url.pathname),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'kashaneh-showcase', expiration: { maxEntries: 20 } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [cascadeLayersPlugin(), react(), preloadPersianFont(), preloadHeroPicture(), stylesheetAfterSplash()],
+  plugins: [cascadeLayersPlugin(), react(), firstPaintInPage(), preloadPersianFont(), preloadHeroPicture(), firstScreenLoading(), serviceWorker()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -6,10 +6,13 @@ import { ApiClient } from './api/api-client';
 import { ChannelOpener } from './api/opener';
 import { PlatformSessionStore, renewSession } from './api/session-store';
 import { IoTransport } from './api/transport';
+import { whenIdle } from './platform/idle';
+import { registerServiceWorker } from './platform/service-worker';
 import { registerWebBridges, watchStoredSession } from './platform/web-bridges';
 import { indexedRenewalHandoff } from './platform/renewal-handoff';
 import { sharedLock } from './platform/web-locks';
 import { KashanehApp } from './screens/core/kashaneh-app';
+import { prefetchFeaturedRails } from './screens/listings/featured-screen';
 
 /** One setting: the service's base URL; by default this origin's `/api/v1`. */
 function serviceBaseUrl(): string {
@@ -33,6 +36,8 @@ async function main(): Promise<void> {
     accessToken: () => store.session?.accessToken,
     renew: () => renewSession(client, store, { exclusive: renewalLock, handoff }),
   });
+  // The first screen's data sets off before its first render, not after it.
+  prefetchFeaturedRails(client);
   const root = createRoot(document.getElementById('root')!);
   // A transition keeps the first render from blocking input while the splash plays.
   startTransition(() => {
@@ -42,6 +47,19 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
   });
+  // The installed app's worker, once the first screen is drawn; the built app only.
+  if (import.meta.env.PROD) {
+    whenIdle(() =>
+      registerServiceWorker({
+        onUpdateReady: (apply) => void import('./platform/update-prompt').then((prompt) => prompt.offerUpdate(apply)),
+        keep: sameOrigin(client.siteUrl) ? [client.showcaseImage('hero')] : [],
+      }),
+    );
+  }
+}
+
+function sameOrigin(url: string): boolean {
+  return new URL(url, window.location.href).origin === window.location.origin;
 }
 
 void main();

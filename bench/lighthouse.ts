@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startService } from '../e2e/service-process';
 import { findChromium, missingChromiumMessage } from '../scripts/chromium';
 import { run } from '../scripts/run';
+import { budgetLine, median, millis, seconds } from './budget';
 
 // Lighthouse's mobile defaults (simulated slow 4G, 4× CPU) on the featured home, the first screen,
 // served with the built app by the reference service over a fresh copy of seeded data. Each run
@@ -75,12 +76,6 @@ async function measureOnce(url: string, chromium: string, out: string): Promise<
   };
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 /** Runs Lighthouse `runs` times on the featured home; needs the app built into dist/. */
 export async function featuredLighthouse(runs = 5): Promise<LighthouseRun[]> {
   const chromium = findChromium();
@@ -109,14 +104,18 @@ export async function featuredLighthouse(runs = 5): Promise<LighthouseRun[]> {
 export async function printLighthouse(runs = 5): Promise<void> {
   const results = await featuredLighthouse(runs);
   const of = (pick: (r: LighthouseRun) => number) => median(results.map(pick));
-  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-  const all = (pick: (r: LighthouseRun) => number, show: (n: number) => string) => results.map((r) => show(pick(r))).join(', ');
+  const all = (pick: (r: LighthouseRun) => number, show: (n: number) => string) => `runs: ${results.map((r) => show(pick(r))).join(', ')}`;
   const label = `featured home, Lighthouse mobile, median of ${runs}`;
-  console.log(`${label}: performance ${of((r) => r.performance)}   budget ≥ 97   (runs: ${all((r) => r.performance, String)})`);
-  console.log(`${label}: FCP ${seconds(of((r) => r.fcp))}   budget ≤ 1.0 s   (runs: ${all((r) => r.fcp, seconds)})`);
-  console.log(`${label}: LCP ${seconds(of((r) => r.lcp))}   budget ≤ 1.8 s   (runs: ${all((r) => r.lcp, seconds)})`);
-  console.log(`${label}: TBT ${Math.round(of((r) => r.tbt))} ms   budget ≤ 100 ms   (runs: ${all((r) => r.tbt, (n) => String(Math.round(n)))})`);
-  console.log(`${label}: CLS ${of((r) => r.cls).toFixed(3)}   budget ≤ 0.02   (runs: ${all((r) => r.cls, (n) => n.toFixed(3))})`);
+  const score = of((r) => r.performance);
+  budgetLine(`${label}: performance`, String(score), '≥ 97', score >= 97, all((r) => r.performance, String));
+  const fcp = of((r) => r.fcp);
+  budgetLine(`${label}: FCP`, seconds(fcp), '≤ 1.0 s', fcp <= 1000, all((r) => r.fcp, seconds));
+  const lcp = of((r) => r.lcp);
+  budgetLine(`${label}: LCP`, seconds(lcp), '≤ 1.8 s', lcp <= 1800, all((r) => r.lcp, seconds));
+  const tbt = of((r) => r.tbt);
+  budgetLine(`${label}: TBT`, millis(tbt), '≤ 100 ms', tbt <= 100, all((r) => r.tbt, (n) => String(Math.round(n))));
+  const cls = of((r) => r.cls);
+  budgetLine(`${label}: CLS`, cls.toFixed(3), '≤ 0.02', cls <= 0.02, all((r) => r.cls, (n) => n.toFixed(3)));
   const elements = [...new Set(results.map((r) => r.lcpElement).filter(Boolean))];
   if (elements.length > 0) console.log(`  largest paint: ${elements.map((e) => e.replace(/\s+/g, ' ').slice(0, 140)).join(' | ')}`);
 }

@@ -6,6 +6,9 @@ import { openApp } from './roads';
 // a retry that fetches the code again; a slow one shows the progress indicator meanwhile; the
 // sign-in page that cannot come says so in a notice; the notices' own code is fetched again.
 
+// The app's worker fetches and keeps chunks itself, out of reach of the routes that break them here.
+test.use({ serviceWorkers: 'block' });
+
 const chunkFailure = 'این بخش از برنامه نرسید. اینترنت را بررسی کنید و دوباره تلاش کنید.';
 
 /** Makes every request for one of the app's chunks fail, until the returned function is called. */

@@ -4,9 +4,9 @@ import { createApp, createContext } from './app';
 import { OffsetClock } from './clock';
 import { prepareDataFolder } from './data-folder';
 import { Sweeper } from './domain/sweep';
-import { openDatabase } from './db/database';
+import { isPostgres, openDatabaseAt } from './db/database';
 import { migrate } from './db/migrate';
-import { createNodeServer } from './http/node-server';
+import { createNodeServer, defaultServerLimits } from './http/node-server';
 import { seed } from './seed';
 import { ensureShowcase } from './seed/showcase';
 import { loadSettings } from './settings';
@@ -16,7 +16,10 @@ import { loadSettings } from './settings';
 // read the port from it when KASHANEH_PORT=0), and closes cleanly on SIGINT and SIGTERM.
 
 const settings = loadSettings(process.env);
-const db = openDatabase(prepareDataFolder(settings.dataDir));
+// The SQLite file in the data folder, or the PostgreSQL database of DATABASE_URL (the data folder
+// still holds the uploads, the showcase and the token secret).
+const poolSize = settings.databasePoolSize;
+const db = openDatabaseAt({ databaseUrl: settings.databaseUrl, file: prepareDataFolder(settings.dataDir), poolSize });
 await migrate(db);
 // The demo data is dated from this moment, so a fresh database reads as recent.
 await seed(db, { dataDir: settings.dataDir, now: new Date() });
@@ -31,9 +34,10 @@ const options = { db, settings, now: testClock?.now, testClock };
 const ctx = createContext(options);
 const app = createApp(options, ctx);
 
-// Everything due (waves, deadlines, renewals) is moved on by one pass, at start and every 30 s.
+// Everything due (waves, deadlines, renewals) is moved on by one pass, at start and every 30 s
+// (KASHANEH_SWEEP_SECONDS); of several processes on one database, one sweeps at a time.
 const sweeper = new Sweeper(ctx);
-const sweepEveryMs = 30_000;
+const sweepEveryMs = settings.sweepSeconds * 1000;
 const runSweep = () =>
   sweeper.run().catch((error: unknown) => {
     console.error('Kashaneh: the sweep failed:', error);
@@ -41,7 +45,12 @@ const runSweep = () =>
 await runSweep();
 const sweepTimer = setInterval(() => void runSweep(), sweepEveryMs);
 sweepTimer.unref();
-const server = createNodeServer(app.fetch, settings.host);
+// SQLite answers on this thread, so answering more requests at once than a few only lengthens
+// the event loop's turns; a database server is waited on, and keeps its pool busy.
+const server = createNodeServer(app.fetch, settings.host, {
+  ...defaultServerLimits,
+  maxInFlight: isPostgres(db) ? poolSize * 2 : defaultServerLimits.maxInFlight,
+});
 server.listen(settings.port, settings.host, () => {
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;

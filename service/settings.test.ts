@@ -30,6 +30,9 @@ describe('loadSettings', () => {
       accessTokenSeconds: 900,
       refreshIdleHours: 720,
       sessionMaxHours: 2160,
+      databaseUrl: null,
+      databasePoolSize: 10,
+      sweepSeconds: 30,
     });
   });
 
@@ -49,6 +52,9 @@ describe('loadSettings', () => {
       KASHANEH_ACCESS_TOKEN_SECONDS: '120',
       KASHANEH_REFRESH_IDLE_HOURS: '48',
       KASHANEH_SESSION_MAX_HOURS: '240',
+      DATABASE_URL: 'postgres://kashaneh:secret@db.internal:5432/kashaneh',
+      KASHANEH_DB_POOL_SIZE: '25',
+      KASHANEH_SWEEP_SECONDS: '5',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -65,6 +71,9 @@ describe('loadSettings', () => {
       accessTokenSeconds: 120,
       refreshIdleHours: 48,
       sessionMaxHours: 240,
+      databaseUrl: 'postgres://kashaneh:secret@db.internal:5432/kashaneh',
+      databasePoolSize: 25,
+      sweepSeconds: 5,
     });
   });
 
@@ -87,7 +96,17 @@ describe('loadSettings', () => {
     [{ KASHANEH_ACCESS_TOKEN_SECONDS: 'soon' }, /KASHANEH_ACCESS_TOKEN_SECONDS/],
     [{ KASHANEH_TRUST_PROXY: 'yes' }, /KASHANEH_TRUST_PROXY must be 1 or 0/],
     [{ KASHANEH_SMS_GATEWAY: 'kavenegar' }, /unknown; known: outbox/],
+    [{ DATABASE_URL: 'mysql://root@localhost/kashaneh' }, /DATABASE_URL must be a PostgreSQL address/],
+    [{ DATABASE_URL: 'postgres://kashaneh@localhost' }, /with a database name/],
+    [{ KASHANEH_DB_POOL_SIZE: '1' }, /KASHANEH_DB_POOL_SIZE must be a whole number from 2/],
+    [{ KASHANEH_SWEEP_SECONDS: '0' }, /KASHANEH_SWEEP_SECONDS/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadSettings({ KASHANEH_DATA_DIR: dataDir, ...env })).toThrow(message);
+  });
+
+  it('never repeats the password of a database address it refuses', () => {
+    expect(() => loadSettings({ KASHANEH_DATA_DIR: dataDir, DATABASE_URL: 'postgres://kashaneh:hunter2@db' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
   });
 });

@@ -17,6 +17,9 @@
  * | `KASHANEH_SESSION_MAX_HOURS`    | `2160`      | No renewal this long after the sign-in, however active the session (90 days). |
  * | `KASHANEH_DIST_DIR`             | `dist`      | The built app (`vite build`) served at `/`. When it is missing the service still runs its API. |
  * | `KASHANEH_TEST_CLOCK`           | `0`         | `1` lets browser tests move the service's clock and run its sweep (`POST /api/v1/test/clock`). Never set it in production: without it those routes do not exist. |
+ * | `DATABASE_URL`                  | (none)      | `postgres://user:password@host:port/database`: run on that PostgreSQL database instead of the SQLite file in the data folder. Several service processes may share one. |
+ * | `KASHANEH_DB_POOL_SIZE`         | `10`        | PostgreSQL connections one process keeps open at most (at least 2: the sweep holds one while it runs). |
+ * | `KASHANEH_SWEEP_SECONDS`        | `30`        | Time between two passes of the sweep (deadlines, waves, renewals). With several processes, one pass runs at a time. |
  *
  * Relative folders are resolved against the working directory.
  */
@@ -47,11 +50,16 @@ export interface Settings {
   readonly accessTokenSeconds: number;
   readonly refreshIdleHours: number;
   readonly sessionMaxHours: number;
+  /** A postgres:// address, or null for the SQLite file in the data folder. */
+  readonly databaseUrl: string | null;
+  readonly databasePoolSize: number;
+  readonly sweepSeconds: number;
 }
 
 /**
- * The sign-in limits and session lifetimes when nothing is configured; the test harness starts
- * from them too. (The marketplace's own quotas live in the settings store, which operators change.)
+ * The sign-in limits, session lifetimes and database settings when nothing is configured; the test
+ * harness starts from them too. (The marketplace's own quotas live in the settings store, which
+ * operators change.)
  */
 export const limitDefaults = {
   otpPerAddressPerHour: 20,
@@ -60,6 +68,9 @@ export const limitDefaults = {
   accessTokenSeconds: 15 * 60,
   refreshIdleHours: 30 * 24,
   sessionMaxHours: 90 * 24,
+  databaseUrl: null,
+  databasePoolSize: 10,
+  sweepSeconds: 30,
 } as const satisfies Partial<Settings>;
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -82,6 +93,9 @@ export function loadSettings(env: Env = process.env): Settings {
     accessTokenSeconds: integer(env, 'KASHANEH_ACCESS_TOKEN_SECONDS', limitDefaults.accessTokenSeconds, 1, 86_400),
     refreshIdleHours: integer(env, 'KASHANEH_REFRESH_IDLE_HOURS', limitDefaults.refreshIdleHours, 1, 87_600),
     sessionMaxHours: integer(env, 'KASHANEH_SESSION_MAX_HOURS', limitDefaults.sessionMaxHours, 1, 87_600),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: integer(env, 'KASHANEH_DB_POOL_SIZE', limitDefaults.databasePoolSize, 2, 1_000),
+    sweepSeconds: integer(env, 'KASHANEH_SWEEP_SECONDS', limitDefaults.sweepSeconds, 1, 86_400),
   };
 }
 
@@ -161,6 +175,22 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (raw === '1' || raw === 'true') return true;
   if (raw === '0' || raw === 'false') return false;
   throw new Error(`${name} must be 1 or 0; it is "${raw}".`);
+}
+
+/** A PostgreSQL address, checked here so that a typo fails at start with its name rather than at the first query. */
+function databaseUrl(raw: string | undefined): string | null {
+  const value = text(raw);
+  if (value === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // Reported below, without echoing the address: it may hold a password.
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || url.pathname.length <= 1) {
+    throw new Error('DATABASE_URL must be a PostgreSQL address with a database name: postgres://user:password@host:port/database.');
+  }
+  return value;
 }
 
 function gatewayName(raw: string | undefined): SmsGatewayName {

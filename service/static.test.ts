@@ -57,6 +57,13 @@ describe('the built app', () => {
     }
   });
 
+  it('serves the page by name whatever the request accepts, as the service worker asks for it to keep it', async () => {
+    const answer = await get('/index.html?__WB_REVISION__=1', { Accept: '*/*' });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain('<body>app</body>');
+    expect(answer.headers.get('Cache-Control')).toBe('no-cache');
+  });
+
   it('does not fall back to index.html for requests that do not want a page, nor for assets and the API', async () => {
     expect((await get('/search', { Accept: 'application/json' })).status).toBe(404);
     expect((await get('/assets/missing-123.js', html)).status).toBe(404);

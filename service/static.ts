@@ -33,7 +33,8 @@ export function staticRoutes(settings: Settings) {
       if (file && file !== join(dist, 'index.html')) {
         return send(c, file, { cacheControl: revalidate, precompressed: true });
       }
-      if (!acceptsHtml(c)) throw notFound('صفحه پیدا نشد.');
+      // The page itself is also served when asked for by name (the service worker keeps it so).
+      if (!file && !acceptsHtml(c)) throw notFound('صفحه پیدا نشد.');
       return appIndex(c, dist);
     });
 }

@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/database';
 import { newId } from '../db/ids';
+import { forUpdate, serializeOn } from '../db/portable';
 import { toPersianDigits } from '../domain/digits';
 import { HttpError, tooManyRequests } from '../errors';
 import { signInCodeText } from '../sms/messages';
@@ -30,8 +31,12 @@ export async function sendSignInCode(
   const now = ctx.now();
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   await ctx.db.transaction().execute(async (trx) => {
+    // The limits count the codes already sent, so sends are counted one at a time, whichever
+    // service process they reach (the service-wide rate makes it one queue for all phones).
+    await serializeOn(trx, 'kashaneh:sign-in-codes');
     await checkSendLimits(trx, phone, now, ctx.settings.otpCooldownSeconds);
-    if (clientAddress !== null) await checkAddressLimit(trx, clientAddress, now, ctx.settings.otpPerAddressPerHour);
+    if (clientAddress !== null)
+      await checkAddressLimit(trx, clientAddress, now, ctx.settings.otpPerAddressPerHour);
     await checkGlobalRate(trx, now, ctx.settings.otpGlobalPerMinute);
     await trx
       .updateTable('otp_codes')
@@ -72,13 +77,16 @@ export async function consumeSignInCode(ctx: ServiceContext, phone: string, code
   const now = ctx.now();
   // The failure is returned from the transaction, not thrown in it, so that a counted try is committed.
   const failure = await ctx.db.transaction().execute(async (trx) => {
-    const current = await trx
-      .selectFrom('otp_codes')
-      .select(['id', 'code_hash', 'expires_at', 'attempts'])
-      .where('phone', '=', phone)
-      .where('consumed', '=', 0)
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst();
+    // Locked, so that tries sent at once are each counted and a code is used up once.
+    const current = await forUpdate(
+      trx,
+      trx
+        .selectFrom('otp_codes')
+        .select(['id', 'code_hash', 'expires_at', 'attempts'])
+        .where('phone', '=', phone)
+        .where('consumed', '=', 0)
+        .orderBy('created_at', 'desc'),
+    ).executeTakeFirst();
     if (!current || current.expires_at <= now.toISOString()) return codeExpired();
     if (current.attempts >= maxWrongTries) return codeExhausted();
     if (!sameHash(current.code_hash, codeHash(ctx.secretKey, phone, code))) {

@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/database';
 import { newId } from '../db/ids';
+import { forUpdate } from '../db/portable';
 import type { Role, SessionEndReason } from '../db/schema';
 import type { CurrentUser } from '../domain/users';
 import { unauthorized } from '../errors';
@@ -53,22 +54,25 @@ export async function renewSession(ctx: ServiceContext, presented: string): Prom
   const now = ctx.now();
   // Decided inside the transaction, thrown after it: ending a session on reuse must be committed.
   const outcome = await ctx.db.transaction().execute(async (trx) => {
-    const found = await trx
-      .selectFrom('refresh_tokens')
-      .innerJoin('auth_sessions', 'auth_sessions.id', 'refresh_tokens.session_id')
-      .innerJoin('users', 'users.id', 'auth_sessions.user_id')
-      .select([
-        'refresh_tokens.id as tokenId',
-        'refresh_tokens.rotated_at as rotatedAt',
-        'refresh_tokens.created_at as issuedAt',
-        'auth_sessions.id as sessionId',
-        'auth_sessions.created_at as startedAt',
-        'auth_sessions.ended_at as endedAt',
-        'users.id as userId',
-        'users.role as role',
-      ])
-      .where('refresh_tokens.token_hash', '=', refreshTokenHash(presented))
-      .executeTakeFirst();
+    // Locked: of two renewals with one token at once, the second sees it rotated (a reuse).
+    const found = await forUpdate(
+      trx,
+      trx
+        .selectFrom('refresh_tokens')
+        .innerJoin('auth_sessions', 'auth_sessions.id', 'refresh_tokens.session_id')
+        .innerJoin('users', 'users.id', 'auth_sessions.user_id')
+        .select([
+          'refresh_tokens.id as tokenId',
+          'refresh_tokens.rotated_at as rotatedAt',
+          'refresh_tokens.created_at as issuedAt',
+          'auth_sessions.id as sessionId',
+          'auth_sessions.created_at as startedAt',
+          'auth_sessions.ended_at as endedAt',
+          'users.id as userId',
+          'users.role as role',
+        ])
+        .where('refresh_tokens.token_hash', '=', refreshTokenHash(presented)),
+    ).executeTakeFirst();
     if (!found || found.endedAt !== null) return null;
     if (found.rotatedAt !== null) {
       await endSessionById(trx, found.sessionId, 'reuse', now);
@@ -88,7 +92,12 @@ export async function renewSession(ctx: ServiceContext, presented: string): Prom
   if (!outcome) throw unauthorized();
   const { userId, sessionId, role, refreshToken } = outcome;
   return {
-    accessToken: await signAccessToken(ctx.secretKey, { userId, sessionId, role }, now, ctx.settings.accessTokenSeconds),
+    accessToken: await signAccessToken(
+      ctx.secretKey,
+      { userId, sessionId, role },
+      now,
+      ctx.settings.accessTokenSeconds,
+    ),
     refreshToken,
   };
 }

@@ -5,6 +5,7 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  type Dialect,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -13,7 +14,8 @@ import {
   type UnknownRow,
 } from 'kysely';
 import type { Database } from './schema';
-import { TableWrites } from './table-writes';
+import { ChangeListener, newWriterTag, noticingDialect } from './change-notices';
+import { TableWrites, writeOf } from './table-writes';
 
 export type Db = Kysely<Database>;
 
@@ -22,6 +24,8 @@ interface Opened {
   readonly writes: TableWrites;
   /** Reads the SQLite connection's data version, which moves with other connections' commits; null on PostgreSQL. */
   readonly dataVersion: (() => unknown) | null;
+  /** False while other processes' writes cannot be followed (PostgreSQL's notices not heard). */
+  readonly following: () => boolean;
 }
 const opened = new WeakMap<Db, Opened>();
 
@@ -37,20 +41,21 @@ export function changeVersion(
   ignoring?: Readonly<Record<string, readonly string[]>>,
 ): string | null {
   const kept = opened.get(db);
-  if (!kept) return null;
+  if (!kept || !kept.following()) return null;
   // Moves only with other connections' commits, not this one's.
   const others = kept.dataVersion ? String(kept.dataVersion()) : '';
   return `${kept.writes.version(tables, ignoring)}:${others}`;
 }
 
 /**
- * Opens the SQLite database in `file` (or a private one in memory with ':memory:'): WAL journal
- * for files, every commit synced, foreign keys enforced, and a wait instead of an immediate
- * failure while another connection holds the lock. Integers are read exactly (see `moneyColumns`).
+ * Opens the SQLite database in `file` (or a private one in memory with ':memory:', or one in
+ * memory holding a copy of `sqliteImage`'s bytes): WAL journal for files, every commit synced,
+ * foreign keys enforced, and a wait instead of an immediate failure while another connection
+ * holds the lock. Integers are read exactly (see `moneyColumns`).
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string | Buffer): Db {
   const sqlite = new BetterSqlite3(file);
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  if (typeof file === 'string' && file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
@@ -59,10 +64,20 @@ export function openDatabase(file: string): Db {
   sqlite.defaultSafeIntegers(true);
   const writes = new TableWrites();
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new MoneyColumns(), writes] });
+  sqliteHandles.set(db, sqlite);
   // Prepared once: it is read for every search answered from what was kept.
   const version = sqlite.prepare('pragma data_version').pluck();
-  opened.set(db, { writes, dataVersion: () => version.get() });
+  opened.set(db, { writes, dataVersion: () => version.get(), following: () => true });
   return db;
+}
+
+const sqliteHandles = new WeakMap<Db, BetterSqlite3.Database>();
+
+/** The bytes of a SQLite database opened here, for `openDatabase` to open copies of (tests start from one seeded image). */
+export function sqliteImage(db: Db): Buffer {
+  const sqlite = sqliteHandles.get(db);
+  if (!sqlite) throw new Error('Not a SQLite database opened by openDatabase');
+  return sqlite.serialize();
 }
 
 export interface PostgresOptions {
@@ -81,11 +96,42 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
   // replaced on the next query; left unhandled, the pool's error would end the process.
   pool.on('error', (error) => console.error(`Kashaneh: a database connection was closed: ${error.message}`));
   const writes = new TableWrites();
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new MoneyColumns(), writes] });
-  // Another process's writes are not seen here: with several service processes, what is kept
-  // by change version needs a shared signal (a notification channel) beside this.
-  opened.set(db, { writes, dataVersion: null });
+  // Other service processes on the same database tell what they commit over a notification
+  // channel; what is kept by change version here drops what those writes make stale.
+  const tag = newWriterTag();
+  const listener = new ChangeListener(url, tag, {
+    written: (done) => done.forEach((write) => writes.record(write)),
+    lost: () => writes.recordEverything(),
+  });
+  void listener.start();
+  const dialect = stoppingWith(noticingDialect(new PostgresDialect({ pool }), writeOf, tag), () => listener.stop());
+  const db = new Kysely<Database>({ dialect, plugins: [new MoneyColumns(), writes] });
+  opened.set(db, { writes, dataVersion: null, following: () => listener.listening });
   return db;
+}
+
+/** The dialect, with `stop` run when its database is destroyed. */
+function stoppingWith(dialect: Dialect, stop: () => Promise<void>): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver: () => {
+      const driver = dialect.createDriver();
+      return new Proxy(driver, {
+        get(target, key) {
+          if (key === 'destroy') {
+            return async () => {
+              await stop();
+              await target.destroy();
+            };
+          }
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    },
+  };
 }
 
 const int8 = 20;

@@ -1,4 +1,4 @@
-import type { SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { isPostgres, type Db } from './database';
 import type { Database } from './schema';
 
@@ -19,4 +19,25 @@ export function forUpdate<O, TB extends keyof Database>(
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/**
+ * Makes transactions that name the same `key` run one after another: this one waits here until
+ * the others holding it have ended, and holds it to its own end. For checks that count rows and
+ * then add one (a quota, a rate limit), where no single row exists to lock. SQLite runs one writing
+ * transaction at a time already.
+ */
+export async function serializeOn(trx: Db, key: string): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
+/**
+ * Takes the lock named `key` for the rest of the transaction if nobody holds it, without waiting:
+ * false when another transaction has it. Always true on SQLite.
+ */
+export async function tryLock(trx: Db, key: string): Promise<boolean> {
+  if (!isPostgres(trx)) return true;
+  const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(hashtextextended(${key}, 0)) as locked`.execute(trx);
+  return rows[0]?.locked === true;
 }

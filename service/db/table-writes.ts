@@ -52,6 +52,16 @@ export class TableWrites implements KyselyPlugin {
     return sum;
   }
 
+  /** Counts a write made elsewhere (another process on the same database), once it is known. */
+  record(write: Write): void {
+    this.count(write);
+  }
+
+  /** Counts a change of every table: writes elsewhere may have gone unheard. */
+  recordEverything(): void {
+    this.everything++;
+  }
+
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const write = writeOf(args.node);
     if (write !== null) {
@@ -94,7 +104,7 @@ export class TableWrites implements KyselyPlugin {
 type Node = OperationNode & Record<string, unknown>;
 
 /** What a statement writes, or null for a statement that writes nothing. */
-function writeOf(root: OperationNode): Write | null {
+export function writeOf(root: OperationNode): Write | null {
   const node = root as Node;
   switch (node.kind) {
     case 'InsertQueryNode':

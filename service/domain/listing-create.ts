@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/database';
 import { newId } from '../db/ids';
+import { forUpdate } from '../db/portable';
 import { dealCategories, propertyCategories, type ListingStatus } from '../db/schema';
 import { HttpError, tooManyRequests, type Issue } from '../errors';
 import { toPersianDigits } from './digits';
@@ -242,6 +243,8 @@ export async function createListing(
   };
   // Counted in the transaction that adds the row, so posts sent at once never pass the limit together.
   return db.transaction().execute(async (trx) => {
+    // The owner's row is locked so that the posts of one owner are counted one at a time.
+    await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', ownerId)).execute();
     const limit = await settingNumber(trx, 'listing.max_new_per_day', city.id);
     await checkDailyListings(trx, ownerId, ctx.now(), limit);
     // A code already taken is drawn again.

@@ -3,6 +3,7 @@ import { dirname, resolve, sep } from 'node:path';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/database';
 import { newId } from '../db/ids';
+import { forUpdate } from '../db/portable';
 import type { ListingRow } from '../db/schema';
 import { HttpError, notFound } from '../errors';
 import { MiB } from '../http/body-limit';
@@ -107,6 +108,8 @@ export async function addListingPhoto(ctx: ServiceContext, listing: ListingRow, 
 
   try {
     const isCover = await ctx.db.transaction().execute(async (trx) => {
+      // The listing's row is locked so that photos sent at once are counted and numbered one at a time.
+      await forUpdate(trx, trx.selectFrom('listings').select('id').where('id', '=', listing.id)).execute();
       await checkPhotoRoom(trx, listing);
       const last = await trx
         .selectFrom('listing_media')
@@ -151,6 +154,8 @@ export async function removeListingPhoto(ctx: ServiceContext, mediaId: string, u
   if (!photo || photo.owner_id !== userId) throw photoNotFound();
 
   await ctx.db.transaction().execute(async (trx) => {
+    // The listing's row is locked so that photos removed at once pass the cover on one at a time.
+    await forUpdate(trx, trx.selectFrom('listings').select('id').where('id', '=', photo.listing_id)).execute();
     await trx.deleteFrom('listing_media').where('id', '=', photo.id).execute();
     const listing = await trx
       .selectFrom('listings')

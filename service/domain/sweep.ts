@@ -1,4 +1,6 @@
 import type { ServiceContext } from '../context';
+import { isPostgres } from '../db/database';
+import { serializeOn, tryLock } from '../db/portable';
 import { sweepSteps } from './sweep-steps';
 
 // Deadlines and waves are not timers in memory: one pass over everything that is due, run with
@@ -24,14 +26,44 @@ export async function advance(ctx: ServiceContext, now: Date, steps: readonly Sw
   if (failures.length > 1) throw new AggregateError(failures, 'Several sweep steps failed');
 }
 
-/** Runs the sweep on the service's clock, one pass at a time: a pass asked for while one runs waits for it, then runs. */
+// Several service processes may share one PostgreSQL database; a database lock lets one of them
+// sweep at a time. The lock belongs to a transaction of its own that stays open for the pass (the
+// steps run in transactions of theirs beside it), so it goes away with a process that dies.
+const sweepLock = 'kashaneh:sweep';
+
+/** Runs the sweep at the clock's time unless another process is sweeping the same database (that pass does the work): the moment swept for, or null when skipped. */
+export async function sweepUnlessBusy(ctx: ServiceContext): Promise<Date | null> {
+  if (!isPostgres(ctx.db)) return sweepNow(ctx);
+  return ctx.db.transaction().execute(async (trx) => ((await tryLock(trx, sweepLock)) ? sweepNow(ctx) : null));
+}
+
+/** Runs the sweep at the clock's time, after any pass another process is running on the same database. */
+export async function sweepAfterOthers(ctx: ServiceContext): Promise<Date> {
+  if (!isPostgres(ctx.db)) return sweepNow(ctx);
+  return ctx.db.transaction().execute(async (trx) => {
+    await serializeOn(trx, sweepLock);
+    return sweepNow(ctx);
+  });
+}
+
+async function sweepNow(ctx: ServiceContext): Promise<Date> {
+  const now = ctx.now();
+  await advance(ctx, now);
+  return now;
+}
+
+/**
+ * Runs the sweep on the service's clock, one pass at a time: a pass asked for while one runs
+ * waits for it, then runs (or skips when another process is sweeping).
+ */
 export class Sweeper {
-  private running: Promise<void> = Promise.resolve();
+  private running: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly ctx: ServiceContext) {}
 
-  run(): Promise<void> {
-    const next = this.running.then(() => advance(this.ctx, this.ctx.now()));
+  /** Whether this process ran the pass. */
+  run(): Promise<boolean> {
+    const next = this.running.then(async () => (await sweepUnlessBusy(this.ctx)) !== null);
     this.running = next.catch(() => {});
     return next;
   }

@@ -1,8 +1,10 @@
+import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
+import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestService, type TestService } from '../testing/harness';
-import { createNodeServer } from './node-server';
+import { createNodeServer, defaultServerLimits, overloadedEnvelope, type ServerLimits } from './node-server';
 
 let service: TestService;
 let server: ReturnType<typeof createNodeServer>;
@@ -44,7 +46,9 @@ function raw(request: Buffer | string): Promise<RawAnswer> {
       );
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
     });
-    socket.end(request);
+    // Sent without closing our side: Node's server ends a half-closed connection at once, so an
+    // answer that waits for the database (a round trip on PostgreSQL) would never be written.
+    socket.write(request);
   });
 }
 
@@ -81,5 +85,99 @@ describe('requests refused before routing', () => {
     const answer = await get('/api/v1/health')();
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-security-policy')).toContain("default-src 'self'");
+  });
+});
+
+describe('under load', () => {
+  // A server whose API answers wait until released, so the test decides when work finishes.
+  async function heldServer(limits: Partial<ServerLimits>) {
+    const release: Array<() => void> = [];
+    const answered: string[] = [];
+    const app = new Hono();
+    app.get('/api/v1/slow/:name', async (c) => {
+      await new Promise<void>((resolve) => release.push(resolve));
+      answered.push(c.req.param('name'));
+      return c.json({ name: c.req.param('name') });
+    });
+    app.get('/app.js', (c) => c.text('code'));
+    const held = createNodeServer(app.fetch, '127.0.0.1', { ...defaultServerLimits, ...limits });
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    const heldPort = (held.address() as AddressInfo).port;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const fetchOn = (path: string, on: Agent | false) =>
+      new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: heldPort, path, agent: on }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(check()).toBe(true);
+    };
+    return {
+      release,
+      answered,
+      regular: (path: string) => fetchOn(path, agent),
+      newcomer: (path: string) => fetchOn(path, false),
+      until,
+      close: () => {
+        agent.destroy();
+        held.closeAllConnections();
+        return new Promise((resolve) => held.close(resolve));
+      },
+    };
+  }
+
+  it('refuses API requests past the queue with the envelope and Retry-After, and still serves the app', async () => {
+    const server = await heldServer({ maxInFlight: 1, maxWaiting: 1, retryAfterSeconds: 3 });
+    try {
+      const first = server.newcomer('/api/v1/slow/first');
+      await server.until(() => server.release.length === 1);
+      const waiting = server.newcomer('/api/v1/slow/waiting');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const refused = await server.newcomer('/api/v1/slow/refused');
+      expect(refused.status).toBe(503);
+      expect(refused.headers['retry-after']).toBe('3');
+      expect(JSON.parse(refused.body)).toEqual(overloadedEnvelope);
+      expect(refused.headers['content-security-policy']).toContain("default-src 'self'");
+      const file = await server.newcomer('/app.js');
+      expect(file).toMatchObject({ status: 200, body: 'code' });
+      server.release.shift()!();
+      await server.until(() => server.release.length === 1);
+      server.release.shift()!();
+      expect((await first).status).toBe(200);
+      expect((await waiting).status).toBe(200);
+      expect(server.answered).toEqual(['first', 'waiting']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("answers a new connection's first request before the regulars' waiting ones", async () => {
+    const server = await heldServer({ maxInFlight: 1, maxWaiting: 10 });
+    try {
+      const warm = server.regular('/api/v1/slow/warm');
+      await server.until(() => server.release.length === 1);
+      server.release.shift()!();
+      await warm;
+      const busy = server.newcomer('/api/v1/slow/busy');
+      await server.until(() => server.release.length === 1);
+      const regular = server.regular('/api/v1/slow/regular');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const newcomer = server.newcomer('/api/v1/slow/newcomer');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (let i = 0; i < 3; i++) {
+        await server.until(() => server.release.length === 1);
+        server.release.shift()!();
+      }
+      await Promise.all([busy, regular, newcomer]);
+      expect(server.answered).toEqual(['warm', 'busy', 'newcomer', 'regular']);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,7 +1,8 @@
-import { createServer, STATUS_CODES, type Server } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import type { ErrorEnvelope } from '../errors';
+import { FairQueue, type FairQueueLimits } from './fair-queue';
 import { securityHeaders } from './security-headers';
 
 // The HTTP server around the application. Some requests never reach it: Node's parser refuses a
@@ -65,9 +66,75 @@ function writeRefusal(socket: Socket, refusal: Refusal): void {
   socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
 }
 
-/** A Node HTTP server for `fetch`, answering every refusal before routing with the envelope. */
-export function createNodeServer(fetch: Fetch, hostname?: string): Server {
-  const server = createServer(getRequestListener(fetch, { hostname, errorHandler: adapterRefusal }));
+/** How much a server takes on at once, and how long it keeps a connection. */
+export interface ServerLimits extends FairQueueLimits {
+  readonly retryAfterSeconds: number;
+  /** A connection idle this long is closed. */
+  readonly keepAliveMs: number;
+  /** A connection is closed after this many requests, so no client holds its place for ever. */
+  readonly maxRequestsPerConnection: number;
+  /** The whole request, upload included, must have arrived within this. */
+  readonly requestTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+}
+
+export const defaultServerLimits: ServerLimits = {
+  maxInFlight: 4,
+  maxWaiting: 128,
+  turnBudgetMs: 8,
+  retryAfterSeconds: 2,
+  keepAliveMs: 5_000,
+  maxRequestsPerConnection: 1_000,
+  // An 8 MiB photo on a slow line: the app itself waits 120 s for an upload.
+  requestTimeoutMs: 130_000,
+  headersTimeoutMs: 20_000,
+};
+
+export const overloadedEnvelope: ErrorEnvelope = {
+  code: 'overloaded',
+  message: 'سرویس الان بیش از اندازه شلوغ است. چند لحظه بعد دوباره تلاش کنید.',
+};
+
+function isApi(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/');
+}
+
+function refuseOverloaded(response: ServerResponse, retryAfterSeconds: number): void {
+  const body = JSON.stringify(overloadedEnvelope);
+  response.writeHead(503, { ...envelopeHeaders(body), 'Retry-After': String(retryAfterSeconds) });
+  response.end(body);
+}
+
+/**
+ * A Node HTTP server for `fetch`, answering every refusal before routing with the envelope. API
+ * requests are answered through a fair queue (see fair-queue.ts); the app's own files at once.
+ */
+export function createNodeServer(fetch: Fetch, hostname?: string, limits: ServerLimits = defaultServerLimits): Server {
+  const listener = getRequestListener(fetch, { hostname, errorHandler: adapterRefusal });
+  const queue = new FairQueue(limits);
+  const served = new WeakMap<object, number>();
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const earlier = served.get(request.socket) ?? 0;
+    served.set(request.socket, earlier + 1);
+    if (!isApi(request.url ?? '/')) {
+      void listener(request, response);
+      return;
+    }
+    queue.offer(
+      {
+        start: () => {
+          response.once('close', () => queue.finished());
+          void listener(request, response);
+        },
+        refuse: () => refuseOverloaded(response, limits.retryAfterSeconds),
+      },
+      earlier === 0,
+    );
+  });
+  server.keepAliveTimeout = limits.keepAliveMs;
+  server.maxRequestsPerSocket = limits.maxRequestsPerConnection;
+  server.requestTimeout = limits.requestTimeoutMs;
+  server.headersTimeout = limits.headersTimeoutMs;
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     const refusal = parserRefusal(error);
     // Once an answer has begun on this connection, nothing more can be said on it.

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signatureCodeIn } from '../domain/cases/agreements';
 import { openTestCase, people, tokensFor } from '../domain/cases/case.fixture';
+import { OutboxGateway, type SmsGateway } from '../sms/gateway';
 import { outboxQuery } from '../sms/outbox-reader';
 import { makeTestService, type TestService } from '../testing/harness';
 
@@ -204,6 +205,42 @@ describe('the signature', () => {
     const codes = await codesTo(people.sara.phone);
     expect(codes).toHaveLength(1);
     expect((await signWith(t.sara, codes[0]!)).status).toBe(200);
+  });
+
+  it('sends a code again at once after the gateway failed to send the last one', async () => {
+    let down = true;
+    const sent: string[] = [];
+    // Sign-in codes go to the outbox as usual; only the signature codes meet the failing provider.
+    let outbox: SmsGateway | null = null;
+    const flaky = await makeTestService({
+      gateway: {
+        send: async (phone, text) => {
+          if (signatureCodeIn(text) === null) return outbox!.send(phone, text);
+          if (down) throw new Error('provider down');
+          sent.push(text);
+        },
+      },
+    });
+    outbox = new OutboxGateway(flaky.db, flaky.clock.now, () => {});
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const opened = await openTestCase(flaky);
+      const tokens = await tokensFor(flaky, 'sara', 'mahdi');
+      await flaky.db.updateTable('cases').set({ stage: 'negotiation' }).where('id', '=', opened.caseId).execute();
+      await flaky.json('POST', `/cases/${opened.caseId}/transition`, { to: 'agreement', note: null }, tokens.mahdi);
+      const { id } = (await flaky.json('GET', `/cases/${opened.caseId}/agreement`, undefined, tokens.sara)).body;
+      const request = () => flaky.json('POST', `/agreements/${id}/request-signature`, {}, tokens.sara);
+      expect((await request()).body.code).toBe('sms_failed');
+      down = false;
+      flaky.clock.advance({ seconds: 5 });
+      expect((await request()).status).toBe(200);
+      expect(sent).toHaveLength(1);
+      const code = signatureCodeIn(sent[0]!)!;
+      expect((await flaky.json('POST', `/agreements/${id}/sign`, { code }, tokens.sara)).status).toBe(200);
+    } finally {
+      logged.mockRestore();
+      await flaky.close();
+    }
   });
 
   it('sends a new code after the resend interval, and the old one no longer signs', async () => {

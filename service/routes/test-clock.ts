@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { OffsetClock } from '../clock';
 import { router, type ServiceContext } from '../context';
-import { advance } from '../domain/sweep';
+import { sweepAfterOthers } from '../domain/sweep';
 import { validate } from '../http/validate';
 
 // Mounted only when the service runs with KASHANEH_TEST_CLOCK=1, for browser tests of roads that
@@ -17,13 +17,11 @@ export function testClockRoutes(ctx: ServiceContext, clock: OffsetClock) {
     .post('/clock', validate('json', clockBody), async (c) => {
       const { advanceHours, advanceMinutes } = c.req.valid('json');
       clock.advance((advanceHours * 60 + advanceMinutes) * 60_000);
-      const now = ctx.now();
-      await advance(ctx, now);
+      const now = await sweepAfterOthers(ctx);
       return c.json({ now: now.toISOString() });
     })
     .post('/sweep', async (c) => {
-      const now = ctx.now();
-      await advance(ctx, now);
+      const now = await sweepAfterOthers(ctx);
       return c.json({ now: now.toISOString() });
     });
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { serializeOn } from '../db/portable';
 import { seedAccount } from './account';
 import { seedBarter } from './barter';
 import { seedChains } from './chains';
@@ -46,10 +47,14 @@ export async function seed(db: Db, options: SeedOptions = {}): Promise<boolean> 
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (anyUser) return false;
   setSeedTime(options.now ?? new Date());
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // Two processes starting at once on one empty PostgreSQL database: the second waits here,
+    // then finds the first one's users and leaves the data alone.
+    await serializeOn(trx, 'kashaneh:seed');
+    if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
     for (const part of parts) await part(trx, options);
+    return true;
   });
-  return true;
 }
 
 export { demoUsers, type DemoUser } from './users';

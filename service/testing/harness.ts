@@ -1,11 +1,14 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Hono } from 'hono';
 import { apiBasePath, createApp, createContext } from '../app';
 import type { AppEnv, ServiceContext } from '../context';
-import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import pg from 'pg';
-import { openDatabase, openPostgres, type Db } from '../db/database';
+import { openDatabase, openPostgres, sqliteImage, type Db } from '../db/database';
 import { newId } from '../db/ids';
 import { migrate } from '../db/migrate';
 import { advance } from '../domain/sweep';
@@ -62,6 +65,8 @@ export interface SignedIn {
 export interface TestService {
   readonly app: Hono<AppEnv>;
   readonly db: Db;
+  /** The PostgreSQL address of that database, for a second pool on it (another service process); null on SQLite in memory. */
+  readonly databaseUrl: string | null;
   /** The same context the app's routes get, for testing middleware and domain functions directly. */
   readonly ctx: ServiceContext;
   readonly clock: FakeClock;
@@ -83,10 +88,8 @@ export const testSecret = 'test-secret-that-is-long-enough-for-hs256-0123456789'
 
 /** A fresh service on its own in-memory database, migrated and (by default) seeded, with a fake clock. */
 export async function makeTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  const { db, drop } = await freshDatabase();
-  await migrate(db);
   const clock = new FakeClock(options.startAt ?? new Date('2025-06-01T08:00:00.000Z'));
-  if (options.seed !== false) await seed(db, { now: clock.now() });
+  const { db, url: databaseUrl, drop } = await preparedDatabase(options.seed === false ? null : clock.now());
 
   const smsLog: string[] = [];
   const unused = join(tmpdir(), `kashaneh-test-${newId()}`);
@@ -140,6 +143,7 @@ export async function makeTestService(options: TestServiceOptions = {}): Promise
   return {
     app,
     db,
+    databaseUrl,
     ctx,
     sweep: () => advance(ctx, clock.now()),
     clock,
@@ -152,28 +156,159 @@ export async function makeTestService(options: TestServiceOptions = {}): Promise
   };
 }
 
+export interface TestDatabase {
+  readonly db: Db;
+  /** Its PostgreSQL address; null for SQLite in memory. */
+  readonly url: string | null;
+  drop(): Promise<void>;
+}
+
 /**
  * The database under test: SQLite in memory, or, when KASHANEH_TEST_PG_URL names a PostgreSQL
  * server, a database of its own there, dropped again on close. The same tests run on both.
  */
-export async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function freshDatabase(): Promise<TestDatabase> {
   const server = process.env.KASHANEH_TEST_PG_URL;
   if (!server) {
     const db = openDatabase(':memory:');
-    return { db, drop: () => db.destroy() };
+    return { db, url: null, drop: () => db.destroy() };
   }
+  return postgresCopy(server, null);
+}
+
+/**
+ * A fresh database under test, migrated, and seeded for `seedAt` unless it is null. On PostgreSQL
+ * it is a copy of a template database made once per seeding moment (migrating and seeding there
+ * takes a second or more; copying a tenth of that), for hundreds of test services a run.
+ */
+export async function preparedDatabase(seedAt: Date | null): Promise<TestDatabase> {
+  const server = process.env.KASHANEH_TEST_PG_URL;
+  if (!server) {
+    const db = openDatabase(await sqliteTemplate(seedAt));
+    await touched(db);
+    return { db, url: null, drop: () => db.destroy() };
+  }
+  const template = await ensureTemplate(server, seedAt);
+  return postgresCopy(server, template);
+}
+
+// On SQLite the template is the bytes of a database in memory, made once per test file (each
+// file runs in its own module graph) and seeding moment.
+const sqliteTemplates = new Map<string, Promise<Buffer>>();
+
+function sqliteTemplate(seedAt: Date | null): Promise<Buffer> {
+  const key = seedAt?.toISOString() ?? 'empty';
+  let made = sqliteTemplates.get(key);
+  if (!made) {
+    made = (async () => {
+      const db = openDatabase(':memory:');
+      try {
+        await migrate(db);
+        if (seedAt) await seed(db, { now: seedAt });
+        return sqliteImage(db);
+      } finally {
+        await db.destroy();
+      }
+    })();
+    made.catch(() => sqliteTemplates.delete(key));
+    sqliteTemplates.set(key, made);
+  }
+  return made;
+}
+
+/** A new database on `server`, empty or a copy of `template`, and how to drop it. */
+async function postgresCopy(server: string, template: string | null): Promise<TestDatabase> {
   const name = `kashaneh_test_${randomUUID().replaceAll('-', '')}`;
-  await onServer(server, `create database ${name}`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  const db = openPostgres(url.toString(), { poolSize: 4 });
+  await onServer(server, template ? `create database ${name} template ${template}` : `create database ${name}`);
+  const url = databaseOn(server, name);
+  const db = openPostgres(url, { poolSize: 4 });
+  await touched(db);
   return {
     db,
+    url,
     drop: async () => {
       await db.destroy();
       await onServer(server, `drop database if exists ${name} with (force)`);
     },
   };
+}
+
+/** Connected now, as a database that has been migrated in place is: a test that destroys it then finds it closed. */
+async function touched(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
+}
+
+function databaseOn(server: string, name: string): string {
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+// Templates are named after the checkout and a digest of the service's code, so checkouts sharing
+// one server never use each other's (their migrations and seeds differ), and a change to the code
+// makes new ones; a checkout's templates of older code are dropped when it makes a new one.
+const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
+const checkoutTag = createHash('sha256').update(serviceRoot).digest('hex').slice(0, 8);
+let codeTag: string | undefined;
+const templates = new Map<string, Promise<string>>();
+
+/** The digest of every source file of the service but the tests: what migrations and the seed may depend on. */
+function serviceCodeTag(): string {
+  if (codeTag) return codeTag;
+  const hash = createHash('sha256');
+  const files = readdirSync(serviceRoot, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
+    .sort();
+  for (const file of files) hash.update(file).update('\0').update(readFileSync(join(serviceRoot, file))).update('\0');
+  codeTag = hash.digest('hex').slice(0, 10);
+  return codeTag;
+}
+
+function ensureTemplate(server: string, seedAt: Date | null): Promise<string> {
+  const moment = seedAt ? createHash('sha256').update(seedAt.toISOString()).digest('hex').slice(0, 8) : 'empty';
+  const prefix = `kashaneh_tpl_${checkoutTag}_`;
+  const name = `${prefix}${serviceCodeTag()}_${moment}`;
+  let made = templates.get(name);
+  if (!made) {
+    made = makeTemplate(server, name, prefix, seedAt).then(() => name);
+    // A failure is not kept: the next test tries again.
+    made.catch(() => templates.delete(name));
+    templates.set(name, made);
+  }
+  return made;
+}
+
+/**
+ * Makes the template `name` unless it exists. Test workers are separate processes: a lock on the
+ * server lets one of them build it, under another name renamed once it is complete, so a copy is
+ * never taken of a half-made template.
+ */
+async function makeTemplate(server: string, name: string, prefix: string, seedAt: Date | null): Promise<void> {
+  const client = new pg.Client({ connectionString: server });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock(hashtextextended($1, 0))', [name]);
+    const exists = await client.query('select 1 from pg_database where datname = $1', [name]);
+    if (exists.rowCount) return;
+    const building = `${name}_b`;
+    await client.query(`drop database if exists ${building} with (force)`);
+    await client.query(`create database ${building}`);
+    const db = openPostgres(databaseOn(server, building), { poolSize: 2 });
+    try {
+      await migrate(db);
+      if (seedAt) await seed(db, { now: seedAt });
+    } finally {
+      await db.destroy();
+    }
+    await client.query(`alter database ${building} rename to ${name}`);
+    const stale = await client.query<{ datname: string }>(
+      'select datname from pg_database where starts_with(datname, $1) and not starts_with(datname, $2)',
+      [prefix, `${prefix}${serviceCodeTag()}_`],
+    );
+    for (const { datname } of stale.rows) await client.query(`drop database if exists ${datname} with (force)`);
+  } finally {
+    await client.end();
+  }
 }
 
 async function onServer(server: string, statement: string): Promise<void> {

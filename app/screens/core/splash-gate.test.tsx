@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brandColors } from '../../theme/tokens';
 import { brandGeometry, pointsAttribute } from '../../widgets/brand-painter';
 import indexHtml from '../../../index.html?raw';
-import { easeIn, easeOut, splashValues } from './splash-gate';
+import { cubicBezier, easeIn, easeOut, splashDuration, splashValues } from './splash-gate';
+import { exitAnimation, splashCss, splashHtml, splashId } from './splash-gate-markup';
 
 describe('splashValues', () => {
   // Expected figures worked out by hand from the curves' definitions.
@@ -63,70 +64,71 @@ describe('timing curves', () => {
   });
 });
 
-describe('first frame in index.html', () => {
-  const holder = new DOMParser().parseFromString(indexHtml, 'text/html');
-  const frame = holder.querySelector('#splash-first-frame');
+describe('the splash in the page', () => {
+  const holder = new DOMParser().parseFromString(`<html><head><style>${splashCss}</style></head><body>${splashHtml}</body></html>`, 'text/html');
+  const frame = holder.getElementById(splashId)!;
 
-  it('draws the chevrons of the first frame and nothing else', () => {
-    const geometry = brandGeometry(splashValues(0).spread, splashValues(0).diamond);
-    const lines = [...(frame?.querySelectorAll('polyline') ?? [])].map((p) => p.getAttribute('points'));
+  it('draws the settled mark, animated apart from its start, in the splash colours', () => {
+    const geometry = brandGeometry(0, 1);
+    const lines = [...frame.querySelectorAll('polyline')].map((p) => p.getAttribute('points'));
     expect(lines).toEqual([pointsAttribute(geometry.upper), pointsAttribute(geometry.lower)]);
-    expect(frame?.querySelector('polygon')).toBeNull();
-    expect(frame?.textContent?.trim()).toBe('');
+    expect(frame.querySelector('polygon')?.getAttribute('points')).toBe(pointsAttribute(geometry.diamond!));
+    expect(frame.querySelector('polygon')?.getAttribute('fill')).toBe(brandColors.warm);
+    for (const line of frame.querySelectorAll('polyline')) {
+      expect(line.getAttribute('stroke')).toBe(brandColors.light);
+      expect(line.getAttribute('stroke-width')).toBe('11');
+    }
+    for (const svg of frame.querySelectorAll('svg')) {
+      expect(svg.getAttribute('width')).toBe('132');
+      expect(svg.getAttribute('viewBox')).toBe('0 0 100 100');
+    }
+    expect(frame.textContent?.trim()).toBe('کاشانه');
+    expect(splashCss).toContain(`background-color: ${brandColors.teal}`);
+    // 46 grid units of a 132-px mark.
+    expect(splashCss).toContain('translateY(-60.72px)');
+    expect(splashCss).toContain('translateY(60.72px)');
   });
 
-  it('uses the splash colours and size', () => {
-    expect(holder.querySelector('body > style')?.textContent).toContain(`background-color: ${brandColors.teal}`);
-    expect(frame?.querySelector('g')?.getAttribute('stroke')).toBe(brandColors.light);
-    expect(frame?.querySelector('g')?.getAttribute('stroke-width')).toBe('11');
-    expect(frame?.querySelector('svg')?.getAttribute('width')).toBe('132');
-    expect(frame?.querySelector('svg')?.getAttribute('viewBox')).toBe('0 0 100 100');
+  /** The animation shorthand a rule of the splash's sheet gives: duration, Bézier, delay. */
+  function animationOf(selector: string): { duration: number; delay: number; curve: (x: number) => number } {
+    const rule = new RegExp(`${selector.replace(/[.#>]/g, (c) => `\\${c}`)} \\{[^}]*animation: [\\w-]+ (\\d+)ms cubic-bezier\\(([^)]*)\\) (\\d+)ms both`).exec(splashCss);
+    expect(rule, selector).not.toBeNull();
+    const [x1, y1, x2, y2] = rule![2]!.split(',').map(Number) as [number, number, number, number];
+    return { duration: Number(rule![1]), delay: Number(rule![3]), curve: cubicBezier(x1, y1, x2, y2) };
+  }
+
+  // The CSS animations are the timeline itself: each one's value at any moment is the timeline's.
+  it.each([
+    { part: 'spread', selector: `#${splashId} .ks-splash-up`, value: (p: number) => 46 * (1 - p) },
+    { part: 'diamond', selector: `#${splashId} .ks-splash-diamond`, value: (p: number) => p },
+    { part: 'wordFade', selector: `#${splashId} > p`, value: (p: number) => p },
+    { part: 'exit', selector: `#${splashId}`, value: (p: number) => p },
+  ] as const)('plays $part as the timeline says', ({ part, selector, value }) => {
+    const { duration, delay, curve } = animationOf(selector);
+    for (let ms = 0; ms <= splashDuration; ms += 24) {
+      const progress = Math.min(1, Math.max(0, (ms - delay) / duration));
+      expect(value(curve(progress)), `${part} at ${ms} ms`).toBeCloseTo(splashValues(ms / splashDuration)[part], 3);
+    }
   });
 
-  it('has no inline script (the content policy forbids it)', () => {
-    for (const script of holder.querySelectorAll('script')) expect(script.getAttribute('src')).toBeTruthy();
-    expect(indexHtml).not.toMatch(/\son\w+=/i);
+  it('is written into the page by the build, which has no inline script (the content policy forbids it)', () => {
+    expect(indexHtml).toContain('<!-- splash -->');
+    const page = new DOMParser().parseFromString(indexHtml, 'text/html');
+    for (const script of page.querySelectorAll('script')) expect(script.getAttribute('src')).toBeTruthy();
+    expect(indexHtml + splashHtml).not.toMatch(/\son\w+=/i);
   });
 });
 
 describe('SplashGate', () => {
-  let now = 0;
-  let nextFrameId = 1;
-  const frames = new Map<number, FrameRequestCallback>();
-
   beforeEach(() => {
-    now = 0;
-    frames.clear();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    vi.spyOn(performance, 'now').mockImplementation(() => now);
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
-      const id = nextFrameId++;
-      frames.set(id, callback);
-      return id;
-    });
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => {
-      frames.delete(id);
-    });
   });
 
   afterEach(() => {
-    // Lets a pending click guard from a tap expire, so it cannot reach into the next test.
-    vi.runOnlyPendingTimers();
-    vi.restoreAllMocks();
-    vi.unstubAllGlobals();
+    document.getElementById(splashId)?.remove();
+    document.head.querySelectorAll('style[data-splash]').forEach((style) => style.remove());
     vi.useRealTimers();
   });
-
-  /** Moves the clock on by `ms` in frames of about 16 ms, running the frames that come due. */
-  function advance(ms: number, step = 16): void {
-    const end = now + ms;
-    while (now < end) {
-      now = Math.min(end, now + step);
-      const due = [...frames.values()];
-      frames.clear();
-      act(() => due.forEach((callback) => callback(now)));
-    }
-  }
 
   // The gate remembers for the whole run that it has played, so each test takes a fresh module.
   async function freshGate() {
@@ -147,47 +149,50 @@ describe('SplashGate', () => {
     counts.mounts = 0;
   });
 
-  const layer = () => screen.queryByTestId('splash-layer');
+  const layer = () => document.getElementById(splashId);
+  /** The page's own splash, as index.html brings it. */
+  function pageSplash(): HTMLElement {
+    document.body.insertAdjacentHTML('afterbegin', splashHtml);
+    return layer()!;
+  }
+  const exitEnds = (target: Element, name = exitAnimation) =>
+    act(() => {
+      const event = new Event('animationend', { bubbles: true });
+      Object.assign(event, { animationName: name });
+      target.dispatchEvent(event);
+    });
 
-  it('plays over the mounted children for 2,400 ms without re-rendering them', async () => {
+  it("takes over the page's splash as it is, over the mounted children, until its last animation ends", async () => {
     const SplashGate = await freshGate();
+    const page = pageSplash();
     render(
       <SplashGate>
         <Home />
       </SplashGate>,
     );
     expect(screen.getByRole('button', { name: /خانه/ })).toBeInTheDocument();
-    expect(layer()).toBeInTheDocument();
-    expect(layer()?.querySelector('polygon')).toBeNull();
+    expect(layer()).toBe(page);
+    expect(document.querySelectorAll(`#${splashId}`)).toHaveLength(1);
 
-    advance(1200);
-    expect(layer()?.querySelector('polygon')).not.toBeNull();
-    expect(layer()?.querySelectorAll('polyline')[0]?.getAttribute('points')).toBe('24,48 50,24 76,48');
-    expect(counts.renders).toBe(1);
-
-    advance(1199);
-    expect(layer()).toBeInTheDocument();
-    expect(Number(layer()?.style.opacity)).toBeLessThan(0.05);
-
-    advance(1);
+    // The mark's own animations ending (they bubble up) do not end the splash.
+    exitEnds(page.querySelector('.ks-splash-diamond')!, 'ks-splash-diamond');
+    expect(layer()).toBe(page);
+    exitEnds(page);
     expect(layer()).toBeNull();
-    expect(frames.size).toBe(0);
     expect(counts).toEqual({ renders: 1, mounts: 1 });
   });
 
-  it('draws each frame from the timeline', async () => {
+  it('writes the splash itself into a page that lacks it', async () => {
     const SplashGate = await freshGate();
     render(<SplashGate>{null}</SplashGate>);
-    advance(0.6 * 2400);
-    const expected = splashValues(0.6);
-    const word = screen.getByText('کاشانه');
-    expect(Number(word.style.opacity)).toBeCloseTo(expected.wordFade, 3);
-    expect(word.style.transform).toBe(`translateY(${(1 - expected.wordFade) * 12}px)`);
-    expect(layer()?.style.opacity).toBe('1');
+    expect(layer()).not.toBeNull();
+    expect(layer()?.querySelectorAll('polyline')).toHaveLength(2);
+    expect(document.head.querySelector('style[data-splash]')?.textContent).toBe(splashCss);
   });
 
   it('ends at once on a tap in its first frame', async () => {
     const SplashGate = await freshGate();
+    pageSplash();
     render(
       <SplashGate>
         <Home />
@@ -195,16 +200,14 @@ describe('SplashGate', () => {
     );
     fireEvent.click(layer()!);
     expect(layer()).toBeNull();
-    expect(frames.size).toBe(0);
     expect(screen.getByRole('button', { name: /خانه/ })).toBeInTheDocument();
     expect(counts.mounts).toBe(1);
-    advance(3000);
-    expect(layer()).toBeNull();
   });
 
   it('a press alone does not end it, and the tap after it reaches the screen', async () => {
     const SplashGate = await freshGate();
     const onClick = vi.fn();
+    pageSplash();
     render(
       <SplashGate>
         <button type="button" onClick={onClick}>
@@ -216,46 +219,53 @@ describe('SplashGate', () => {
     expect(layer()).not.toBeNull();
     fireEvent.click(layer()!);
     expect(layer()).toBeNull();
+    expect(onClick).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button'));
     expect(onClick).toHaveBeenCalledTimes(1);
   });
 
+  it('waits out the timeline where animations do not run', async () => {
+    const SplashGate = await freshGate();
+    const page = pageSplash();
+    expect(typeof page.getAnimations).not.toBe('function');
+    render(<SplashGate>{null}</SplashGate>);
+    act(() => vi.advanceTimersByTime(splashDuration - 1));
+    expect(layer()).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(layer()).toBeNull();
+  });
+
   it.each([
-    { ending: 'played to the end', end: () => advance(2400) },
+    { ending: 'played to the end', end: () => exitEnds(layer()!) },
     { ending: 'tapped away', end: () => fireEvent.click(layer()!) },
   ])('never returns in the same run once $ending', async ({ end }) => {
     const SplashGate = await freshGate();
+    pageSplash();
     const first = render(<SplashGate>{null}</SplashGate>);
     end();
     expect(layer()).toBeNull();
     first.unmount();
+    // Even a splash the page still holds is cleared away at once.
+    pageSplash();
     render(
       <SplashGate>
         <Home />
       </SplashGate>,
     );
     expect(layer()).toBeNull();
-    expect(frames.size).toBe(0);
     expect(screen.getByRole('button')).toBeInTheDocument();
   });
 
-  it('starts again if it went away before it was done, and stops its frames when it goes', async () => {
+  it('is taken over again by the next gate if the first went away before it was done', async () => {
     const SplashGate = await freshGate();
+    const page = pageSplash();
     const first = render(<SplashGate>{null}</SplashGate>);
-    advance(500);
     first.unmount();
-    expect(frames.size).toBe(0);
+    fireEvent.click(page);
+    expect(layer()).toBe(page);
     render(<SplashGate>{null}</SplashGate>);
-    expect(layer()).toBeInTheDocument();
-  });
-
-  it('removes the static first frame when it mounts', async () => {
-    const SplashGate = await freshGate();
-    const parsed = new DOMParser().parseFromString(indexHtml, 'text/html');
-    document.body.append(parsed.getElementById('splash-first-frame')!);
-    expect(document.getElementById('splash-first-frame')).not.toBeNull();
-    render(<SplashGate>{null}</SplashGate>);
-    expect(document.getElementById('splash-first-frame')).toBeNull();
-    expect(layer()).toBeInTheDocument();
+    expect(layer()).toBe(page);
+    fireEvent.click(page);
+    expect(layer()).toBeNull();
   });
 });

@@ -1,8 +1,6 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
-import { brandColors } from '../../theme/tokens';
-import { BrandPainter } from '../../widgets/brand-painter';
-import styles from './splash-gate.module.css';
+import { useLayoutEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { exitAnimation, mountSplash, splashDurationMs, splashId } from './splash-gate-markup';
 
 // Curves ------------------------------------------------------------------------------------
 
@@ -57,7 +55,7 @@ export const easeIn: Curve = cubicBezier(0.42, 0, 1, 1);
 // Timeline ----------------------------------------------------------------------------------
 
 /** Length of the splash animation, ms. */
-export const splashDuration = 2400;
+export const splashDuration = splashDurationMs;
 
 function interval(t: number, begin: number, end: number, curve: Curve): number {
   if (t <= begin) return 0;
@@ -84,104 +82,50 @@ export function splashValues(t: number): SplashValues {
   };
 }
 
-// Drawing -----------------------------------------------------------------------------------
-
-export interface SplashFrameProps {
-  readonly values: SplashValues;
-  readonly onClick?: (event: ReactMouseEvent<HTMLDivElement>) => void;
-}
-
-/** One frame of the splash layer, drawn from its values. */
-export function SplashFrame({ values, onClick }: SplashFrameProps) {
-  const rise = (1 - values.wordFade) * 12;
-  return (
-    <div
-      className={styles.layer}
-      style={{ backgroundColor: brandColors.teal, opacity: 1 - values.exit }}
-      onClick={onClick}
-      aria-hidden="true"
-      data-testid="splash-layer"
-    >
-      <BrandPainter
-        stroke={brandColors.light}
-        fill={brandColors.warm}
-        spread={values.spread}
-        diamondScale={values.diamond}
-        size={132}
-      />
-      <p
-        className={styles.word}
-        style={{ color: brandColors.light, opacity: values.wordFade, transform: `translateY(${rise}px)` }}
-      >
-        کاشانه
-      </p>
-    </div>
-  );
-}
-
-/** Holds its own progress, so the frames it draws re-render this layer alone. */
-function SplashLayer({ onDone }: { readonly onDone: () => void }) {
-  const [progress, setProgress] = useState(0);
-  const startedAt = useRef<number | null>(null);
-  const frame = useRef(0);
-
-  useEffect(() => {
-    // Kept across the effect's re-run in development, so the timeline starts once.
-    startedAt.current ??= performance.now();
-    const start = startedAt.current;
-    const tick = () => {
-      const next = Math.min(1, (performance.now() - start) / splashDuration);
-      if (next >= 1) {
-        onDone();
-        return;
-      }
-      setProgress(next);
-      frame.current = requestAnimationFrame(tick);
-    };
-    frame.current = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame.current);
-  }, [onDone]);
-
-  const stop = () => {
-    cancelAnimationFrame(frame.current);
-    onDone();
-  };
-
-  return (
-    <SplashFrame
-      values={splashValues(progress)}
-      // The click ends it, not the press: the whole tap lands on the layer, so nothing under it
-      // receives a stray click, and the next tap goes where it is aimed.
-      onClick={stop}
-    />
-  );
-}
+// The gate --------------------------------------------------------------------------------
 
 // Once the splash has played (or been tapped away) it stays away for the rest of the run.
 let splashFinished = false;
 
 /**
  * Plays the brand animation over its children, which are mounted and loading underneath from
- * the start, then steps aside for good.
+ * the start, then steps aside for good. The splash is the page's own element, painted and set
+ * playing by the HTML before the app's code arrives (see splash-gate-markup.ts); the gate takes
+ * it over as it is, mid-play, ends it at a tap, and removes it when its last animation ends.
  */
 export function SplashGate({ children }: { readonly children: ReactNode }) {
   const [done, setDone] = useState(() => splashFinished);
 
-  // index.html paints the first frame before any script; the layer below draws the same frame
-  // in the same commit, so the static copy goes before the browser paints again.
   useLayoutEffect(() => {
-    document.getElementById('splash-first-frame')?.remove();
-  }, []);
+    if (done) {
+      document.getElementById(splashId)?.remove();
+      return;
+    }
+    const layer = document.getElementById(splashId) ?? mountSplash(document);
+    let over = false;
+    const finish = () => {
+      if (over) return;
+      over = true;
+      splashFinished = true;
+      layer.remove();
+      setDone(true);
+    };
+    // The click ends it, not the press: the whole tap lands on the layer, so nothing under it
+    // receives a stray click, and the next tap goes where it is aimed.
+    const onEnd = (event: AnimationEvent) => {
+      if (event.animationName === exitAnimation) finish();
+    };
+    layer.addEventListener('click', finish);
+    layer.addEventListener('animationend', onEnd);
+    // Where animations do not run at all, the timeline's length is waited out instead.
+    const timer = typeof layer.getAnimations === 'function' ? undefined : window.setTimeout(finish, splashDuration);
+    return () => {
+      layer.removeEventListener('click', finish);
+      layer.removeEventListener('animationend', onEnd);
+      window.clearTimeout(timer);
+      // Left in place when the gate goes before it is done: the next gate takes it over as it is.
+    };
+  }, [done]);
 
-  const finish = useCallback(() => {
-    splashFinished = true;
-    setDone(true);
-  }, []);
-
-  return (
-    <>
-      {children}
-      {!done && <SplashLayer onDone={finish} />}
-    </>
-  );
+  return <>{children}</>;
 }

@@ -5,7 +5,8 @@ import type { UrlOpener } from '../../api/opener';
 import { featuredCategories } from '../../models/featured';
 import { MemorySessionStore, renderWithNavigation } from '../../testing/render';
 import { ScriptedTransport, testClient, type RecordedRequest, type Reply } from '../../testing/scripted-transport';
-import { FeaturedScreen } from './featured-screen';
+import { FeaturedScreen, prefetchFeaturedRails } from './featured-screen';
+import { firstFrameHtml, firstFrameId } from './featured-screen-first-frame';
 
 const listingScreen = vi.hoisted(() => vi.fn());
 vi.mock('./listing-screen', () => ({
@@ -44,6 +45,18 @@ function open(answer: (category: string) => Reply | Promise<Reply>) {
 const rail = (title: string) => screen.getByRole('region', { name: title });
 
 describe('FeaturedScreen', () => {
+  it("takes over the page's first frame: the same hero, and the page's copy gone in the same commit", () => {
+    document.body.insertAdjacentHTML('afterbegin', firstFrameHtml('/featured/hero.jpg'));
+    const page = document.getElementById(firstFrameId)!;
+    const pageTexts = [...page.querySelectorAll('span, h2, p')].map((element) => element.textContent);
+    expect(page.querySelector('img')?.getAttribute('src')).toBe('/featured/hero.jpg');
+    open(() => ({ status: 200, json: { items: [] } }));
+    expect(document.getElementById(firstFrameId)).toBeNull();
+    const hero = screen.getByRole('heading', { name: /خانهات را عوض کن،/ }).closest('section')!;
+    expect([...hero.querySelectorAll('span, h2, p')].map((element) => element.textContent)).toEqual(pageTexts);
+    expect(new URL(hero.querySelector('img')!.src).pathname).toBe('/featured/hero.jpg');
+  });
+
   it('still shows the hero, the chips, six empty rails and the banner after the first when all six requests fail', async () => {
     // A different failure for each category: envelope, network, unreadable, not an object, wrong type, 404.
     const failures: Record<string, Reply> = {
@@ -157,6 +170,27 @@ describe('FeaturedScreen', () => {
     fireEvent.mouseUp(window);
     expect(await screen.findByRole('button', { name: /آگهی land-r2/ })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /آگهی land-r1/ })).toBeNull();
+    expect(transport.sent('GET', '/listings')).toHaveLength(12);
+  });
+
+  it('takes the rails asked for at start-up for its first load, and asks again on a pull', async () => {
+    let round = 1;
+    const transport = new ScriptedTransport().on('GET', '/listings', (request) => ({
+      json: { items: [listing(`${categoryOf(request)}-r${round}`)] },
+    }));
+    const client = testClient(transport);
+    prefetchFeaturedRails(client);
+    expect(transport.sent('GET', '/listings')).toHaveLength(6);
+    round = 2;
+    const opener: UrlOpener = { open: () => Promise.resolve(true) };
+    const view = renderWithNavigation(<FeaturedScreen client={client} store={new MemorySessionStore()} opener={opener} />);
+    expect(await screen.findByRole('button', { name: /آگهی land-r1/ })).toBeInTheDocument();
+    expect(transport.sent('GET', '/listings')).toHaveLength(6);
+    const scroller = view.container.querySelector<HTMLElement>('[class*="scroller"]')!;
+    fireEvent.mouseDown(scroller, { button: 0, clientY: 100 });
+    fireEvent.mouseMove(window, { clientY: 300 });
+    fireEvent.mouseUp(window);
+    expect(await screen.findByRole('button', { name: /آگهی land-r2/ })).toBeInTheDocument();
     expect(transport.sent('GET', '/listings')).toHaveLength(12);
   });
 

@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../api/api-client';
 import type { UrlOpener } from '../../api/opener';
 import type { SessionStore } from '../../api/session-store';
@@ -13,6 +13,7 @@ import { FeaturedHero } from '../../widgets/featured-hero';
 import { PosterCard } from '../../widgets/poster-card';
 import { RefreshScroller } from '../../widgets/pull-to-refresh';
 import { safeBottomStyle } from '../../widgets/safe-area';
+import { heroBadge, heroHeight, heroSubtitle, heroTitle, removeFirstFrame } from './featured-screen-first-frame';
 import styles from './featured-screen.module.css';
 
 export interface FeaturedScreenProps {
@@ -23,7 +24,6 @@ export interface FeaturedScreenProps {
 
 type Rails = ReadonlyMap<string, readonly Listing[]>;
 
-const heroTitle = 'خانهات را عوض کن،\nنه زندگیات را.';
 const emptyCategory = 'هنوز آگهیای در این دسته نیست.';
 
 /** A category's newest listings; any failure leaves that one rail empty. */
@@ -34,6 +34,28 @@ async function loadRail(client: ApiClient, category: FeaturedCategory): Promise<
   } catch {
     return [];
   }
+}
+
+/** All six rails, each empty when its request failed. */
+function loadRails(client: ApiClient): Promise<Array<readonly Listing[]>> {
+  return Promise.all(featuredCategories.map((category) => loadRail(client, category)));
+}
+
+// The rails asked for at start-up, before the first render, for the home's first load to take.
+let early: { readonly client: ApiClient; readonly rails: Promise<Array<readonly Listing[]>> } | null = null;
+
+/**
+ * Starts the home's six requests at once, so they travel while the app draws its first frame;
+ * the home's first load then takes their answers. Later loads (a pull) ask again.
+ */
+export function prefetchFeaturedRails(client: ApiClient): void {
+  early = { client, rails: loadRails(client) };
+}
+
+function railsFor(client: ApiClient): Promise<Array<readonly Listing[]>> {
+  const taken = early?.client === client ? early.rails : null;
+  early = null;
+  return taken ?? loadRails(client);
 }
 
 // Pages the first screen leads to, fetched once the main thread is free, so the first tap on a
@@ -52,11 +74,14 @@ export function FeaturedScreen({ client, store, opener }: FeaturedScreenProps) {
   const showChipPictures = useCallback(() => setChipPictures(true), []);
   const generation = useRef(0);
   const heroPicture = client.showcaseImage('hero');
+  // The page painted this hero before the app's code arrived; this commit draws it again over the
+  // same pixels, so the page's copy goes before the browser paints.
+  useLayoutEffect(() => removeFirstFrame(document), []);
 
   /** Fetches all six and replaces the rails; progress stays until the last has answered. */
   const fetchRails = useCallback(async () => {
     const mine = ++generation.current;
-    const lists = await Promise.all(featuredCategories.map((category) => loadRail(client, category)));
+    const lists = await railsFor(client);
     if (!shown() || mine !== generation.current) return;
     // Drawing six rails is the heaviest render of the start; as a transition it yields to input.
     startTransition(() => {
@@ -106,11 +131,11 @@ export function FeaturedScreen({ client, store, opener }: FeaturedScreenProps) {
         {/* The hero and the chips need no answer, so they are drawn at once; the rails wait. */}
         <FeaturedHero
           title={heroTitle}
-          subtitle="خانههایی که ارزش دیدن دارند، دسته به دسته."
+          subtitle={heroSubtitle}
           picture={heroPicture}
           video={client.promoVideoUrl}
-          badge="ویژه"
-          height={340}
+          badge={heroBadge}
+          height={heroHeight}
           onPictureSettled={showChipPictures}
         />
         <div className={styles.chips} role="list">

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/database';
 import { newId } from '../../db/ids';
+import { serializeOn } from '../../db/portable';
 import { notFound } from '../../errors';
 import { suggestListings, narrows } from './matching';
 import { PlaceIndex } from './places';
@@ -109,6 +110,9 @@ export async function answerMessage(
   const owner = caller.owners[0];
   if (owner === undefined) throw threadNotFound();
   return db.transaction().execute(async (trx) => {
+    // One turn of an owner at a time, whichever process takes it: each reads the memory and the
+    // thread's last position as the one before left them.
+    await serializeOn(trx, `assistant:${owner}`);
     const thread = await trx
       .selectFrom('assistant_threads')
       .select('id')

@@ -155,7 +155,11 @@ export async function offerOnBoard(ctx: ServiceContext, userId: string, requestI
     const cap = await settingNumber(trx, 'barter.max_acceptances', request.city_id);
     if (request.acceptance_count >= cap) throw conflict('acceptances_full', 'این درخواست به سقف پذیرش رسیده است.');
 
-    const rows = await trx.selectFrom('barter_assets').selectAll().where('owner_id', '=', userId).where('id', 'in', assetIds).execute();
+    // Locked, so that an asset archived at the same moment is not offered.
+    const rows = await forUpdate(
+      trx,
+      trx.selectFrom('barter_assets').selectAll().where('owner_id', '=', userId).where('id', 'in', assetIds).orderBy('id'),
+    ).execute();
     const byId = new Map(rows.map((row) => [row.id, row]));
     const assets = assetIds.map((id) => byId.get(id));
     if (assets.some((asset) => asset === undefined)) throw notFound('دارایی پیدا نشد.');

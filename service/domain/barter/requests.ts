@@ -316,6 +316,13 @@ export async function sendRequest(ctx: ServiceContext, ownerId: string, input: P
   const row = await db.transaction().execute(async (trx) => {
     // One owner's sends wait for each other, so the cap of open requests holds.
     await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', ownerId)).executeTakeFirst();
+    // Read again under lock: an asset archived since the check above is not offered.
+    const offered = await forUpdate(
+      trx,
+      trx.selectFrom('barter_assets').select(['id', 'title', 'status']).where('id', 'in', input.assetIds).orderBy('id'),
+    ).execute();
+    const gone = offered.find((asset) => asset.status !== 'active');
+    if (gone) throw conflict('asset_not_active', `«${gone.title}» الان در تهاتر نمی‌آید.`);
     const [maxOpen, lifetime] = await Promise.all([
       settingNumber(trx, 'barter.max_active_requests_per_owner', offer.cityId),
       settingNumber(trx, 'barter.request_lifetime_hours', offer.cityId),

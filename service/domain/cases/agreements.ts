@@ -324,6 +324,7 @@ export async function requestSignature(
   const resendMs = (await settingNumber(ctx.db, 'agreement.signature_resend_seconds')) * 1000;
   const maxTries = await settingNumber(ctx.db, 'agreement.signature_max_wrong_tries');
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
+  const codeId = newId();
 
   const outcome = await ctx.db.transaction().execute(async (trx) => {
     const signature = await signerState(trx, row, agreement, user.id);
@@ -348,7 +349,7 @@ export async function requestSignature(
     await trx
       .insertInto('agreement_signature_codes')
       .values({
-        id: newId(),
+        id: codeId,
         agreement_id: agreement.id,
         user_id: user.id,
         code_hash: codeHash(ctx.secretKey, agreement.id, user.id, code),
@@ -364,6 +365,8 @@ export async function requestSignature(
       await ctx.sms.send(user.phone, signatureCodeText(row.code, code));
     } catch (error) {
       console.error(`The SMS gateway failed for +${user.phone}: ${error instanceof Error ? error.message : String(error)}`);
+      // A code nobody received must not hold back the next request as if it had been sent.
+      await ctx.db.updateTable('agreement_signature_codes').set({ consumed: 1 }).where('id', '=', codeId).execute();
       throw new HttpError(502, 'sms_failed', 'پیامک کد فرستاده نشد؛ کمی بعد دوباره بخواهید.');
     }
   }
