@@ -363,7 +363,8 @@ test('an expert cancels the renewal of the plan, which ends when its time comes,
 
   await back(page).tap();
   await row(page, 'اعلانها').tap();
-  const cards = page.getByRole('list', { name: 'اعلانها' }).getByRole('button');
+  // The plan's notices, newest first; the weeks that passed brought others too (a commission paid out).
+  const cards = page.getByRole('list', { name: 'اعلانها' }).getByRole('button').filter({ hasText: /^اشتراک/ });
   await expect(cards.nth(0)).toContainText('اشتراک «پایه» فعال شد');
   await expect(cards.nth(1)).toContainText('اشتراک «حرفه‌ای» تمام شد');
   expect(errors).toEqual([]);

@@ -33,6 +33,7 @@ import { sessionsRoutes } from './routes/sessions';
 import { myListingsRoutes } from './routes/my-listings';
 import { subscriptionsRoutes } from './routes/subscriptions';
 import { walletRoutes } from './routes/wallet';
+import { prosRoutes } from './routes/pros';
 import { adminRoutes } from './routes/admin';
 import { reportRoutes } from './routes/reports';
 import { testClockRoutes } from './routes/test-clock';
@@ -90,6 +91,7 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/', agreementsRoutes],
   ['/calendar', calendarRoutes],
   ['/appraisals', appraisalsRoutes],
+  ['/', prosRoutes],
 ];
 
 export const apiBasePath = '/api/v1';

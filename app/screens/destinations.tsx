@@ -3,13 +3,11 @@ import { ChannelDialer, type Dialer } from '../api/dialer';
 import type { SessionStore } from '../api/session-store';
 import { lazyPage } from '../navigation/lazy-page';
 import type { Navigator } from '../navigation/navigator';
-import { PlaceholderScreen } from './core/placeholder-screen';
 
 // The screens reached from several places (the profile hub, notifications, other lists), each in
 // a chunk of its own: the page opens at once, with its progress indicator until the code is in
 // (and its error state with a retry when it does not come). Every opener resolves when its page
-// closes, so the opener's screen can reload what may have changed there. A screen whose area is
-// not built yet opens the shared "not ready" page under its title, so no row or action is a dead tap.
+// closes, so the opener's screen can reload what may have changed there.
 
 const MyListingsScreen = lazyPage(() => import('./listings/my-listings-screen'), (m) => m.MyListingsScreen);
 const BookmarksScreen = lazyPage(() => import('./listings/bookmarks-screen'), (m) => m.BookmarksScreen);
@@ -23,10 +21,9 @@ const CalendarScreen = lazyPage(() => import('./cases/calendar-screen'), (m) => 
 const BuyScreen = lazyPage(() => import('./buying/buy-screen'), (m) => m.BuyScreen);
 const ViewingsScreen = lazyPage(() => import('./buying/viewings-screen'), (m) => m.ViewingsScreen);
 const ExpertViewingsScreen = lazyPage(() => import('./buying/expert-viewings-screen'), (m) => m.ExpertViewingsScreen);
-
-async function openPlaceholder(navigator: Navigator, title: string): Promise<void> {
-  await navigator.push<void>(() => <PlaceholderScreen title={title} />);
-}
+const ExpertScreen = lazyPage(() => import('./pros/expert-screen'), (m) => m.ExpertScreen);
+const CommissionsScreen = lazyPage(() => import('./pros/commissions-screen'), (m) => m.CommissionsScreen);
+const AppraiserScreen = lazyPage(() => import('./pros/appraiser-screen'), (m) => m.AppraiserScreen);
 
 export async function openMyListings(navigator: Navigator, client: ApiClient, store: SessionStore): Promise<void> {
   await navigator.push<void>(() => <MyListingsScreen client={client} store={store} />);
@@ -77,18 +74,16 @@ export async function openExpertViewings(navigator: Navigator, client: ApiClient
   await navigator.push<void>(() => <ExpertViewingsScreen client={client} />);
 }
 
-// Screens of areas still to come.
-
-export function openExpertWorkspace(navigator: Navigator, _client: ApiClient): Promise<void> {
-  return openPlaceholder(navigator, 'پنل کارشناس');
+export async function openExpertWorkspace(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <ExpertScreen client={client} />);
 }
 
-export function openCommissions(navigator: Navigator, _client: ApiClient): Promise<void> {
-  return openPlaceholder(navigator, 'کمیسیونهای من');
+export async function openCommissions(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <CommissionsScreen client={client} />);
 }
 
-export function openAppraisalOrders(navigator: Navigator, _client: ApiClient): Promise<void> {
-  return openPlaceholder(navigator, 'پنل کارشناس رسمی');
+export async function openAppraisalOrders(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <AppraiserScreen client={client} />);
 }
 
 export async function openAdministration(navigator: Navigator, client: ApiClient): Promise<void> {

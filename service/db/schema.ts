@@ -71,6 +71,8 @@ export interface Database {
   viewing_bundles: ViewingBundlesTable;
   tours: ToursTable;
   listing_addresses: ListingAddressesTable;
+  commissions: CommissionsTable;
+  match_reminders: MatchRemindersTable;
 }
 
 export const roles = ['user', 'expert', 'appraiser', 'operator'] as const;
@@ -954,6 +956,8 @@ export interface AppraisalOrdersTable {
   report_url: string | null;
   created_at: string;
   updated_at: string;
+  claimed_at: string | null;
+  reported_at: string | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1039,4 +1043,35 @@ export interface ListingAddressesTable {
   listing_id: string;
   exact_address: string;
   updated_at: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The professionals' work: commissions and reminders.
+
+export const commissionStatuses = ['pending', 'settled', 'cancelled'] as const;
+export type CommissionStatus = (typeof commissionStatuses)[number];
+
+/** An expert's commission on a case they led to its end: the platform's fee out of it, the rest theirs. */
+export interface CommissionsTable {
+  id: string;
+  case_id: string;
+  expert_id: string;
+  status: CommissionStatus;
+  base_rial: bigint;
+  platform_fee_rial: bigint;
+  platform_fee_bps: number;
+  discount_bps: number;
+  created_at: string;
+  due_at: string;
+  settled_at: string | null;
+  settled_by: string | null;
+}
+
+/** A reminder an expert sent the owner who has still to answer a match. */
+export interface MatchRemindersTable {
+  id: string;
+  match_id: string;
+  expert_id: string;
+  owner_id: string;
+  at: string;
 }

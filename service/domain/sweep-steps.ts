@@ -5,6 +5,7 @@ import { caseSweepSteps } from './cases/case-sweep';
 import { refreshMatchesStep } from './buying/matching';
 import { expireBuyRequestsStep } from './buying/requests';
 import type { SweepStep } from './sweep';
+import { commissionPayoutStep } from './commissions/commissions';
 import { expireBundlesStep } from './viewings/bundles';
 import { expireUnansweredStep, expireUnclosedStep } from './viewings/lifecycle';
 import { subscriptionsSweepStep } from './subscriptions/subscriptions';
@@ -27,4 +28,6 @@ export const sweepSteps: SweepStep[] = [
   savedSearchAlerts,
   // Chains and combinations: deadlines, then the clearing of what changed.
   clearingStep,
+  // Experts' commissions paid out once due.
+  commissionPayoutStep,
 ];

@@ -41,7 +41,7 @@ interface SeedSession {
   readonly feedback?: ReadonlyArray<{ readonly userId: string; readonly outcome: 'continue' | 'revisit' | 'withdraw'; readonly note: string | null }>;
 }
 
-interface SeedCase {
+export interface SeedCase {
   readonly id: string;
   readonly code: string;
   readonly stage: string;
@@ -274,7 +274,7 @@ export async function seedCases(db: Db, options: SeedOptions): Promise<void> {
   await writeAppraisals(db, ago);
 }
 
-async function writeCase(db: Db, kase: SeedCase, costRates: string, now: Date): Promise<void> {
+export async function writeCase(db: Db, kase: SeedCase, costRates: string, now: Date): Promise<void> {
   const open = kase.closedAt === null;
   const lastEvent = kase.timeline.reduce((latest, e) => (e.at > latest ? e.at : latest), kase.openedAt);
   for (const asset of kase.assets) {

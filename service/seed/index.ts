@@ -11,6 +11,7 @@ import { seedListings } from './listings';
 import { seedPlaces } from './places';
 import { seedOpeningBalances } from './opening-balances';
 import { seedBuying } from './buying';
+import { seedPros } from './pros';
 import { seedSettings } from './settings';
 import { seedUsers } from './users';
 
@@ -37,6 +38,7 @@ const parts: ReadonlyArray<(db: Db, options: SeedOptions) => Promise<void>> = [
   seedChains,
   seedCases,
   seedBuying,
+  seedPros,
   seedAdministration,
 ];
 

@@ -77,6 +77,6 @@ describe('CasesScreen', () => {
     await waitFor(() => expect(transport.requests.some((r) => r.path.startsWith('/wallet'))).toBe(true));
     await user.click(screen.getAllByRole('button', { name: 'بازگشت' }).at(-1)!);
     await user.click(screen.getByRole('button', { name: 'امروزِ من (کارشناس)' }));
-    expect(await screen.findByRole('heading', { level: 1, name: 'پنل کارشناس' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { level: 1, name: 'امروز' })).toBeInTheDocument();
   });
 });

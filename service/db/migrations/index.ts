@@ -8,6 +8,7 @@ import * as m0020 from './0020-barter';
 import * as m0030 from './0030-chains-and-combinations';
 import * as m0040 from './0040-cases';
 import * as m0050 from './0050-buying-and-viewings';
+import * as m0060 from './0060-professionals';
 import * as m0090 from './0090-sign-in-limits';
 import * as m0070 from './0070-administration';
 import * as m0080 from './0080-search';
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '0030-chains-and-combinations': m0030,
   '0040-cases': m0040,
   '0050-buying-and-viewings': m0050,
+  '0060-professionals': m0060,
   '0090-sign-in-limits': m0090,
   '0070-administration': m0070,
   '0080-search': m0080,

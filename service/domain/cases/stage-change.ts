@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database';
 import { settingNumber } from '../settings/store';
-import { cancelCaseAppraisals } from './appraisals';
+import { cancelCaseAppraisals } from '../appraisals/orders';
+import { writeCaseCommission } from '../commissions/commissions';
 import { addTimeline, notifyCase, type CaseRow } from './case-core';
 import { openCaseCounts } from './open-case';
 import { isClosedStage, moveNotAllowed, statusLabel, type CaseActor, type CaseStage } from './stages';
@@ -48,7 +49,11 @@ export async function changeStage(trx: Db, change: StageChange): Promise<CaseRow
     at,
   });
   if (closing) await windDown(trx, row.id, at);
-  if (to === 'completed') await archiveAssets(trx, row.id, at);
+  if (to === 'completed') {
+    await archiveAssets(trx, row.id, at);
+    // The lead expert earns the commission of a deal done.
+    await writeCaseCommission(trx, row, at);
+  }
 
   await notifyCase(trx, row, {
     type: 'case_stage_changed',

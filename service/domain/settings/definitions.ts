@@ -69,6 +69,12 @@ export const settingDefinitions = {
   'buy.max_active_requests_per_buyer': count(5),
   'buy.max_matches_per_request': count(100),
   'commission.platform_fee_bps': rate(2_000),
+  /** How long after a case's end its expert's share waits before the sweep pays it out. */
+  'commission.payout_after_hours': hours(72),
+  /** The expert's day counts a deadline as running out when it ends within this many hours. */
+  'expert.deadline_soon_hours': hours(24),
+  /** An owner not seen for this long is pointed out to the expert who chases them. */
+  'expert.owner_inactive_hours': hours(336),
   'costs.property_transfer_tax_bps': rate(500),
   'costs.municipal_fee_bps': rate(100),
   'costs.expert_commission_bps': rate(50),

@@ -75,10 +75,24 @@ export async function freshBuyer(service: TestService, phone = '09351112233', am
   return signed;
 }
 
+/** What the expert's seeded commissions, paid out on their own clock, brought into the wallet. */
+async function commissionPayouts(service: TestService, expert: string): Promise<bigint> {
+  const rows = await service.db
+    .selectFrom('ledger_entries as e')
+    .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+    .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
+    .select('e.amount_rial')
+    .where('a.kind', '=', 'wallet')
+    .where('a.owner_id', '=', expert)
+    .where('t.reason', '=', 'commission_payout')
+    .execute();
+  return rows.reduce((sum, row) => sum + row.amount_rial, 0n);
+}
+
 export async function balances(service: TestService, buyer: string, expert = expertId): Promise<Balances> {
   return {
     buyer: await walletBalance(service.db, buyer),
-    expert: await walletBalance(service.db, expert),
+    expert: (await walletBalance(service.db, expert)) - (await commissionPayouts(service, expert)),
     escrow: await escrowFor(service, buyer),
     platform: await platformBalance(service),
   };
