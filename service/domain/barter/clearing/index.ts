@@ -10,7 +10,7 @@ export { findCombinations, isCashProvision } from './combine';
 export { matchingRule } from './matching-rule';
 
 /**
- * Each request keeps its five best-scoring candidates as edges, out of ten scanned per wanted
+ * Each request keeps its five best-scoring candidates as edges, out of eight scanned per wanted
  * type: enough for loops to close (the benchmark's market of 10,000 requests clears a quarter of
  * its owners) while the solver stays within its budget.
  */
