@@ -91,6 +91,17 @@ describe('opening a case', () => {
     expect((await service.db.selectFrom('barter_assets').select('status').where('id', '=', 'a-home').executeTakeFirstOrThrow()).status).toBe('in_case');
   });
 
+  it('takes the cost rates of the city the case opens in', async () => {
+    const place = await service.db.selectFrom('neighborhoods').select(['id', 'city_id']).orderBy('id').executeTakeFirstOrThrow();
+    await writeSetting(service.db, { key: 'costs.municipal_fee_bps', cityId: place.city_id, value: 750, by: null, at: service.clock.now() });
+    const elsewhere = await service.db.transaction().execute((trx) => openCase(trx, opening('m-1')));
+    const here = await service.db.transaction().execute((trx) => openCase(trx, { ...opening('m-2'), neighborhoodId: place.id }));
+    const rates = async (caseId: string) =>
+      JSON.parse((await service.db.selectFrom('cases').select('cost_rates').where('id', '=', caseId).executeTakeFirstOrThrow()).cost_rates);
+    expect((await rates(here))['costs.municipal_fee_bps']).toBe(750);
+    expect((await rates(elsewhere))['costs.municipal_fee_bps']).not.toBe(750);
+  });
+
   it('keeps the cost rates of its opening when the settings change later', async () => {
     const id = await service.db.transaction().execute((trx) => openCase(trx, opening('m-1')));
     await writeSetting(service.db, { key: 'costs.property_transfer_tax_bps', cityId: null, value: 900, by: null, at: service.clock.now() });

@@ -58,7 +58,11 @@ export async function openCase(trx: Db, opening: CaseOpening): Promise<string> {
   const ordered = assetIds.map((id) => byId.get(id)).filter((asset) => asset !== undefined);
   const leadExpertId = opening.leadExpertId ?? ordered.find((asset) => asset.expert_id)?.expert_id ?? null;
   const neighborhoodId = opening.neighborhoodId ?? ordered.find((asset) => asset.neighborhood_id)?.neighborhood_id ?? null;
-  const costRates = await settingNumbers(trx, caseCostKeys);
+  // A city may set its own taxes and fees; the case's neighbourhood tells its city.
+  const city = neighborhoodId
+    ? await trx.selectFrom('neighborhoods').select('city_id').where('id', '=', neighborhoodId).executeTakeFirst()
+    : undefined;
+  const costRates = await settingNumbers(trx, caseCostKeys, city?.city_id ?? null);
 
   const id = newId();
   const inserted = await trx
