@@ -33,7 +33,7 @@ describe('the data folder', () => {
     await db.destroy();
   });
 
-  it('narrows a database file an earlier start left readable to others, and keeps its contents', async () => {
+  it('narrows the folders and database files an earlier start left open to others, and keeps their contents', async () => {
     const dataDir = join(root, 'data');
     const first = openDatabase(prepareDataFolder(dataDir));
     await migrate(first);
@@ -43,8 +43,12 @@ describe('the data folder', () => {
     const file = join(dataDir, 'kashaneh.db');
     chmodSync(file, 0o644);
     writeFileSync(`${file}-shm`, '', { mode: 0o644 });
+    chmodSync(dataDir, 0o755);
+    chmodSync(join(dataDir, 'media'), 0o775);
 
     prepareDataFolder(dataDir);
+    expect(mode(dataDir)).toBe(0o700);
+    expect(mode(join(dataDir, 'media'))).toBe(0o700);
     expect(mode(file)).toBe(0o600);
     expect(mode(`${file}-shm`)).toBe(0o600);
     const again = openDatabase(file);

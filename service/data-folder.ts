@@ -10,8 +10,11 @@ const journalSuffixes = ['', '-wal', '-shm'] as const;
 
 /** Makes the data folder and its subfolders, and the database file, with owner-only modes; answers the database file. */
 export function prepareDataFolder(dataDir: string, subfolders: readonly string[] = ['featured', 'media']): string {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  for (const folder of subfolders) mkdirSync(join(dataDir, folder), { recursive: true, mode: 0o700 });
+  // `mkdirSync` gives the mode only to a folder it makes; one an earlier start left open is narrowed.
+  for (const folder of [dataDir, ...subfolders.map((name) => join(dataDir, name))]) {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    chmodSync(folder, 0o700);
+  }
   const file = databaseFile(dataDir);
   // Made here before SQLite opens it, since SQLite gives its journal files the database file's mode.
   closeSync(openSync(file, 'a', 0o600));
