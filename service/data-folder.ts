@@ -13,7 +13,13 @@ export function prepareDataFolder(dataDir: string, subfolders: readonly string[]
   // `mkdirSync` gives the mode only to a folder it makes; one an earlier start left open is narrowed.
   for (const folder of [dataDir, ...subfolders.map((name) => join(dataDir, name))]) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
-    chmodSync(folder, 0o700);
+    try {
+      chmodSync(folder, 0o700);
+    } catch (error) {
+      // A folder of another owner (a mounted volume) stays as it is; the service can still use it.
+      if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+      console.warn(`Kashaneh could not make ${folder} private to the service (it belongs to another user).`);
+    }
   }
   const file = databaseFile(dataDir);
   // Made here before SQLite opens it, since SQLite gives its journal files the database file's mode.
