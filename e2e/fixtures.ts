@@ -3,6 +3,7 @@ import { cpSync, existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { latestCode } from '../service/sms/outbox-reader';
+import { expectAccessible } from './axe';
 import { artifactsDir, templateDataDir } from './paths';
 import { startService, type RunningService } from './service-process';
 
@@ -71,6 +72,8 @@ export const test = base.extend<Fixtures>({
       const path = join(artifactsDir, `${name}.png`);
       await page.screenshot({ path });
       await testInfo.attach(name, { path, contentType: 'image/png' });
+      // Every screen a road stops to look at is also checked against the accessibility rules.
+      await expectAccessible(page, name);
     });
   },
 });

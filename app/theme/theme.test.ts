@@ -92,6 +92,7 @@ describe('text contrast', () => {
       ['violetInk on violetTint', p.violetInk, p.violetTint],
       ['goldInk on goldTint', p.goldInk, p.goldTint],
       ['onPrimary on primary', theme.colors.onPrimary, theme.colors.primary],
+      ['onAccent on accentFill', p.onAccent, p.accentFill],
       ['white on the red fill', '#FFFFFF', '#B23A3A'],
     ];
     for (const [name, ink, paper] of pairs) {

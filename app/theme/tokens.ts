@@ -12,6 +12,9 @@ export interface KsPalette {
   readonly accent: string;
   readonly accentTint: string;
   readonly accentInk: string;
+  /** An accent fill under text, and that text: the accent itself where white on it falls short of 4.5:1. */
+  readonly accentFill: string;
+  readonly onAccent: string;
   readonly violet: string;
   readonly violetTint: string;
   readonly violetInk: string;
@@ -33,6 +36,9 @@ export const lightPalette: KsPalette = {
   accent: '#B4611C',
   accentTint: '#F6E6D6',
   accentInk: '#7A3F0B',
+  // A shade darker than the accent: white on the accent itself is 4.49:1.
+  accentFill: '#B05E1A',
+  onAccent: '#FFFFFF',
   violet: '#4B3F9E',
   violetTint: '#E6E2F5',
   violetInk: '#33296F',
@@ -53,6 +59,9 @@ export const darkPalette: KsPalette = {
   accent: '#E1955A',
   accentTint: '#3A2818',
   accentInk: '#F0C39A',
+  // White on the dark theme's light accent is 2.4:1; the page's dark ink is 7.5:1.
+  accentFill: '#E1955A',
+  onAccent: '#11161A',
   violet: '#A99BF0',
   violetTint: '#2A2545',
   violetInk: '#CFC6FA',

@@ -54,8 +54,8 @@ describe('showJalaliDatePicker', () => {
     const user = userEvent.setup();
     const { result } = open(new Date(2026, 2, 18, 15, 30));
     expect(await screen.findByRole('dialog', { name: 'روز بازدید' })).toBeInTheDocument();
-    const esfand = screen.getByRole('grid', { name: 'اسفند ۱۴۰۴' });
-    const farvardin = screen.getByRole('grid', { name: 'فروردین ۱۴۰۵' });
+    const esfand = screen.getByRole('group', { name: 'اسفند ۱۴۰۴' });
+    const farvardin = screen.getByRole('group', { name: 'فروردین ۱۴۰۵' });
     // 16 March 2026 is a Monday: two blanks before 25 Esfand.
     expect(esfand.children[2]).toHaveTextContent('۲۵');
     expect(esfand.children).toHaveLength(7);

@@ -44,7 +44,7 @@ function JalaliPickerDialog({ firstDate, heading, initialDate, lastDate }: Jalal
         return (
           <section key={title} className={styles.month} aria-label={title}>
             <h3 className={`ks-title-small ${styles.monthTitle}`}>{title}</h3>
-            <div className={styles.grid} role="grid" aria-label={title}>
+            <div className={styles.grid} role="group" aria-label={title}>
               {Array.from({ length: blanks }, (_, i) => (
                 <span key={`lead-${i}`} className={styles.blank} />
               ))}

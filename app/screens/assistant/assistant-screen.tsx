@@ -144,7 +144,8 @@ export function AssistantScreen({ client }: { client: ApiClient }) {
       ) : (
         <>
           {/* Fixed sides whatever the page's direction: the assistant on the right, the user on the left. */}
-          <div ref={list} className={styles.list} dir="rtl" role="log" aria-label="گفتوگو">
+          {/* Focusable, so the conversation scrolls from the keyboard too. */}
+          <div ref={list} className={styles.list} dir="rtl" role="log" aria-label="گفتوگو" tabIndex={0}>
             {turns.map((turn, index) => (
               <Bubble key={index} turn={turn} />
             ))}
