@@ -62,13 +62,13 @@ function next() {
   return { method: 'POST', path: '/api/v1/auth/otp', body: JSON.stringify({ phone: '0' + national }) };
 }
 function once(agent) {
-  const spec = next();
+  const planned = next();
   const sent = performance.now();
   return new Promise((resolve) => {
     const headers = { Accept: 'application/json', 'Accept-Encoding': 'gzip' };
-    if (spec.token) headers.Authorization = 'Bearer ' + spec.token;
-    if (spec.body) headers['Content-Type'] = 'application/json';
-    const req = request({ host: '127.0.0.1', port, path: spec.path, method: spec.method, agent, headers, timeout: timeoutMs }, (res) => {
+    if (planned.token) headers.Authorization = 'Bearer ' + planned.token;
+    if (planned.body) headers['Content-Type'] = 'application/json';
+    const req = request({ host: '127.0.0.1', port, path: planned.path, method: planned.method, agent, headers, timeout: timeoutMs }, (res) => {
       res.on('data', () => {});
       res.on('end', () => {
         const status = res.statusCode ?? 0;
@@ -81,7 +81,7 @@ function once(agent) {
     });
     req.on('timeout', () => { counts.clientTimeouts++; req.destroy(); });
     req.on('error', () => resolve());
-    req.end(spec.body);
+    req.end(planned.body);
   });
 }
 let connected = 0;
