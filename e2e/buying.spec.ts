@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Locator, Page, Response } from '@playwright/test';
 import { formatPrice } from '../app/models/format';
 import { expect, signedOutTabLoad, test, type ServiceFixture } from './fixtures';
-import { passSplash } from './roads';
+import { openApp, signInOnPage } from './roads';
 
 // A cash buyer and the listing's expert, each in a browser of their own against one service: the
 // buyer files a buy request, opens a match and books a viewing, the expert confirms it, the buyer
@@ -121,18 +121,10 @@ async function signedInPhone(
   const context = await browser.newContext({ colorScheme });
   const page = await context.newPage();
   const errors = consoleErrorsOf(page);
-  await page.goto(service.url);
-  await passSplash(page);
+  await openApp(page, service.url);
   await page.getByRole('tab', { name: 'من' }).tap();
   await hub(page).getByRole('button', { name: 'ورود با شماره موبایل' }).tap();
-  await page.getByLabel('شماره موبایل').fill(who.phone);
-  const sent = page.waitForResponse(isApi('/auth/otp', 'POST'));
-  await page.getByRole('button', { name: 'ارسال کد' }).tap();
-  // The code is in the outbox once the service has answered.
-  expect((await sent).status()).toBe(200);
-  await expect(page.getByLabel('کد ورود')).toBeVisible();
-  await page.getByLabel('کد ورود').fill(service.codeFor(who.stored));
-  await page.getByRole('button', { name: 'ورود' }).tap();
+  await signInOnPage(page, service.codeFor, who.phone);
   await expect(hub(page).getByRole('button', { name: 'خروج از حساب' })).toBeVisible();
   return { context, page, errors };
 }

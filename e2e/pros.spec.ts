@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, ConsoleMessage, Locator, Page, Response } from '@playwright/test';
 import { expect, signedOutTabLoad, test, type ServiceFixture } from './fixtures';
+import { openApp, settled, signInOnPage } from './roads';
 
 // The professionals' day, each person in a browser of their own against one service: the demo
 // expert opens the day and reminds an owner (whose notification arrives), offers three times to
@@ -51,28 +52,12 @@ async function signedIn(browser: Browser, service: ServiceFixture, who: Person, 
   const context = await browser.newContext({ colorScheme, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const errors = errorsOf(page);
-  await page.goto(service.url);
-  const splash = page.getByTestId('splash-layer');
-  await splash.tap({ timeout: 3000 }).catch(async (error: unknown) => {
-    if ((await splash.count()) > 0) throw error;
-  });
+  await openApp(page, service.url);
   await page.getByRole('tab', { name: 'من' }).tap();
   await hub(page).getByRole('button', { name: 'ورود با شماره موبایل' }).tap();
-  await page.getByLabel('شماره موبایل').fill(who.phone);
-  const sent = page.waitForResponse(isApi('/auth/otp', 'POST'));
-  await page.getByRole('button', { name: 'ارسال کد' }).tap();
-  expect((await sent).status()).toBe(200);
-  await expect(page.getByLabel('کد ورود')).toBeVisible();
-  await page.getByLabel('کد ورود').fill(service.codeFor(who.stored));
-  await page.getByRole('button', { name: 'ورود' }).tap();
+  await signInOnPage(page, service.codeFor, who.phone);
   await expect(hub(page).getByRole('button', { name: 'خروج از حساب' })).toBeVisible();
   return { context, page, errors };
-}
-
-async function settled(page: Page) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 /** A status colour as the page's theme paints text with it. */
