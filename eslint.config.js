@@ -16,6 +16,20 @@ const layerZones = [
   { target: './app/api', from: ['./app/screens', './app/widgets', './app/controls', './app/navigation', './app/theme'], message: 'The API layer knows nothing of the interface.' },
 ];
 
+// The service's layers, lowest first: the foundation (errors, clock, settings, data folder,
+// database, SMS gateway); the domain and the context it is handed; the HTTP side (routes, HTTP
+// helpers, sign-in, static files); the assembly and the tools (areas, app, main, seed, testing,
+// scripts). Tests may reach across them.
+const serviceFoundation = ['./service/errors.ts', './service/clock.ts', './service/settings.ts', './service/data-folder.ts', './service/db', './service/sms'];
+const serviceDomain = ['./service/context.ts', './service/domain'];
+const serviceHttp = ['./service/routes', './service/http', './service/auth', './service/static.ts'];
+const serviceTop = ['./service/areas.ts', './service/app.ts', './service/main.ts', './service/seed', './service/testing', './service/scripts'];
+const serviceZones = [
+  ...serviceFoundation.map((target) => ({ target, from: [...serviceDomain, ...serviceHttp, ...serviceTop], message: 'The foundation knows no area, route or tool.' })),
+  ...serviceDomain.map((target) => ({ target, from: [...serviceHttp, ...serviceTop], message: 'The domain never imports a route, the HTTP layer, the assembly or a tool.' })),
+  ...serviceHttp.map((target) => ({ target, from: serviceTop, message: 'The HTTP side never imports the assembly or a tool.' })),
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', '.data', 'e2e/artifacts', 'bench/results', 'test-results', 'coverage'] },
   js.configs.recommended,
@@ -27,6 +41,9 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     settings: {
+      // Without these the import rules read no TypeScript module, and a cycle goes unseen.
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [
         createTypeScriptImportResolver({ project: ['tsconfig.app.json', 'tsconfig.node.json'], noWarnOnMultipleProjects: true }),
       ],
@@ -35,10 +52,16 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
-      'import-x/no-cycle': ['error', { maxDepth: 12 }],
+      // Type-only imports count too: a circle of types ties modules together as much as one of values.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
+  },
+  {
+    files: ['service/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.fixture.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...serviceZones] }] },
   },
   {
     // Playwright fixtures hand values on through a function named `use`, and take no fixtures as `{}`.

@@ -8,11 +8,12 @@ import { migrate } from '../service/db/migrate';
 import { assetTypes, type AssetType, type BarterAssetsTable } from '../service/db/schema';
 import { runQuery, wantsQuery } from '../service/domain/barter/recipients';
 import { valueBand } from '../service/domain/barter/matching';
+import { sweepSteps } from '../service/areas';
 import { advance } from '../service/domain/sweep';
 import { writeSetting } from '../service/domain/settings/store';
 import { seed } from '../service/seed';
 import { limitDefaults, type Settings } from '../service/settings';
-import { newestCodeIn, outboxQuery } from '../service/sms/outbox-reader';
+import { newestCodeIn, outboxQuery } from '../service/testing/outbox-reader';
 import { OutboxGateway } from '../service/sms/gateway';
 
 // The barter preview and send on a basket of 100,000 assets, in process against the service's
@@ -257,7 +258,7 @@ export async function benchBarter(options: { assets?: number; previews?: number;
       if (sent.status !== 201) throw new Error(`send answered ${sent.status}: ${JSON.stringify(sent.body)}`);
       // The sweep then sends this request's first wave (the other requests are not due).
       started = performance.now();
-      await advance(ctx, now());
+      await advance(ctx, now(), sweepSteps);
       waveTimes.push(performance.now() - started);
       clock = new Date(clock.getTime() + 1_000);
     }

@@ -2,8 +2,10 @@ import { Hono, type Context } from 'hono';
 import { compress } from 'hono/compress';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { caseFollowUps, sweepSteps } from './areas';
 import { authenticate } from './auth/middleware';
-import { router, type AppEnv, type RouteModule, type ServiceContext } from './context';
+import type { ServiceContext } from './context';
+import { router, type AppEnv, type RouteModule } from './http/router';
 import type { Db } from './db/database';
 import { HttpError, internalError, notFound } from './errors';
 import { securityHeaders } from './http/security-headers';
@@ -39,6 +41,7 @@ import { reportRoutes } from './routes/reports';
 import { testClockRoutes } from './routes/test-clock';
 import type { OffsetClock } from './clock';
 import { InstantPaymentGateway, type PaymentGateway } from './domain/money/gateway';
+import type { SweepStep } from './domain/sweep-step';
 import type { Settings } from './settings';
 import { createSmsGateway, type SmsGateway } from './sms/gateway';
 import { isApiPath, staticRoutes } from './static';
@@ -54,6 +57,8 @@ export interface AppOptions {
   readonly payments?: PaymentGateway;
   /** A clock that browser tests may move; its routes exist only when the settings allow it too. */
   readonly testClock?: OffsetClock;
+  /** The sweep the test clock's routes run; by default every area's steps. */
+  readonly sweepSteps?: readonly SweepStep[];
 }
 
 /**
@@ -107,6 +112,7 @@ export function createContext(options: AppOptions): ServiceContext {
     sms: options.gateway ?? createSmsGateway(options.settings.smsGateway, options.db, now),
     secretKey: new TextEncoder().encode(options.settings.jwtSecret),
     payments: options.payments ?? new InstantPaymentGateway(),
+    caseFollowUps,
   };
 }
 
@@ -117,7 +123,7 @@ export function createApp(options: AppOptions, ctx: ServiceContext = createConte
   api.use('*', noStoreByDefault);
   api.use('*', authenticate(ctx));
   for (const [path, module] of routeModules) api.route(path, module(ctx));
-  if (options.settings.testClock && options.testClock) api.route('/test', testClockRoutes(ctx, options.testClock));
+  if (options.settings.testClock && options.testClock) api.route('/test', testClockRoutes(ctx, options.testClock, options.sweepSteps ?? sweepSteps));
 
   const app = new Hono<AppEnv>();
   app.use('*', withSecurityHeaders);

@@ -1,7 +1,7 @@
-import { Hono } from 'hono';
+import type { Selectable } from 'kysely';
 import type { Db } from './db/database';
+import type { CasesTable } from './db/schema';
 import type { PaymentGateway } from './domain/money/gateway';
-import type { CurrentUser } from './domain/users';
 import type { Settings } from './settings';
 import type { SmsGateway } from './sms/gateway';
 
@@ -16,17 +16,20 @@ export interface ServiceContext {
   readonly payments: PaymentGateway;
   /** The JWT secret as key bytes (HS256 signing, HMAC of sign-in codes). */
   readonly secretKey: Uint8Array;
+  /** What other areas do when a case closes or completes, composed in `areas.ts`. */
+  readonly caseFollowUps: CaseFollowUps;
 }
 
-/** Hono's typing of our requests: the authentication middleware puts the signed-in user (or null) here. */
-export interface AppEnv {
-  Variables: { user: CurrentUser | null };
-}
+// Other areas hang work on a case's moves (completing a deal writes the lead's commission, closing
+// a case cancels its appraisal orders). They sit above cases and read them; the case moves only
+// call these lists, composed where the service is assembled, so no import runs back up.
 
-/** One area of the API: given the context, the sub-application that `app.ts` mounts under its path. */
-export type RouteModule = (ctx: ServiceContext) => Hono<AppEnv>;
+/** Work of another area inside the transaction of a case's move. */
+export type CaseFollowUp = (trx: Db, kase: Selectable<CasesTable>, at: Date) => Promise<unknown>;
 
-/** A new, empty sub-application for a route module. */
-export function router(): Hono<AppEnv> {
-  return new Hono<AppEnv>();
+export interface CaseFollowUps {
+  /** After a case closed, whichever way, before its assets go back to their owners. */
+  readonly closed: readonly CaseFollowUp[];
+  /** After a case completed and its assets changed hands. */
+  readonly completed: readonly CaseFollowUp[];
 }

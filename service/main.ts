@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createApp, createContext } from './app';
+import { sweepSteps } from './areas';
 import { OffsetClock } from './clock';
 import { prepareDataFolder } from './data-folder';
 import { Sweeper } from './domain/sweep';
@@ -36,7 +37,7 @@ const app = createApp(options, ctx);
 
 // Everything due (waves, deadlines, renewals) is moved on by one pass, at start and every 30 s
 // (KASHANEH_SWEEP_SECONDS); of several processes on one database, one sweeps at a time.
-const sweeper = new Sweeper(ctx);
+const sweeper = new Sweeper(ctx, sweepSteps);
 const sweepEveryMs = settings.sweepSeconds * 1000;
 const runSweep = () =>
   sweeper.run().catch((error: unknown) => {

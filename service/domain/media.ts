@@ -6,14 +6,13 @@ import { newId } from '../db/ids';
 import { forUpdate } from '../db/portable';
 import type { ListingRow } from '../db/schema';
 import { HttpError, notFound } from '../errors';
-import { MiB } from '../http/body-limit';
 import { toPersianDigits } from './digits';
 import { settingNumber } from './settings/store';
 
 // Listing photos: the bytes decide what a file is, never the name or type the client declares;
 // files are stored under names the service makes, and only the listing's owner adds or removes them.
 
-export const maxPhotoBytes = 8 * MiB;
+export const maxPhotoBytes = 8 * 1024 * 1024;
 
 export interface ImageKind {
   readonly contentType: 'image/jpeg' | 'image/png' | 'image/webp';

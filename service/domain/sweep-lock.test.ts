@@ -3,8 +3,8 @@ import { createContext } from '../app';
 import { openPostgres, type Db } from '../db/database';
 import { serializeOn, tryLock } from '../db/portable';
 import { makeTestService, type TestService } from '../testing/harness';
-import { Sweeper, sweepAfterOthers, sweepUnlessBusy, type SweepStep } from './sweep';
-import { sweepSteps } from './sweep-steps';
+import { Sweeper, sweepAfterOthers, sweepUnlessBusy } from './sweep';
+import type { SweepStep } from './sweep-step';
 
 // Several service processes on one PostgreSQL database: each has its own pool, and only the
 // database's locks are shared. A second pool on the test database stands for the other process.
@@ -58,8 +58,7 @@ function recordingStep() {
       record.inside -= 1;
     },
   };
-  sweepSteps.push(step);
-  return { record, entered, leave, remove: () => sweepSteps.splice(sweepSteps.indexOf(step), 1) };
+  return { record, entered, leave, steps: [step] };
 }
 
 describe.skipIf(!onPostgres)('database locks between processes', () => {
@@ -93,38 +92,29 @@ describe.skipIf(!onPostgres)('database locks between processes', () => {
   it('runs one sweep at a time: the other process skips its pass, or waits for it when asked to', async () => {
     const { first, second } = await twoProcesses();
     const step = recordingStep();
-    try {
-      const running = sweepUnlessBusy(first);
-      await step.entered;
-      expect(await sweepUnlessBusy(second)).toBeNull();
-      expect(await new Sweeper(second).run()).toBe(false);
-      let afterDone = false;
-      const after = sweepAfterOthers(second).then((at) => {
-        afterDone = true;
-        return at;
-      });
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(afterDone).toBe(false);
-      step.leave();
-      expect(await running).toEqual(service.clock.now());
-      expect(await after).toEqual(service.clock.now());
-      expect(step.record).toEqual({ passes: 2, inside: 0, most: 1 });
-      // Free again: the next pass of either runs.
-      expect(await new Sweeper(second).run()).toBe(true);
-    } finally {
-      step.remove();
-    }
+    const running = sweepUnlessBusy(first, step.steps);
+    await step.entered;
+    expect(await sweepUnlessBusy(second, step.steps)).toBeNull();
+    expect(await new Sweeper(second, step.steps).run()).toBe(false);
+    let afterDone = false;
+    const after = sweepAfterOthers(second, step.steps).then((at) => {
+      afterDone = true;
+      return at;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(afterDone).toBe(false);
+    step.leave();
+    expect(await running).toEqual(service.clock.now());
+    expect(await after).toEqual(service.clock.now());
+    expect(step.record).toEqual({ passes: 2, inside: 0, most: 1 });
+    // Free again: the next pass of either runs.
+    expect(await new Sweeper(second, step.steps).run()).toBe(true);
   });
 
   it('frees the sweep when a pass fails', async () => {
     const { first, second } = await twoProcesses();
     const broken: SweepStep = { name: 'broken', run: () => Promise.reject(new Error('boom')) };
-    sweepSteps.push(broken);
-    try {
-      await expect(sweepUnlessBusy(first)).rejects.toThrow('Sweep step broken failed');
-      await expect(sweepUnlessBusy(second)).rejects.toThrow('Sweep step broken failed');
-    } finally {
-      sweepSteps.splice(sweepSteps.indexOf(broken), 1);
-    }
+    await expect(sweepUnlessBusy(first, [broken])).rejects.toThrow('Sweep step broken failed');
+    await expect(sweepUnlessBusy(second, [broken])).rejects.toThrow('Sweep step broken failed');
   });
 });

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { apiBasePath, createApp, createContext } from '../app';
 import { OffsetClock } from '../clock';
 import { makeTestService, type TestService } from '../testing/harness';
-import { advance, Sweeper, type SweepStep } from './sweep';
-import { sweepSteps } from './sweep-steps';
+import { advance, Sweeper } from './sweep';
+import type { SweepStep } from './sweep-step';
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -38,44 +38,34 @@ describe('the sweep', () => {
         inside -= 1;
       },
     };
-    sweepSteps.push(step);
-    try {
-      const sweeper = new Sweeper(service.ctx);
-      await Promise.all([sweeper.run(), sweeper.run(), sweeper.run()]);
-    } finally {
-      sweepSteps.splice(sweepSteps.indexOf(step), 1);
-    }
+    const sweeper = new Sweeper(service.ctx, [step]);
+    await Promise.all([sweeper.run(), sweeper.run(), sweeper.run()]);
     expect(most).toBe(1);
   });
 });
 
 describe('the test clock', () => {
-  async function appWith(testClock: boolean) {
+  async function appWith(testClock: boolean, sweepSteps: readonly SweepStep[] = []) {
     service = await makeTestService({ seed: false });
     const clock = new OffsetClock();
-    const options = { db: service.db, settings: { ...service.settings, testClock }, now: clock.now, testClock: clock };
+    const options = { db: service.db, settings: { ...service.settings, testClock }, now: clock.now, testClock: clock, sweepSteps };
     return { app: createApp(options, createContext(options)), clock };
   }
 
   it('moves the clock forward and runs the sweep at the new time', async () => {
-    const { app, clock } = await appWith(true);
     const seen: Date[] = [];
     const step: SweepStep = { name: 'record', run: async (_ctx, now) => void seen.push(now) };
-    sweepSteps.push(step);
-    try {
-      const before = clock.now().getTime();
-      const response = await app.request(`${apiBasePath}/test/clock`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ advanceHours: 49 }),
-      });
-      expect(response.status).toBe(200);
-      const { now } = (await response.json()) as { now: string };
-      expect(Date.parse(now) - before).toBeGreaterThanOrEqual(49 * 3_600_000);
-      expect(seen.map((d) => d.toISOString())).toEqual([now]);
-    } finally {
-      sweepSteps.splice(sweepSteps.indexOf(step), 1);
-    }
+    const { app, clock } = await appWith(true, [step]);
+    const before = clock.now().getTime();
+    const response = await app.request(`${apiBasePath}/test/clock`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ advanceHours: 49 }),
+    });
+    expect(response.status).toBe(200);
+    const { now } = (await response.json()) as { now: string };
+    expect(Date.parse(now) - before).toBeGreaterThanOrEqual(49 * 3_600_000);
+    expect(seen.map((d) => d.toISOString())).toEqual([now]);
   });
 
   it('does not exist without the setting', async () => {

@@ -1,19 +1,15 @@
 import type { ServiceContext } from '../context';
 import { isPostgres } from '../db/database';
 import { serializeOn, tryLock } from '../db/portable';
-import { sweepSteps } from './sweep-steps';
+import type { SweepStep } from './sweep-step';
 
 // Deadlines and waves are not timers in memory: one pass over everything that is due, run with
 // a given "now". Each step finds what its time has come for and moves it inside a transaction,
-// so running the pass twice for the same moment changes nothing the second time.
-
-export interface SweepStep {
-  readonly name: string;
-  run(ctx: ServiceContext, now: Date): Promise<void>;
-}
+// so running the pass twice for the same moment changes nothing the second time. The sweep knows
+// no area: the steps are composed where the service is assembled and handed in.
 
 /** Runs every step for `now`, in order; a failing step does not stop the others, and all failures are thrown together. */
-export async function advance(ctx: ServiceContext, now: Date, steps: readonly SweepStep[] = sweepSteps): Promise<void> {
+export async function advance(ctx: ServiceContext, now: Date, steps: readonly SweepStep[]): Promise<void> {
   const failures: unknown[] = [];
   for (const step of steps) {
     try {
@@ -32,23 +28,25 @@ export async function advance(ctx: ServiceContext, now: Date, steps: readonly Sw
 const sweepLock = 'kashaneh:sweep';
 
 /** Runs the sweep at the clock's time unless another process is sweeping the same database (that pass does the work): the moment swept for, or null when skipped. */
-export async function sweepUnlessBusy(ctx: ServiceContext): Promise<Date | null> {
-  if (!isPostgres(ctx.db)) return sweepNow(ctx);
-  return ctx.db.transaction().execute(async (trx) => ((await tryLock(trx, sweepLock)) ? sweepNow(ctx) : null));
+export async function sweepUnlessBusy(ctx: ServiceContext, steps: readonly SweepStep[]): Promise<Date | null> {
+  if (!isPostgres(ctx.db)) return sweepNow(ctx, steps);
+  return ctx.db
+    .transaction()
+    .execute(async (trx) => ((await tryLock(trx, sweepLock)) ? sweepNow(ctx, steps) : null));
 }
 
 /** Runs the sweep at the clock's time, after any pass another process is running on the same database. */
-export async function sweepAfterOthers(ctx: ServiceContext): Promise<Date> {
-  if (!isPostgres(ctx.db)) return sweepNow(ctx);
+export async function sweepAfterOthers(ctx: ServiceContext, steps: readonly SweepStep[]): Promise<Date> {
+  if (!isPostgres(ctx.db)) return sweepNow(ctx, steps);
   return ctx.db.transaction().execute(async (trx) => {
     await serializeOn(trx, sweepLock);
-    return sweepNow(ctx);
+    return sweepNow(ctx, steps);
   });
 }
 
-async function sweepNow(ctx: ServiceContext): Promise<Date> {
+async function sweepNow(ctx: ServiceContext, steps: readonly SweepStep[]): Promise<Date> {
   const now = ctx.now();
-  await advance(ctx, now);
+  await advance(ctx, now, steps);
   return now;
 }
 
@@ -59,11 +57,14 @@ async function sweepNow(ctx: ServiceContext): Promise<Date> {
 export class Sweeper {
   private running: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly steps: readonly SweepStep[],
+  ) {}
 
   /** Whether this process ran the pass. */
   run(): Promise<boolean> {
-    const next = this.running.then(async () => (await sweepUnlessBusy(this.ctx)) !== null);
+    const next = this.running.then(async () => (await sweepUnlessBusy(this.ctx, this.steps)) !== null);
     this.running = next.catch(() => {});
     return next;
   }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { requireUser } from '../auth/middleware';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import type { Db } from '../db/database';
 import {
   agreementById,
@@ -76,7 +77,7 @@ export function agreementsRoutes(ctx: ServiceContext) {
         // Written while negotiating (or waiting for an appraisal): the case goes to signing.
         checkMove(row.stage, 'agreement', 'lead', { signatures: await signatureCounts(trx, row.id) });
         const written = await writeAgreement(trx, row, user.id, now, draft);
-        await changeStage(trx, { row, to: 'agreement', actor: 'lead', actorId: user.id, at: now });
+        await changeStage(trx, { row, to: 'agreement', actor: 'lead', actorId: user.id, at: now }, ctx.caseFollowUps);
         return written;
       });
       const { viewer } = await caseFor(db, agreement.case_id, user.id);

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { requireUser } from '../auth/middleware';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import { caseFor } from '../domain/cases/case-core';
 import { caseDetail, caseSettlement, caseSummaries, caseTimeline } from '../domain/cases/case-view';
 import { transitionCase, withdrawFromCase } from '../domain/cases/moves';
@@ -49,7 +50,7 @@ export function casesRoutes(ctx: ServiceContext) {
       const user = requireUser(c);
       const { to } = c.req.valid('json');
       const now = ctx.now();
-      const row = await db.transaction().execute((trx) => transitionCase(trx, c.req.param('id'), user.id, to, now));
+      const row = await db.transaction().execute((trx) => transitionCase(trx, c.req.param('id'), user.id, to, now, ctx.caseFollowUps));
       const { viewer } = await caseFor(db, row.id, user.id);
       return c.json(await caseDetail(db, row, viewer));
     })
@@ -57,7 +58,7 @@ export function casesRoutes(ctx: ServiceContext) {
       const user = requireUser(c);
       const { reason } = c.req.valid('json');
       const now = ctx.now();
-      const row = await db.transaction().execute((trx) => withdrawFromCase(trx, c.req.param('id'), user.id, reason, now));
+      const row = await db.transaction().execute((trx) => withdrawFromCase(trx, c.req.param('id'), user.id, reason, now, ctx.caseFollowUps));
       const { viewer } = await caseFor(db, row.id, user.id);
       return c.json(await caseDetail(db, row, viewer));
     });

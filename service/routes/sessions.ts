@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { requireUser } from '../auth/middleware';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import { actorOf, caseFor } from '../domain/cases/case-core';
 import {
   cancelSession,
@@ -95,7 +96,7 @@ export function sessionsRoutes(ctx: ServiceContext) {
       const now = ctx.now();
       const { session, row } = await db.transaction().execute(async (trx) => {
         const found = await sessionFor(trx, c.req.param('id'), user.id);
-        await confirmSession(trx, found.row, found.session, user.id, actorOf(found.viewer), slotIndex, now);
+        await confirmSession(trx, found.row, found.session, user.id, actorOf(found.viewer), slotIndex, now, ctx.caseFollowUps);
         return found;
       });
       return c.json(await answer(session.id, row.id, user.id));

@@ -1,7 +1,9 @@
 import { z } from 'zod';
 import type { OffsetClock } from '../clock';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import { sweepAfterOthers } from '../domain/sweep';
+import type { SweepStep } from '../domain/sweep-step';
 import { validate } from '../http/validate';
 
 // Mounted only when the service runs with KASHANEH_TEST_CLOCK=1, for browser tests of roads that
@@ -12,16 +14,16 @@ const clockBody = z.object({
   advanceMinutes: z.number().min(0).max(24 * 60 * 365).default(0),
 });
 
-export function testClockRoutes(ctx: ServiceContext, clock: OffsetClock) {
+export function testClockRoutes(ctx: ServiceContext, clock: OffsetClock, steps: readonly SweepStep[]) {
   return router()
     .post('/clock', validate('json', clockBody), async (c) => {
       const { advanceHours, advanceMinutes } = c.req.valid('json');
       clock.advance((advanceHours * 60 + advanceMinutes) * 60_000);
-      const now = await sweepAfterOthers(ctx);
+      const now = await sweepAfterOthers(ctx, steps);
       return c.json({ now: now.toISOString() });
     })
     .post('/sweep', async (c) => {
-      const now = await sweepAfterOthers(ctx);
+      const now = await sweepAfterOthers(ctx, steps);
       return c.json({ now: now.toISOString() });
     });
 }

@@ -14,13 +14,7 @@ import { seedBuying } from './buying';
 import { seedPros } from './pros';
 import { seedSettings } from './settings';
 import { seedUsers } from './users';
-
-export interface SeedOptions {
-  /** The data folder; generated pictures are drawn into it. Without it (tests) none are drawn. */
-  readonly dataDir?: string;
-  /** The moment of seeding, which the demo data's dates count back (or forward) from; now by default. */
-  readonly now?: Date;
-}
+import type { SeedOptions } from './options';
 
 /**
  * The parts of the demo data, in order; each later part may rely on the earlier ones (listings on

@@ -8,7 +8,7 @@ import { mediaPath } from '../listings';
 import { chargeWallet, platformAccount, refundEscrow, releaseEscrow, walletOf } from '../money/ledger';
 import { tomanText } from '../money/toman';
 import { settingMoney, settingNumber } from '../settings/store';
-import { actorOf, caseFor, loadCase, markProgress, notifyCase } from '../cases/case-core';
+import { actorOf, caseFor, loadCase, markProgress, notifyCase, type CaseRow } from '../cases/case-core';
 import { isOpenStage } from '../cases/stages';
 import { splitRelease } from '../viewings/pricing';
 
@@ -48,11 +48,11 @@ function canMove(from: AppraisalStatus, to: AppraisalStatus, by: 'party' | 'appr
 }
 
 /** A closing case cancels its orders not yet reported, and a held fee goes back to whoever paid it. */
-export async function cancelCaseAppraisals(trx: Db, caseId: string, at: Date): Promise<void> {
+export async function cancelCaseAppraisals(trx: Db, row: CaseRow, at: Date): Promise<void> {
   const orders = await trx
     .selectFrom('appraisal_orders')
     .select(['id', 'status', 'fee_rial', 'paid_by'])
-    .where('case_id', '=', caseId)
+    .where('case_id', '=', row.id)
     .execute();
   for (const order of orders) {
     if (!canMove(order.status, 'cancelled', 'system')) continue;

@@ -467,7 +467,7 @@ export async function sign(
       actorId: null,
       at: now,
       body: 'همهٔ طرف‌ها توافق را امضا کردند؛ ریز تسویه آماده است.',
-    });
+    }, ctx.caseFollowUps);
     return { ok: { signed: true as const, complete: true } };
   });
   if ('failure' in result) throw result.failure;

@@ -2,13 +2,21 @@ import type { Db } from '../../db/database';
 import { HttpError } from '../../errors';
 import { signatureCounts, writeAgreement } from './agreements';
 import { actorOf, caseFor, type CaseRow } from './case-core';
+import type { CaseFollowUps } from '../../context';
 import { changeStage } from './stage-change';
 import { checkClosing, checkMove, isCaseStage, moveNotAllowed } from './stages';
 
 // The moves a person asks for on a case: a step to another stage, and a party's withdrawal.
 
 /** Moves the case to `to` if the caller may, now; 409 and nothing written otherwise. */
-export async function transitionCase(trx: Db, caseId: string, userId: string, to: string, at: Date): Promise<CaseRow> {
+export async function transitionCase(
+  trx: Db,
+  caseId: string,
+  userId: string,
+  to: string,
+  at: Date,
+  followUps: CaseFollowUps,
+): Promise<CaseRow> {
   const { row, viewer } = await caseFor(trx, caseId, userId);
   const actor = actorOf(viewer);
   if (actor === null || !isCaseStage(to)) throw moveNotAllowed();
@@ -18,11 +26,18 @@ export async function transitionCase(trx: Db, caseId: string, userId: string, to
     const existing = await trx.selectFrom('case_agreements').select('id').where('case_id', '=', row.id).executeTakeFirst();
     if (!existing) await writeAgreement(trx, row, userId, at);
   }
-  return changeStage(trx, { row, to, actor, actorId: userId, at });
+  return changeStage(trx, { row, to, actor, actorId: userId, at }, followUps);
 }
 
 /** A party leaves the deal with a reason: the case closes for everyone, and they are told why. */
-export async function withdrawFromCase(trx: Db, caseId: string, userId: string, reason: string, at: Date): Promise<CaseRow> {
+export async function withdrawFromCase(
+  trx: Db,
+  caseId: string,
+  userId: string,
+  reason: string,
+  at: Date,
+  followUps: CaseFollowUps,
+): Promise<CaseRow> {
   const { row, viewer } = await caseFor(trx, caseId, userId);
   if (viewer.kind !== 'party') throw new HttpError(409, 'not_a_party', 'تنها طرف‌های پرونده می‌توانند انصراف بدهند.');
   checkClosing(row.stage, 'cancelled', 'party');
@@ -40,5 +55,5 @@ export async function withdrawFromCase(trx: Db, caseId: string, userId: string, 
     at,
     event: { type: 'withdrawn', note: reason },
     body: `یکی از طرف‌ها انصراف داد و پرونده بسته شد. دلیل: ${reason}`,
-  });
+  }, followUps);
 }

@@ -4,6 +4,7 @@ import { newId } from '../../db/ids';
 import type { CaseSessionsTable, SessionKind, SessionMode, SessionOutcome, SessionStatus } from '../../db/schema';
 import { HttpError, notFound } from '../../errors';
 import { addTimeline, markProgress, notifyCase, type CaseRow } from './case-core';
+import type { CaseFollowUps } from '../../context';
 import { changeStage } from './stage-change';
 import { checkMove, isOpenStage, type CaseActor } from './stages';
 
@@ -136,6 +137,7 @@ export async function confirmSession(
   actor: CaseActor | null,
   slotIndex: number,
   at: Date,
+  followUps: CaseFollowUps,
 ): Promise<void> {
   requireOpen(row);
   checkSessionMove(session, 'confirmed', actor);
@@ -161,7 +163,7 @@ export async function confirmSession(
   });
   if (row.stage === 'opened') {
     checkMove(row.stage, 'negotiation', 'system', { signatures: { signed: 0, required: 0 } });
-    await changeStage(trx, { row, to: 'negotiation', actor: 'system', actorId: null, at });
+    await changeStage(trx, { row, to: 'negotiation', actor: 'system', actorId: null, at }, followUps);
   }
 }
 

@@ -1,14 +1,13 @@
 import type { Db } from '../../db/database';
 import { settingNumber } from '../settings/store';
-import { cancelCaseAppraisals } from '../appraisals/orders';
-import { writeCaseCommission } from '../commissions/commissions';
 import { addTimeline, notifyCase, type CaseRow } from './case-core';
+import type { CaseFollowUps } from '../../context';
 import { openCaseCounts } from './open-case';
 import { isClosedStage, moveNotAllowed, statusLabel, type CaseActor, type CaseStage } from './stages';
 
 // Writing a stage change, whoever asked for it: the row, the history, what closing or completing
-// a case does to its assets, sessions and appraisal orders, and the notices. Whether the move is
-// allowed is `checkMove`'s question, asked before this runs.
+// a case does to its assets and sessions, the other areas' follow-ups, and the notices. Whether the
+// move is allowed is `checkMove`'s question, asked before this runs.
 
 export interface StageChange {
   readonly row: CaseRow;
@@ -22,7 +21,7 @@ export interface StageChange {
   readonly body?: string;
 }
 
-export async function changeStage(trx: Db, change: StageChange): Promise<CaseRow> {
+export async function changeStage(trx: Db, change: StageChange, followUps: CaseFollowUps): Promise<CaseRow> {
   const { row, to, at } = change;
   const when = at.toISOString();
   const closing = isClosedStage(to);
@@ -48,11 +47,10 @@ export async function changeStage(trx: Db, change: StageChange): Promise<CaseRow
     note: change.event ? change.event.note : to,
     at,
   });
-  if (closing) await windDown(trx, row.id, at);
+  if (closing) await windDown(trx, row, at, followUps);
   if (to === 'completed') {
     await archiveAssets(trx, row.id, at);
-    // The lead expert earns the commission of a deal done.
-    await writeCaseCommission(trx, row, at);
+    for (const followUp of followUps.completed) await followUp(trx, row, at);
   }
 
   await notifyCase(trx, row, {
@@ -66,11 +64,12 @@ export async function changeStage(trx: Db, change: StageChange): Promise<CaseRow
 }
 
 /**
- * A closed case lets go of everything it held: sessions still to come are called off, appraisal
- * orders not yet reported are cancelled with their fee back to whoever paid it, and the assets
- * return to their owners' baskets unless other open cases still fill them up.
+ * A closed case lets go of everything it held: sessions still to come are called off, the other
+ * areas let go of theirs, and the assets return to their owners' baskets unless other open cases
+ * still fill them up.
  */
-async function windDown(trx: Db, caseId: string, at: Date): Promise<void> {
+async function windDown(trx: Db, row: CaseRow, at: Date, followUps: CaseFollowUps): Promise<void> {
+  const caseId = row.id;
   const when = at.toISOString();
   await trx
     .updateTable('case_sessions')
@@ -79,7 +78,7 @@ async function windDown(trx: Db, caseId: string, at: Date): Promise<void> {
     .where('status', 'in', ['proposed', 'confirmed'])
     .execute();
 
-  await cancelCaseAppraisals(trx, caseId, at);
+  for (const followUp of followUps.closed) await followUp(trx, row, at);
 
   const assetIds = await caseAssetIds(trx, caseId);
   if (assetIds.length === 0) return;

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database';
 import { migrate } from '../db/migrate';
-import { OutboxGateway } from './gateway';
-import { signInCodeText } from './messages';
+import { OutboxGateway } from '../sms/gateway';
+import { signInCodeText } from '../sms/messages';
 import { latestCode, latestMessages } from './outbox-reader';
 
 let folder: string;

@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
 import type { Database, SmsOutboxRow } from '../db/schema';
 import { normalisePhone } from '../domain/phone';
-import { signInCodeIn } from './messages';
+import { signInCodeIn } from '../sms/messages';
 
 // Reads the development outbox. Browser tests and the outbox script read a data folder's database
 // file here, synchronously, never through an HTTP route; the service tests run the same query on
