@@ -1,99 +1,109 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../../db/database';
 import { newId } from '../../db/ids';
-import { forUpdate, isUniqueViolation } from '../../db/portable';
-import type { BarterChainMembersTable, CaseSide, ChainStatus } from '../../db/schema';
-import { HttpError, notFound } from '../../errors';
+import { forUpdate } from '../../db/portable';
+import type { BarterChainMembersTable, BarterChainsTable, CaseSide, ChainStatus } from '../../db/schema';
 import { openCase } from '../cases/open-case';
 import { toPersianDigits } from '../digits';
 import { mediaPath } from '../listings';
 import { notifyMany } from '../notifications/notify';
-import { settingNumber } from '../settings/store';
 import type { ChainProposal } from './clearing/proposals';
-import { closeRequestForDeal, isOpen } from './requests';
+import {
+  answerProposal,
+  assetHold,
+  closeStaleProposals,
+  expireProposals,
+  recordProposal,
+  releaseHolds,
+  requestHold,
+  stillAvailable,
+  unavailable,
+  type ProposalAnswer,
+  type ProposalKind,
+} from './proposal-life';
+import { closeRequestForDeal } from './requests';
 
-// The life of a chain: proposed as pending with an answer deadline; every member must accept;
-// one refusal or the deadline closes it and frees the others' assets and requests for the next
-// clearing; the last acceptance opens its one case. Every move of a chain is made here.
+// The life of a chain, on the life every proposal shares (`proposal-life.ts`): every member
+// must accept, and the last acceptance opens its one case, the seats taking turns between its two
+// sides around the loop.
 
-export type ChainAnswer = 'accept' | 'reject';
+export type ChainAnswer = ProposalAnswer;
 
-const hourMs = 3_600_000;
+type ChainRow = Selectable<BarterChainsTable>;
+type ChainMember = Selectable<BarterChainMembersTable>;
 
-/** Runs `work` in a transaction of its own, or inside the caller's when `db` is one already (the seed's). */
-export function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
+const chainKind: ProposalKind<ChainRow, ChainMember> = {
+  kind: 'chain',
+  responseHours: 'barter.chain_response_hours',
+  words: {
+    notFound: 'این حلقه پیدا نشد.',
+    closed: 'این حلقه دیگر باز نیست.',
+    answered: 'به این حلقه قبلاً پاسخ داده‌اید.',
+    expired: 'مهلت پاسخ به این حلقه تمام شده است.',
+    closedTitle: 'حلقهٔ تهاتر بسته شد',
+    rejectedBody: 'یکی از اعضا نپذیرفت. دارایی و درخواستتان دوباره برای تهاترهای بعدی آزاد است.',
+    expiredBody: 'مهلت پاسخ تمام شد و همه نپذیرفته بودند. دارایی و درخواستتان دوباره آزاد است.',
+  },
+  async lock(trx, id) {
+    const row = await forUpdate(trx, trx.selectFrom('barter_chains').selectAll().where('id', '=', id)).executeTakeFirst();
+    if (!row) return null;
+    const members = await trx
+      .selectFrom('barter_chain_members')
+      .selectAll()
+      .where('chain_id', '=', id)
+      .orderBy('position')
+      .execute();
+    const given = await givenAssets(trx, id);
+    return {
+      row,
+      status: row.status,
+      respondBy: row.respond_by,
+      members,
+      requestIds: members.map((member) => member.request_id),
+      assetIds: given.map((asset) => asset.asset_id),
+    };
+  },
+  async recordAnswer(trx, id, userId, response, at) {
+    await trx
+      .updateTable('barter_chain_members')
+      .set({ response, responded_at: at })
+      .where('chain_id', '=', id)
+      .where('user_id', '=', userId)
+      .execute();
+  },
+  async markClosed(trx, id, status, at) {
+    await trx
+      .updateTable('barter_chains')
+      .set({ status, closed_at: at })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .execute();
+  },
+  async dueIds(db, now) {
+    const due = await db
+      .selectFrom('barter_chains')
+      .select('id')
+      .where('status', '=', 'pending')
+      .where('respond_by', '<=', now.toISOString())
+      .execute();
+    return due.map((row) => row.id);
+  },
+  async openIds(db) {
+    const open = await db.selectFrom('barter_chains').select('id').where('status', '=', 'pending').execute();
+    return open.map((row) => row.id);
+  },
+  isHolding: (status) => status === 'pending',
+};
 
-// ---------------------------------------------------------------------------------------------
-// Holds: an asset or a request sits in one pending chain or combination at a time.
-
-export type HolderKind = 'chain' | 'combination';
-
-export const assetHold = (id: string) => `asset:${id}`;
-export const requestHold = (id: string) => `request:${id}`;
-
-/** Takes the holds of a new proposal; a subject held already makes the insert (and its transaction) fail. */
-export async function takeHolds(
-  trx: Db,
-  kind: HolderKind,
-  holderId: string,
-  subjects: readonly string[],
-  at: Date,
-) {
-  await trx
-    .insertInto('barter_holds')
-    .values(
-      [...new Set(subjects)].map((subject) => ({
-        subject,
-        holder_kind: kind,
-        holder_id: holderId,
-        created_at: at.toISOString(),
-      })),
-    )
+function givenAssets(trx: Db, chainId: string) {
+  return trx
+    .selectFrom('barter_chain_assets')
+    .select(['position', 'asset_id'])
+    .where('chain_id', '=', chainId)
+    .orderBy('position')
+    .orderBy('sort')
     .execute();
 }
-
-export async function releaseHolds(trx: Db, kind: HolderKind, holderId: string): Promise<void> {
-  await trx
-    .deleteFrom('barter_holds')
-    .where('holder_kind', '=', kind)
-    .where('holder_id', '=', holderId)
-    .execute();
-}
-
-/**
- * Whether a proposal can still become a deal: every request in it open and every asset active.
- * The sweep closes the ones that cannot (`closeStaleProposals`).
- */
-export async function stillAvailable(
-  trx: Db,
-  requestIds: readonly string[],
-  assetIds: readonly string[],
-): Promise<boolean> {
-  const requests = requestIds.length
-    ? await trx
-        .selectFrom('barter_requests')
-        .select('status')
-        .where('id', 'in', [...requestIds])
-        .execute()
-    : [];
-  const assets = assetIds.length
-    ? await trx
-        .selectFrom('barter_assets')
-        .select('status')
-        .where('id', 'in', [...assetIds])
-        .execute()
-    : [];
-  return (
-    requests.length === new Set(requestIds).size &&
-    requests.every((request) => isOpen(request)) &&
-    assets.length === new Set(assetIds).size &&
-    assets.every((asset) => asset.status === 'active')
-  );
-}
-
-export const unavailable = () =>
-  new HttpError(409, 'asset_unavailable', 'یکی از دارایی‌ها یا درخواست‌های این پیشنهاد دیگر در دسترس نیست.');
 
 // ---------------------------------------------------------------------------------------------
 // Proposing
@@ -109,87 +119,66 @@ export async function recordChain(
   now: Date,
   id = newId(),
 ): Promise<string | null> {
-  const hours = await settingNumber(db, 'barter.chain_response_hours');
-  try {
-    await atomically(db, async (trx) => {
-      await takeHolds(
-        trx,
-        'chain',
+  const subjects = proposal.seats.flatMap((seat) => [...seat.assetIds.map(assetHold), requestHold(seat.requestId)]);
+  return recordProposal(db, chainKind, id, subjects, now, async (trx, respondBy) => {
+    await trx
+      .insertInto('barter_chains')
+      .values({
         id,
-        proposal.seats.flatMap((seat) => [...seat.assetIds.map(assetHold), requestHold(seat.requestId)]),
-        now,
-      );
-      await trx
-        .insertInto('barter_chains')
-        .values({
-          id,
-          status: 'pending',
-          length: proposal.seats.length,
-          gap_rial: proposal.gapRial,
-          explanation: proposal.explanation,
-          respond_by: new Date(now.getTime() + hours * hourMs).toISOString(),
-          case_id: null,
-          created_at: now.toISOString(),
-          closed_at: null,
-        })
-        .execute();
-      await trx
-        .insertInto('barter_chain_members')
-        .values(
-          proposal.seats.map((seat) => ({
-            chain_id: id,
-            position: seat.position,
-            user_id: seat.ownerId,
-            request_id: seat.requestId,
-            gives_value_rial: seat.givesValueRial,
-            balance_rial: seat.balanceRial,
-            response: 'pending' as const,
-            responded_at: null,
-          })),
-        )
-        .execute();
-      await trx
-        .insertInto('barter_chain_assets')
-        .values(
-          proposal.seats.flatMap((seat) =>
-            seat.assetIds.map((assetId, sort) => ({
-              chain_id: id,
-              position: seat.position,
-              asset_id: assetId,
-              sort,
-            })),
-          ),
-        )
-        .execute();
-      await notifyMany(
-        trx,
+        status: 'pending',
+        length: proposal.seats.length,
+        gap_rial: proposal.gapRial,
+        explanation: proposal.explanation,
+        respond_by: respondBy,
+        case_id: null,
+        created_at: now.toISOString(),
+        closed_at: null,
+      })
+      .execute();
+    await trx
+      .insertInto('barter_chain_members')
+      .values(
         proposal.seats.map((seat) => ({
-          userId: seat.ownerId,
-          type: 'chain_proposed',
-          family: 'barter' as const,
-          title: 'حلقهٔ تهاتر برایتان ساخته شد',
-          body: `«${seat.title}» در یک حلقهٔ ${toPersianDigits(proposal.seats.length)} نفره جا گرفت. تا همه نپذیرند، حلقه بسته نمی‌شود.`,
-          action: { kind: 'barter_inbox' },
-          at: now,
+          chain_id: id,
+          position: seat.position,
+          user_id: seat.ownerId,
+          request_id: seat.requestId,
+          gives_value_rial: seat.givesValueRial,
+          balance_rial: seat.balanceRial,
+          response: 'pending' as const,
+          responded_at: null,
         })),
-      );
-    });
-  } catch (error) {
-    if (isUniqueViolation(error)) return null;
-    throw error;
-  }
-  return id;
+      )
+      .execute();
+    await trx
+      .insertInto('barter_chain_assets')
+      .values(
+        proposal.seats.flatMap((seat) =>
+          seat.assetIds.map((assetId, sort) => ({ chain_id: id, position: seat.position, asset_id: assetId, sort })),
+        ),
+      )
+      .execute();
+    await notifyMany(
+      trx,
+      proposal.seats.map((seat) => ({
+        userId: seat.ownerId,
+        type: 'chain_proposed',
+        family: 'barter' as const,
+        title: 'حلقهٔ تهاتر برایتان ساخته شد',
+        body: `«${seat.title}» در یک حلقهٔ ${toPersianDigits(proposal.seats.length)} نفره جا گرفت. تا همه نپذیرند، حلقه بسته نمی‌شود.`,
+        action: { kind: 'barter_inbox' },
+        at: now,
+      })),
+    );
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
 // Answering
 
-const closedMessage = 'این حلقه دیگر باز نیست.';
-
 /**
- * A member's answer. Members only (others: 404). A chain that is closed, past its deadline or
- * already answered by this member answers 409 and nothing changes. The last acceptance opens the
- * chain's case; a refusal closes the chain for everyone.
+ * A member's answer (see `answerProposal`). The last acceptance opens the chain's case, once
+ * everything in it is still there to change hands.
  */
 export async function respondToChain(
   db: Db,
@@ -200,73 +189,14 @@ export async function respondToChain(
     readonly now: Date;
   },
 ): Promise<void> {
-  const { chainId, userId, answer, now } = move;
-  await atomically(db, async (trx) => {
-    const chain = await forUpdate(
-      trx,
-      trx.selectFrom('barter_chains').selectAll().where('id', '=', chainId),
-    ).executeTakeFirst();
-    const members = chain
-      ? await trx
-          .selectFrom('barter_chain_members')
-          .selectAll()
-          .where('chain_id', '=', chainId)
-          .orderBy('position')
-          .execute()
-      : [];
-    const mine = members.find((member) => member.user_id === userId);
-    if (!chain || !mine) throw notFound('این حلقه پیدا نشد.');
-    if (chain.status !== 'pending') throw new HttpError(409, 'chain_closed', closedMessage);
-    if (mine.response !== 'pending')
-      throw new HttpError(409, 'chain_answered', 'به این حلقه قبلاً پاسخ داده‌اید.');
-    if (now.getTime() >= Date.parse(chain.respond_by)) {
-      throw new HttpError(409, 'chain_expired', 'مهلت پاسخ به این حلقه تمام شده است.');
-    }
-
-    const at = now.toISOString();
-    const response = answer === 'accept' ? 'accepted' : 'rejected';
-    const last =
-      answer === 'accept' && members.every((member) => member === mine || member.response === 'accepted');
-    const given = await trx
-      .selectFrom('barter_chain_assets')
-      .select(['position', 'asset_id'])
-      .where('chain_id', '=', chainId)
-      .orderBy('position')
-      .orderBy('sort')
-      .execute();
-    const requestIds = members.map((member) => member.request_id);
-    if (
-      last &&
-      !(await stillAvailable(
-        trx,
-        requestIds,
-        given.map((row) => row.asset_id),
-      ))
-    )
-      throw unavailable();
-    await trx
-      .updateTable('barter_chain_members')
-      .set({ response, responded_at: at })
-      .where('chain_id', '=', chainId)
-      .where('user_id', '=', userId)
-      .execute();
-
-    if (answer === 'reject') {
-      await closeChainAs(
-        trx,
-        chainId,
-        'rejected',
-        now,
-        members.filter((member) => member.user_id !== userId),
-      );
-      return;
-    }
-    if (!last) return;
-
+  const { chainId, now } = move;
+  await answerProposal(db, chainKind, { ...move, id: chainId }, async (trx, chain) => {
+    if (!(await stillAvailable(trx, chain.requestIds, chain.assetIds))) throw unavailable();
+    const given = await givenAssets(trx, chainId);
     const caseId = await openCase(trx, {
       originKind: 'chain',
       originId: chainId,
-      parties: members.map((member) => ({
+      parties: chain.members.map((member) => ({
         userId: member.user_id,
         side: sideOf(member.position),
         role: member.position === 1 ? 'owner_a' : member.position === 2 ? 'owner_b' : 'contributor',
@@ -274,6 +204,7 @@ export async function respondToChain(
       })),
       at: now,
     });
+    const at = now.toISOString();
     await trx
       .updateTable('barter_chains')
       .set({ status: 'accepted', case_id: caseId, closed_at: at })
@@ -281,7 +212,7 @@ export async function respondToChain(
       .execute();
     // The case holds the assets from here on, and every member's request has reached its deal.
     await releaseHolds(trx, 'chain', chainId);
-    for (const requestId of requestIds) await closeRequestForDeal(trx, requestId, at);
+    for (const requestId of chain.requestIds) await closeRequestForDeal(trx, requestId, at);
   });
 }
 
@@ -290,73 +221,17 @@ function sideOf(position: number): CaseSide {
   return position % 2 === 1 ? 'a' : 'b';
 }
 
-type MemberRow = Pick<BarterChainMembersTable, 'user_id'>;
-
-/**
- * Closes a pending chain without a deal, frees what it held and tells `told`; `body` says why
- * when it is neither a refusal nor the deadline.
- */
-export async function closeChainAs(
-  trx: Db,
-  chainId: string,
-  status: Extract<ChainStatus, 'rejected' | 'expired'>,
-  now: Date,
-  told: readonly MemberRow[],
-  body?: string,
-): Promise<void> {
-  await trx
-    .updateTable('barter_chains')
-    .set({ status, closed_at: now.toISOString() })
-    .where('id', '=', chainId)
-    .where('status', '=', 'pending')
-    .execute();
-  await releaseHolds(trx, 'chain', chainId);
-  await notifyMany(
-    trx,
-    told.map((member) => ({
-      userId: member.user_id,
-      type: 'chain_closed',
-      family: 'barter' as const,
-      title: 'حلقهٔ تهاتر بسته شد',
-      body:
-        body ??
-        (status === 'rejected'
-          ? 'یکی از اعضا نپذیرفت. دارایی و درخواستتان دوباره برای تهاترهای بعدی آزاد است.'
-          : 'مهلت پاسخ تمام شد و همه نپذیرفته بودند. دارایی و درخواستتان دوباره آزاد است.'),
-      action: { kind: 'barter_inbox' },
-      at: now,
-      dedupeKey: `chain:${chainId}:closed:${member.user_id}`,
-    })),
-  );
-}
-
 // ---------------------------------------------------------------------------------------------
-// The deadline
+// Closing without a deal
 
 /** Closes every pending chain whose answer time has come; running it again for the same moment changes nothing. */
-export async function expireChains(db: Db, now: Date): Promise<number> {
-  const due = await db
-    .selectFrom('barter_chains')
-    .select('id')
-    .where('status', '=', 'pending')
-    .where('respond_by', '<=', now.toISOString())
-    .execute();
-  for (const { id } of due) {
-    await atomically(db, async (trx) => {
-      const chain = await forUpdate(
-        trx,
-        trx.selectFrom('barter_chains').select(['status', 'respond_by']).where('id', '=', id),
-      ).executeTakeFirst();
-      if (!chain || chain.status !== 'pending' || Date.parse(chain.respond_by) > now.getTime()) return;
-      const members = await trx
-        .selectFrom('barter_chain_members')
-        .select('user_id')
-        .where('chain_id', '=', id)
-        .execute();
-      await closeChainAs(trx, id, 'expired', now, members);
-    });
-  }
-  return due.length;
+export function expireChains(db: Db, now: Date): Promise<number> {
+  return expireProposals(db, chainKind, now);
+}
+
+/** Closes the pending chains that can no longer become a deal. */
+export function closeStaleChains(db: Db, now: Date): Promise<void> {
+  return closeStaleProposals(db, chainKind, now);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,31 +1,114 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../../db/database';
 import { newId } from '../../db/ids';
-import { forUpdate, isUniqueViolation } from '../../db/portable';
-import type { CombinationStatus } from '../../db/schema';
+import { forUpdate } from '../../db/portable';
+import type {
+  BarterCombinationMembersTable,
+  BarterCombinationsTable,
+  CombinationStatus,
+} from '../../db/schema';
 import { HttpError, notFound } from '../../errors';
 import { openCase } from '../cases/open-case';
 import { toPersianDigits } from '../digits';
 import { notifyMany } from '../notifications/notify';
-import { settingNumber } from '../settings/store';
+import type { CombinationProposal } from './clearing/combine';
 import {
+  answerProposal,
   assetHold,
   atomically,
+  closeStaleProposals,
+  expireProposals,
+  recordProposal,
   releaseHolds,
   requestHold,
   stillAvailable,
-  takeHolds,
   unavailable,
-  type ChainAnswer,
-} from './chains';
+  type ProposalAnswer,
+  type ProposalKind,
+} from './proposal-life';
 import { closeRequestForDeal } from './requests';
-import type { CombinationProposal } from './clearing/combine';
 
-// The life of a combination: proposed as pending with an answer deadline; every member (the
-// principal and the cash providers) must accept; one refusal or the deadline closes it and frees
-// what it held; once all accept it is ready, and a member opens its case, once. Every move of a
-// combination is made here.
+// The life of a combination, on the life every proposal shares (`proposal-life.ts`): every
+// member (the principal and the cash providers) must accept; once all have, it is ready, and a
+// member opens its case, once. A ready one still holds what is in it until then.
 
-const hourMs = 3_600_000;
+type CombinationRow = Selectable<BarterCombinationsTable>;
+type CombinationMember = Selectable<BarterCombinationMembersTable>;
+
+const combinationKind: ProposalKind<CombinationRow, CombinationMember> = {
+  kind: 'combination',
+  responseHours: 'barter.combination_response_hours',
+  words: {
+    notFound: 'این ترکیب پیدا نشد.',
+    closed: 'این ترکیب دیگر منتظر پاسخ نیست.',
+    answered: 'به این ترکیب قبلاً پاسخ داده‌اید.',
+    expired: 'مهلت پاسخ به این ترکیب تمام شده است.',
+    closedTitle: 'ترکیب تهاتر بسته شد',
+    rejectedBody: 'یکی از طرف‌ها نپذیرفت. دارایی‌تان دوباره برای تهاترهای بعدی آزاد است.',
+    expiredBody: 'مهلت پاسخ تمام شد و همه نپذیرفته بودند. دارایی‌تان دوباره آزاد است.',
+  },
+  async lock(trx, id) {
+    const row = await forUpdate(
+      trx,
+      trx.selectFrom('barter_combinations').selectAll().where('id', '=', id),
+    ).executeTakeFirst();
+    if (!row) return null;
+    const members = await trx
+      .selectFrom('barter_combination_members')
+      .selectAll()
+      .where('combination_id', '=', id)
+      .orderBy('position')
+      .execute();
+    const assets = await trx
+      .selectFrom('barter_combination_assets')
+      .select('asset_id')
+      .where('combination_id', '=', id)
+      .orderBy('position')
+      .execute();
+    return {
+      row,
+      status: row.status,
+      respondBy: row.respond_by,
+      members,
+      requestIds: [row.principal_request_id, row.target_request_id],
+      assetIds: assets.map((asset) => asset.asset_id),
+    };
+  },
+  async recordAnswer(trx, id, userId, response, at) {
+    await trx
+      .updateTable('barter_combination_members')
+      .set({ response, responded_at: at })
+      .where('combination_id', '=', id)
+      .where('user_id', '=', userId)
+      .execute();
+  },
+  async markClosed(trx, id, status, at) {
+    await trx
+      .updateTable('barter_combinations')
+      .set({ status, closed_at: at })
+      .where('id', '=', id)
+      .where('status', 'in', ['pending', 'ready'])
+      .execute();
+  },
+  async dueIds(db, now) {
+    const due = await db
+      .selectFrom('barter_combinations')
+      .select('id')
+      .where('status', '=', 'pending')
+      .where('respond_by', '<=', now.toISOString())
+      .execute();
+    return due.map((row) => row.id);
+  },
+  async openIds(db) {
+    const open = await db
+      .selectFrom('barter_combinations')
+      .select('id')
+      .where('status', 'in', ['pending', 'ready'])
+      .execute();
+    return open.map((row) => row.id);
+  },
+  isHolding: (status) => status === 'pending' || status === 'ready',
+};
 
 /**
  * Records a proposed combination in its own transaction, with holds on the principal's request
@@ -38,7 +121,6 @@ export async function recordCombination(
   now: Date,
   id = newId(),
 ): Promise<string | null> {
-  const hours = await settingNumber(db, 'barter.combination_response_hours');
   // Everything that changes hands: the principal's offer, the providers' assets and, on the
   // other side, everything the target request offers.
   const given = [
@@ -46,144 +128,98 @@ export async function recordCombination(
     ...proposal.providers.map((asset) => ({ asset, userId: asset.ownerId })),
     ...proposal.target.offers.map((asset) => ({ asset, userId: proposal.target.ownerId })),
   ];
-  try {
-    await atomically(db, async (trx) => {
-      await takeHolds(
-        trx,
-        'combination',
+  const subjects = [
+    requestHold(proposal.principal.id),
+    requestHold(proposal.target.id),
+    ...given.map(({ asset }) => assetHold(asset.id)),
+  ];
+  return recordProposal(db, combinationKind, id, subjects, now, async (trx, respondBy) => {
+    await trx
+      .insertInto('barter_combinations')
+      .values({
         id,
-        [
-          requestHold(proposal.principal.id),
-          requestHold(proposal.target.id),
-          ...given.map(({ asset }) => assetHold(asset.id)),
-        ],
-        now,
-      );
-      await trx
-        .insertInto('barter_combinations')
-        .values({
-          id,
-          status: 'pending',
-          principal_id: proposal.principal.ownerId,
-          principal_request_id: proposal.principal.id,
-          target_request_id: proposal.target.id,
-          target_owner_id: proposal.target.ownerId,
-          target_asset_id: proposal.property.id,
-          property_value_rial: proposal.targetValueRial,
-          combined_value_rial: proposal.combinedValueRial,
-          computed_diff_rial: proposal.computedDiffRial,
-          cross_city: proposal.crossCity ? 1 : 0,
-          explanation: proposal.explanation,
-          respond_by: new Date(now.getTime() + hours * hourMs).toISOString(),
-          case_id: null,
-          created_at: now.toISOString(),
-          ready_at: null,
-          closed_at: null,
-        })
-        .execute();
-      const members = [
-        { userId: proposal.principal.ownerId, role: 'principal' as const },
-        ...proposal.providers.map((asset) => ({ userId: asset.ownerId, role: 'provider' as const })),
-      ];
-      await trx
-        .insertInto('barter_combination_members')
-        .values(
-          members.map((member, position) => ({
-            combination_id: id,
-            user_id: member.userId,
-            role: member.role,
-            response: 'pending' as const,
-            responded_at: null,
-            position,
-          })),
-        )
-        .execute();
-      await trx
-        .insertInto('barter_combination_assets')
-        .values(
-          given.map(({ asset, userId }, position) => ({
-            combination_id: id,
-            asset_id: asset.id,
-            user_id: userId,
-            value_rial: asset.valueRial,
-            position,
-          })),
-        )
-        .execute();
-      await notifyMany(
-        trx,
-        members.map((member) => ({
-          userId: member.userId,
-          type: 'combination_proposed',
-          family: 'barter' as const,
-          title: 'ترکیب تهاتر برایتان ساخته شد',
-          body: `برای «${proposal.property.title}» ${toPersianDigits(members.length)} نفر کنار هم یک طرف معامله شدند. تا همه نپذیرند، قطعی نمی‌شود.`,
-          action: { kind: 'barter_inbox' },
-          at: now,
+        status: 'pending',
+        principal_id: proposal.principal.ownerId,
+        principal_request_id: proposal.principal.id,
+        target_request_id: proposal.target.id,
+        target_owner_id: proposal.target.ownerId,
+        target_asset_id: proposal.property.id,
+        property_value_rial: proposal.targetValueRial,
+        combined_value_rial: proposal.combinedValueRial,
+        computed_diff_rial: proposal.computedDiffRial,
+        cross_city: proposal.crossCity ? 1 : 0,
+        explanation: proposal.explanation,
+        respond_by: respondBy,
+        case_id: null,
+        created_at: now.toISOString(),
+        ready_at: null,
+        closed_at: null,
+      })
+      .execute();
+    const members = [
+      { userId: proposal.principal.ownerId, role: 'principal' as const },
+      ...proposal.providers.map((asset) => ({ userId: asset.ownerId, role: 'provider' as const })),
+    ];
+    await trx
+      .insertInto('barter_combination_members')
+      .values(
+        members.map((member, position) => ({
+          combination_id: id,
+          user_id: member.userId,
+          role: member.role,
+          response: 'pending' as const,
+          responded_at: null,
+          position,
         })),
-      );
-    });
-  } catch (error) {
-    if (isUniqueViolation(error)) return null;
-    throw error;
-  }
-  return id;
+      )
+      .execute();
+    await trx
+      .insertInto('barter_combination_assets')
+      .values(
+        given.map(({ asset, userId }, position) => ({
+          combination_id: id,
+          asset_id: asset.id,
+          user_id: userId,
+          value_rial: asset.valueRial,
+          position,
+        })),
+      )
+      .execute();
+    await notifyMany(
+      trx,
+      members.map((member) => ({
+        userId: member.userId,
+        type: 'combination_proposed',
+        family: 'barter' as const,
+        title: 'ترکیب تهاتر برایتان ساخته شد',
+        body: `برای «${proposal.property.title}» ${toPersianDigits(members.length)} نفر کنار هم یک طرف معامله شدند. تا همه نپذیرند، قطعی نمی‌شود.`,
+        action: { kind: 'barter_inbox' },
+        at: now,
+      })),
+    );
+  });
 }
 
-/**
- * A member's answer. Members only (others: 404); a combination that is not pending, past its
- * deadline or already answered by this member answers 409 and nothing changes. The last
- * acceptance makes it ready; a refusal closes it for everyone.
- */
+/** A member's answer (see `answerProposal`). The last acceptance makes the combination ready. */
 export async function respondToCombination(
   db: Db,
   move: {
     readonly groupId: string;
     readonly userId: string;
-    readonly answer: ChainAnswer;
+    readonly answer: ProposalAnswer;
     readonly now: Date;
   },
 ): Promise<void> {
-  const { groupId, userId, answer, now } = move;
-  await atomically(db, async (trx) => {
-    const { combination, members } = await lockedCombination(trx, groupId, userId);
-    const mine = members.find((member) => member.user_id === userId)!;
-    if (combination.status !== 'pending') {
-      throw new HttpError(409, 'combination_closed', 'این ترکیب دیگر منتظر پاسخ نیست.');
-    }
-    if (mine.response !== 'pending') {
-      throw new HttpError(409, 'combination_answered', 'به این ترکیب قبلاً پاسخ داده‌اید.');
-    }
-    if (now.getTime() >= Date.parse(combination.respond_by)) {
-      throw new HttpError(409, 'combination_expired', 'مهلت پاسخ به این ترکیب تمام شده است.');
-    }
-    const at = now.toISOString();
-    await trx
-      .updateTable('barter_combination_members')
-      .set({ response: answer === 'accept' ? 'accepted' : 'rejected', responded_at: at })
-      .where('combination_id', '=', groupId)
-      .where('user_id', '=', userId)
-      .execute();
-    if (answer === 'reject') {
-      await closeCombinationAs(
-        trx,
-        groupId,
-        'rejected',
-        now,
-        members.filter((member) => member.user_id !== userId),
-      );
-      return;
-    }
-    const accepted = members.filter((member) => member.response === 'accepted').length + 1;
-    if (accepted < members.length) return;
+  const { groupId, now } = move;
+  await answerProposal(db, combinationKind, { ...move, id: groupId }, async (trx, combination) => {
     await trx
       .updateTable('barter_combinations')
-      .set({ status: 'ready', ready_at: at })
+      .set({ status: 'ready', ready_at: now.toISOString() })
       .where('id', '=', groupId)
       .execute();
     await notifyMany(
       trx,
-      members.map((member) => ({
+      combination.members.map((member) => ({
         userId: member.user_id,
         type: 'combination_ready',
         family: 'barter' as const,
@@ -196,86 +232,14 @@ export async function respondToCombination(
   });
 }
 
-async function lockedCombination(trx: Db, groupId: string, userId: string) {
-  const combination = await forUpdate(
-    trx,
-    trx.selectFrom('barter_combinations').selectAll().where('id', '=', groupId),
-  ).executeTakeFirst();
-  const members = combination
-    ? await trx
-        .selectFrom('barter_combination_members')
-        .selectAll()
-        .where('combination_id', '=', groupId)
-        .orderBy('position')
-        .execute()
-    : [];
-  if (!combination || !members.some((member) => member.user_id === userId))
-    throw notFound('این ترکیب پیدا نشد.');
-  return { combination, members };
-}
-
-/**
- * Closes a waiting or ready combination without a deal, frees what it held and tells `told`;
- * `body` says why when it is neither a refusal nor the deadline.
- */
-export async function closeCombinationAs(
-  trx: Db,
-  groupId: string,
-  status: Extract<CombinationStatus, 'rejected' | 'expired'>,
-  now: Date,
-  told: ReadonlyArray<{ readonly user_id: string }>,
-  body?: string,
-): Promise<void> {
-  await trx
-    .updateTable('barter_combinations')
-    .set({ status, closed_at: now.toISOString() })
-    .where('id', '=', groupId)
-    .where('status', 'in', ['pending', 'ready'])
-    .execute();
-  await releaseHolds(trx, 'combination', groupId);
-  await notifyMany(
-    trx,
-    told.map((member) => ({
-      userId: member.user_id,
-      type: 'combination_closed',
-      family: 'barter' as const,
-      title: 'ترکیب تهاتر بسته شد',
-      body:
-        body ??
-        (status === 'rejected'
-          ? 'یکی از طرف‌ها نپذیرفت. دارایی‌تان دوباره برای تهاترهای بعدی آزاد است.'
-          : 'مهلت پاسخ تمام شد و همه نپذیرفته بودند. دارایی‌تان دوباره آزاد است.'),
-      action: { kind: 'barter_inbox' },
-      at: now,
-      dedupeKey: `combination:${groupId}:closed:${member.user_id}`,
-    })),
-  );
-}
-
 /** Closes every pending combination whose answer time has come; idempotent for the same moment. */
-export async function expireCombinations(db: Db, now: Date): Promise<number> {
-  const due = await db
-    .selectFrom('barter_combinations')
-    .select('id')
-    .where('status', '=', 'pending')
-    .where('respond_by', '<=', now.toISOString())
-    .execute();
-  for (const { id } of due) {
-    await atomically(db, async (trx) => {
-      const row = await forUpdate(
-        trx,
-        trx.selectFrom('barter_combinations').select(['status', 'respond_by']).where('id', '=', id),
-      ).executeTakeFirst();
-      if (!row || row.status !== 'pending' || Date.parse(row.respond_by) > now.getTime()) return;
-      const members = await trx
-        .selectFrom('barter_combination_members')
-        .select('user_id')
-        .where('combination_id', '=', id)
-        .execute();
-      await closeCombinationAs(trx, id, 'expired', now, members);
-    });
-  }
-  return due.length;
+export function expireCombinations(db: Db, now: Date): Promise<number> {
+  return expireProposals(db, combinationKind, now);
+}
+
+/** Closes the waiting and ready combinations that can no longer become a deal. */
+export function closeStaleCombinations(db: Db, now: Date): Promise<void> {
+  return closeStaleProposals(db, combinationKind, now);
 }
 
 /**
@@ -288,26 +252,22 @@ export async function openCombinationCase(
 ): Promise<string> {
   const { groupId, userId, now } = move;
   return atomically(db, async (trx) => {
-    const { combination, members } = await lockedCombination(trx, groupId, userId);
+    const locked = await combinationKind.lock(trx, groupId);
+    if (!locked || !locked.members.some((member) => member.user_id === userId)) {
+      throw notFound(combinationKind.words.notFound);
+    }
+    const { row: combination, members, requestIds } = locked;
     if (combination.status === 'opened' && combination.case_id) return combination.case_id;
     if (combination.status !== 'ready') {
       throw new HttpError(409, 'combination_not_ready', 'همهٔ طرف‌های این ترکیب هنوز نپذیرفته‌اند.');
     }
+    if (!(await stillAvailable(trx, requestIds, locked.assetIds))) throw unavailable();
     const assets = await trx
       .selectFrom('barter_combination_assets')
       .select(['asset_id', 'user_id'])
       .where('combination_id', '=', groupId)
       .orderBy('position')
       .execute();
-    const requestIds = [combination.principal_request_id, combination.target_request_id];
-    if (
-      !(await stillAvailable(
-        trx,
-        requestIds,
-        assets.map((asset) => asset.asset_id),
-      ))
-    )
-      throw unavailable();
     const assetsOf = (user: string) =>
       assets.filter((asset) => asset.user_id === user).map((asset) => asset.asset_id);
     const diff = combination.computed_diff_rial;

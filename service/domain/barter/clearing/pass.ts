@@ -1,10 +1,9 @@
 import type { ServiceContext } from '../../../context';
 import type { Db } from '../../../db/database';
-import { forUpdate } from '../../../db/portable';
 import { settingNumber } from '../../settings/store';
 import type { SweepStep } from '../../sweep-step';
-import { closeChainAs, expireChains, recordChain, stillAvailable } from '../chains';
-import { closeCombinationAs, expireCombinations, recordCombination } from '../combinations';
+import { closeStaleChains, expireChains, recordChain } from '../chains';
+import { closeStaleCombinations, expireCombinations, recordCombination } from '../combinations';
 import type { MatchRules } from '../matching';
 import { findCombinations } from './combine';
 import { proposeChains } from './index';
@@ -31,7 +30,8 @@ export const clearingStep: SweepStep = {
   async run(ctx: ServiceContext, now: Date) {
     await expireChains(ctx.db, now);
     await expireCombinations(ctx.db, now);
-    await closeStaleProposals(ctx.db, now);
+    await closeStaleChains(ctx.db, now);
+    await closeStaleCombinations(ctx.db, now);
     await clearMarket(ctx.db, now);
   },
 };
@@ -120,68 +120,4 @@ async function rulesByCity(db: Db, requests: readonly ClearingRequest[]): Promis
     });
   }
   return rules;
-}
-
-const staleBody =
-  'یکی از دارایی‌ها یا درخواست‌های آن دیگر در دسترس نیست. دارایی‌تان دوباره برای تهاترهای بعدی آزاد است.';
-
-/** Closes the pending chains and the waiting combinations that can no longer become a deal. */
-export async function closeStaleProposals(db: Db, now: Date): Promise<void> {
-  const chains = await db.selectFrom('barter_chains').select('id').where('status', '=', 'pending').execute();
-  for (const { id } of chains) {
-    await db.transaction().execute(async (trx) => {
-      const chain = await forUpdate(
-        trx,
-        trx.selectFrom('barter_chains').select('status').where('id', '=', id),
-      ).executeTakeFirst();
-      if (chain?.status !== 'pending') return;
-      const members = await trx
-        .selectFrom('barter_chain_members')
-        .select(['user_id', 'request_id'])
-        .where('chain_id', '=', id)
-        .execute();
-      const assets = await trx
-        .selectFrom('barter_chain_assets')
-        .select('asset_id')
-        .where('chain_id', '=', id)
-        .execute();
-      const available = await stillAvailable(
-        trx,
-        members.map((m) => m.request_id),
-        assets.map((a) => a.asset_id),
-      );
-      if (!available) await closeChainAs(trx, id, 'expired', now, members, staleBody);
-    });
-  }
-  const waiting = await db
-    .selectFrom('barter_combinations')
-    .select('id')
-    .where('status', 'in', ['pending', 'ready'])
-    .execute();
-  for (const { id } of waiting) {
-    await db.transaction().execute(async (trx) => {
-      const row = await forUpdate(
-        trx,
-        trx.selectFrom('barter_combinations').selectAll().where('id', '=', id),
-      ).executeTakeFirst();
-      if (!row || (row.status !== 'pending' && row.status !== 'ready')) return;
-      const assets = await trx
-        .selectFrom('barter_combination_assets')
-        .select('asset_id')
-        .where('combination_id', '=', id)
-        .execute();
-      const available = await stillAvailable(
-        trx,
-        [row.principal_request_id, row.target_request_id],
-        assets.map((a) => a.asset_id),
-      );
-      if (available) return;
-      const members = await trx
-        .selectFrom('barter_combination_members')
-        .select('user_id')
-        .where('combination_id', '=', id)
-        .execute();
-      await closeCombinationAs(trx, id, 'expired', now, members, staleBody);
-    });
-  }
 }
