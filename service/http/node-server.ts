@@ -95,10 +95,6 @@ export const overloadedEnvelope: ErrorEnvelope = {
   message: 'سرویس الان بیش از اندازه شلوغ است. چند لحظه بعد دوباره تلاش کنید.',
 };
 
-function isApi(path: string): boolean {
-  return path === '/api' || path.startsWith('/api/');
-}
-
 function refuseOverloaded(response: ServerResponse, retryAfterSeconds: number): void {
   const body = JSON.stringify(overloadedEnvelope);
   response.writeHead(503, { ...envelopeHeaders(body), 'Retry-After': String(retryAfterSeconds) });
@@ -107,7 +103,8 @@ function refuseOverloaded(response: ServerResponse, retryAfterSeconds: number): 
 
 /**
  * A Node HTTP server for `fetch`, answering every refusal before routing with the envelope. API
- * requests are answered through a fair queue (see fair-queue.ts); the app's own files at once.
+ * requests are answered through a fair queue (see fair-queue.ts); the app's own files and the
+ * health check at once.
  */
 export function createNodeServer(fetch: Fetch, hostname?: string, limits: ServerLimits = defaultServerLimits): Server {
   const listener = getRequestListener(fetch, { hostname, errorHandler: adapterRefusal });
@@ -116,19 +113,15 @@ export function createNodeServer(fetch: Fetch, hostname?: string, limits: Server
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const earlier = served.get(request.socket) ?? 0;
     served.set(request.socket, earlier + 1);
-    if (!isApi(request.url ?? '/')) {
-      void listener(request, response);
-      return;
-    }
     queue.offer(
       {
-        start: () => {
-          response.once('close', () => queue.finished());
+        start: (done) => {
+          response.once('close', done);
           void listener(request, response);
         },
         refuse: () => refuseOverloaded(response, limits.retryAfterSeconds),
       },
-      earlier === 0,
+      { connection: request.socket, first: earlier === 0, path: request.url ?? '/' },
     );
   });
   server.keepAliveTimeout = limits.keepAliveMs;
