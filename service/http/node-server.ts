@@ -101,18 +101,45 @@ function refuseOverloaded(response: ServerResponse, retryAfterSeconds: number): 
   response.end(body);
 }
 
+/** The largest body drained after an answer that did not read it; above every limit a route accepts. */
+export const maxDrainBytes = 9 * 1024 * 1024;
+
+/**
+ * Keeps a connection good for its next request when the answer went before the body was read
+ * (a 413 by Content-Length, a 401 before an upload, a 503 from the queue): the rest of the body
+ * is read and dropped after the answer, so the next request is parsed where it begins. A body
+ * declared larger than anything that is drained is answered with `Connection: close` instead,
+ * and one that turns out larger (chunked) closes the connection.
+ */
+function keepUsable(request: IncomingMessage, response: ServerResponse): void {
+  if (Number(request.headers['content-length'] ?? 0) > maxDrainBytes) response.shouldKeepAlive = false;
+  response.once('finish', () => {
+    if (request.readableEnded || request.destroyed) return;
+    // Whoever began reading the body is done with it; their listener would pause it again.
+    request.removeAllListeners('data');
+    let left = maxDrainBytes;
+    request.on('data', (chunk: Buffer) => {
+      left -= chunk.length;
+      if (left < 0) request.socket.destroy();
+    });
+    request.resume();
+  });
+}
+
 /**
  * A Node HTTP server for `fetch`, answering every refusal before routing with the envelope. API
  * requests are answered through a fair queue (see fair-queue.ts); the app's own files and the
  * health check at once.
  */
 export function createNodeServer(fetch: Fetch, hostname?: string, limits: ServerLimits = defaultServerLimits): Server {
-  const listener = getRequestListener(fetch, { hostname, errorHandler: adapterRefusal });
+  // The unread rest of a refused body is drained here (see `keepUsable`), not by the adapter.
+  const listener = getRequestListener(fetch, { hostname, errorHandler: adapterRefusal, autoCleanupIncoming: false });
   const queue = new FairQueue(limits);
   const served = new WeakMap<object, number>();
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const earlier = served.get(request.socket) ?? 0;
     served.set(request.socket, earlier + 1);
+    keepUsable(request, response);
     queue.offer(
       {
         start: (done) => {
