@@ -106,7 +106,7 @@ export function createContext(options: AppOptions): ServiceContext {
     now,
     sms: options.gateway ?? createSmsGateway(options.settings.smsGateway, options.db, now),
     secretKey: new TextEncoder().encode(options.settings.jwtSecret),
-    payments: options.payments ?? new InstantPaymentGateway(),
+    payments: options.payments ?? new InstantPaymentGateway(options.db, now),
   };
 }
 

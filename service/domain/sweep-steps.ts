@@ -9,6 +9,7 @@ import { commissionPayoutStep } from './commissions/commissions';
 import { expireBundlesStep } from './viewings/bundles';
 import { expireUnansweredStep, expireUnclosedStep } from './viewings/lifecycle';
 import { subscriptionsSweepStep } from './subscriptions/subscriptions';
+import { settlePendingTopupsStep } from './wallet/topups';
 
 /**
  * The steps of the sweep, in the order they run. Each area adds its own (barter waves and
@@ -30,4 +31,6 @@ export const sweepSteps: SweepStep[] = [
   clearingStep,
   // Experts' commissions paid out once due.
   commissionPayoutStep,
+  // Top-ups a crash left between the gateway's charge and the credit.
+  settlePendingTopupsStep,
 ];
