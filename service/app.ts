@@ -1,11 +1,13 @@
 import { Hono, type Context } from 'hono';
 import { compress } from 'hono/compress';
+import { matchedRoutes } from 'hono/route';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { authenticate } from './auth/middleware';
 import { router, type AppEnv, type RouteModule, type ServiceContext } from './context';
-import type { Db } from './db/database';
+import { databasePool, type Db } from './db/database';
 import { HttpError, internalError, notFound } from './errors';
+import { fromLoopback } from './http/client-address';
 import { securityHeaders } from './http/security-headers';
 import { assistantRoutes } from './routes/assistant';
 import { authRoutes } from './routes/auth';
@@ -42,6 +44,7 @@ import { InstantPaymentGateway, type PaymentGateway } from './domain/money/gatew
 import type { Settings } from './settings';
 import { createSmsGateway, type SmsGateway } from './sms/gateway';
 import { isApiPath, staticRoutes } from './static';
+import { noteRoute, Telemetry } from './telemetry/telemetry';
 
 export interface AppOptions {
   readonly db: Db;
@@ -54,6 +57,8 @@ export interface AppOptions {
   readonly payments?: PaymentGateway;
   /** A clock that browser tests may move; its routes exist only when the settings allow it too. */
   readonly testClock?: OffsetClock;
+  /** Metrics and the log; by default metrics kept in memory and nothing logged. */
+  readonly telemetry?: Telemetry;
 }
 
 /**
@@ -107,6 +112,7 @@ export function createContext(options: AppOptions): ServiceContext {
     sms: options.gateway ?? createSmsGateway(options.settings.smsGateway, options.db, now),
     secretKey: new TextEncoder().encode(options.settings.jwtSecret),
     payments: options.payments ?? new InstantPaymentGateway(options.db, now),
+    telemetry: options.telemetry ?? new Telemetry(),
   };
 }
 
@@ -119,18 +125,46 @@ export function createApp(options: AppOptions, ctx: ServiceContext = createConte
   for (const [path, module] of routeModules) api.route(path, module(ctx));
   if (options.settings.testClock && options.testClock) api.route('/test', testClockRoutes(ctx, options.testClock));
 
+  ctx.telemetry.metrics.watchPool(() => databasePool(ctx.db));
   const app = new Hono<AppEnv>();
+  app.use('*', noteAnsweringRoute);
   app.use('*', withSecurityHeaders);
   app.use('*', compress());
   app.route(apiBasePath, api);
+  app.get('/metrics', authenticate(ctx), async (c) => {
+    // For the machine's own scraper, or an operator from anywhere; to everyone else it does not exist.
+    if (!fromLoopback(c) && c.get('user')?.role !== 'operator') throw notFound('صفحه پیدا نشد.');
+    const { metrics } = ctx.telemetry;
+    return c.body(await metrics.text(), 200, { 'Content-Type': metrics.contentType, 'Cache-Control': 'no-store' });
+  });
   app.route('/', staticRoutes(ctx.settings));
   app.notFound((c) => errorResponse(c, notFound(isApiPath(c.req.path) ? undefined : 'صفحه پیدا نشد.')));
   app.onError((error, c) => errorResponse(c, asHttpError(error)));
   // A search asked again is answered before the application is entered at all.
   const repeated = repeatedSearches(ctx, `${apiBasePath}/listings`, securityHeaders);
   const fetch = app.fetch;
-  app.fetch = (request, env, executionCtx) => repeated(request) ?? fetch(request, env, executionCtx);
+  app.fetch = (request, env, executionCtx) => {
+    const answer = repeated(request);
+    if (!answer) return fetch(request, env, executionCtx);
+    noteRoute(incomingOf(env), `${apiBasePath}/listings`);
+    return answer;
+  };
   return app;
+}
+
+/** The Node request under a Hono request, when it came through the Node server. */
+function incomingOf(env: unknown): object | undefined {
+  return (env as { incoming?: object } | undefined)?.incoming;
+}
+
+/** Tells the server which route answered, for its metrics and log: the pattern, never the path. */
+async function noteAnsweringRoute(c: Context, next: () => Promise<void>): Promise<void> {
+  await next();
+  // Nothing matched when the last to run was a middleware (registered for every method), or a
+  // catch-all that found nothing (the app's files answer every other path).
+  const answering = matchedRoutes(c).at(c.req.routeIndex);
+  const unmatched = !answering || answering.method === 'ALL' || (c.res.status === 404 && answering.path.endsWith('*'));
+  noteRoute(incomingOf(c.env), unmatched ? '(unmatched)' : answering.path);
 }
 
 /** API answers are personal and change: nothing keeps them unless a route sets its own Cache-Control. */

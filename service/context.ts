@@ -3,6 +3,7 @@ import type { Db } from './db/database';
 import type { PaymentGateway } from './domain/money/gateway';
 import type { CurrentUser } from './domain/users';
 import type { Settings } from './settings';
+import type { Telemetry } from './telemetry/telemetry';
 import type { SmsGateway } from './sms/gateway';
 
 /** What every route module and domain function may use; built once by `createApp`. */
@@ -16,6 +17,8 @@ export interface ServiceContext {
   readonly payments: PaymentGateway;
   /** The JWT secret as key bytes (HS256 signing, HMAC of sign-in codes). */
   readonly secretKey: Uint8Array;
+  /** Metrics and the structured log. */
+  readonly telemetry: Telemetry;
 }
 
 /** Hono's typing of our requests: the authentication middleware puts the signed-in user (or null) here. */

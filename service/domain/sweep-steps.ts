@@ -10,6 +10,7 @@ import { expireBundlesStep } from './viewings/bundles';
 import { expireUnansweredStep, expireUnclosedStep } from './viewings/lifecycle';
 import { subscriptionsSweepStep } from './subscriptions/subscriptions';
 import { settlePendingTopupsStep } from './wallet/topups';
+import { ledgerAuditStep } from './money/audit-step';
 
 /**
  * The steps of the sweep, in the order they run. Each area adds its own (barter waves and
@@ -33,4 +34,6 @@ export const sweepSteps: SweepStep[] = [
   commissionPayoutStep,
   // Top-ups a crash left between the gateway's charge and the credit.
   settlePendingTopupsStep,
+  // Last, so that it sees the money every step before it moved.
+  ledgerAuditStep,
 ];

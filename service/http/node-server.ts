@@ -2,6 +2,7 @@ import { createServer, STATUS_CODES, type IncomingMessage, type Server, type Ser
 import type { Socket } from 'node:net';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import type { ErrorEnvelope } from '../errors';
+import { routeOf, type Telemetry } from '../telemetry/telemetry';
 import { FairQueue, type FairQueueLimits } from './fair-queue';
 import { securityHeaders } from './security-headers';
 
@@ -126,20 +127,42 @@ function keepUsable(request: IncomingMessage, response: ServerResponse): void {
   });
 }
 
+/** Counts and logs the request once its answer has gone, or the client has left. */
+function observe(request: IncomingMessage, response: ServerResponse, telemetry: Telemetry): void {
+  const start = performance.now();
+  response.once('close', () => {
+    telemetry.request({
+      method: request.method ?? '',
+      // A refusal by the queue never reached a route.
+      route: routeOf(request) ?? (response.statusCode === 503 ? '(overloaded)' : '(none)'),
+      status: response.statusCode,
+      ms: performance.now() - start,
+      aborted: !response.writableFinished,
+    });
+  });
+}
+
 /**
  * A Node HTTP server for `fetch`, answering every refusal before routing with the envelope. API
  * requests are answered through a fair queue (see fair-queue.ts); the app's own files and the
  * health check at once.
  */
-export function createNodeServer(fetch: Fetch, hostname?: string, limits: ServerLimits = defaultServerLimits): Server {
+export function createNodeServer(
+  fetch: Fetch,
+  hostname?: string,
+  limits: ServerLimits = defaultServerLimits,
+  telemetry?: Telemetry,
+): Server {
   // The unread rest of a refused body is drained here (see `keepUsable`), not by the adapter.
   const listener = getRequestListener(fetch, { hostname, errorHandler: adapterRefusal, autoCleanupIncoming: false });
-  const queue = new FairQueue(limits);
+  const queue = new FairQueue(limits, undefined, (why) => telemetry?.metrics.refused(why));
+  telemetry?.metrics.watchQueue(queue);
   const served = new WeakMap<object, number>();
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const earlier = served.get(request.socket) ?? 0;
     served.set(request.socket, earlier + 1);
     keepUsable(request, response);
+    if (telemetry) observe(request, response, telemetry);
     queue.offer(
       {
         start: (done) => {
