@@ -127,20 +127,22 @@ function keepUsable(request: IncomingMessage, response: ServerResponse): void {
   });
 }
 
-/** Counts and logs the request once its answer has gone, or the client has left. */
+/** Counts and logs the request once its answer has gone, or the client has left; the queue's refusals it leaves to the queue. */
 function observe(request: IncomingMessage, response: ServerResponse, telemetry: Telemetry): void {
   const start = performance.now();
   response.once('close', () => {
+    if (refusedByQueue.has(response)) return;
     telemetry.request({
       method: request.method ?? '',
-      // A refusal by the queue never reached a route.
-      route: routeOf(request) ?? (response.statusCode === 503 ? '(overloaded)' : '(none)'),
+      route: routeOf(request) ?? '(none)',
       status: response.statusCode,
       ms: performance.now() - start,
       aborted: !response.writableFinished,
     });
   });
 }
+
+const refusedByQueue = new WeakSet<ServerResponse>();
 
 /**
  * A Node HTTP server for `fetch`, answering every refusal before routing with the envelope. API
@@ -155,7 +157,7 @@ export function createNodeServer(
 ): Server {
   // The unread rest of a refused body is drained here (see `keepUsable`), not by the adapter.
   const listener = getRequestListener(fetch, { hostname, errorHandler: adapterRefusal, autoCleanupIncoming: false });
-  const queue = new FairQueue(limits, undefined, (why) => telemetry?.metrics.refused(why));
+  const queue = new FairQueue(limits, undefined, (why) => telemetry?.refused(why));
   telemetry?.metrics.watchQueue(queue);
   const served = new WeakMap<object, number>();
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -169,7 +171,10 @@ export function createNodeServer(
           response.once('close', done);
           void listener(request, response);
         },
-        refuse: () => refuseOverloaded(response, limits.retryAfterSeconds),
+        refuse: () => {
+          refusedByQueue.add(response);
+          refuseOverloaded(response, limits.retryAfterSeconds);
+        },
       },
       { connection: request.socket, first: earlier === 0, path: request.url ?? '/' },
     );

@@ -53,7 +53,7 @@ export class ServiceMetrics {
 
   private readonly refusals = new Counter({
     name: 'kashaneh_fair_queue_refusals_total',
-    help: 'API requests refused with 503: "full" when the queue was full, "shed" when one made room for a new connection.',
+    help: 'API requests refused with 503 by the fair queue (not in kashaneh_http_requests_total): "full" when the queue was full, "shed" when one made room for a new connection.',
     labelNames: ['reason'] as const,
     registers: [this.registry],
   });

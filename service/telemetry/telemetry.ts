@@ -15,10 +15,30 @@ export interface AnsweredRequest {
 }
 
 export class Telemetry {
+  /** Refusals by the fair queue since the last line about them. */
+  private refusals = { full: 0, shed: 0 };
+
   constructor(
     readonly metrics: ServiceMetrics = new ServiceMetrics(),
     private readonly log: Log = silentLog,
   ) {}
+
+  /**
+   * A request the fair queue refused with 503. Clients that ignore Retry-After ask again at once,
+   * thousands of times a second: a line for each would make the overload worse, so they are
+   * counted, and logged as one line a second while they last.
+   */
+  refused(why: 'full' | 'shed'): void {
+    this.metrics.refused(why);
+    if (this.refusals.full + this.refusals.shed === 0) {
+      setTimeout(() => {
+        const { full, shed } = this.refusals;
+        this.refusals = { full: 0, shed: 0 };
+        this.log.write('overloaded', { refusedFull: full, refusedShed: shed, seconds: 1 });
+      }, 1000).unref();
+    }
+    this.refusals[why] += 1;
+  }
 
   request(answered: AnsweredRequest): void {
     const { method, route, status, ms, aborted } = answered;
