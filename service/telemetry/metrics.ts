@@ -74,7 +74,7 @@ export class ServiceMetrics {
   });
 
   constructor(options: { readonly process?: boolean } = {}) {
-    if (options.process) collectDefaultMetrics({ register: this.registry, prefix: 'kashaneh_process_' });
+    if (options.process) collectDefaultMetrics({ register: this.registry, prefix: 'kashaneh_' });
     const watched = this.watched;
     new Gauge({
       name: 'kashaneh_fair_queue_waiting',
