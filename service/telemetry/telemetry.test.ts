@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sweepSteps } from '../domain/sweep-steps';
 import type { SweepStep } from '../domain/sweep';
 import { createNodeServer, defaultServerLimits } from '../http/node-server';
@@ -201,5 +201,29 @@ describe('the log', () => {
     const metrics = parsePrometheusText(await service.ctx.telemetry.metrics.text());
     const failures = metrics.find((f) => f.name === 'kashaneh_sweep_step_failures')?.samples ?? [];
     expect(failures.find((s) => s.labels.step === failing.name)?.value).toBe(1);
+  });
+});
+
+describe('refusals by the fair queue', () => {
+  it('are counted, and logged as one line a second however many there are', async () => {
+    vi.useFakeTimers();
+    try {
+      const logged: Array<Record<string, unknown>> = [];
+      const telemetry = new Telemetry(new ServiceMetrics(), { write: (kind, fields) => logged.push({ kind, ...fields }) });
+      for (let i = 0; i < 500; i++) telemetry.refused('full');
+      telemetry.refused('shed');
+      expect(logged).toEqual([]);
+      vi.advanceTimersByTime(1000);
+      expect(logged).toEqual([{ kind: 'overloaded', refusedFull: 500, refusedShed: 1, seconds: 1 }]);
+      vi.advanceTimersByTime(5000);
+      expect(logged).toHaveLength(1);
+      const refusals = parsePrometheusText(await telemetry.metrics.text()).find((f) => f.name === 'kashaneh_fair_queue_refusals');
+      expect(refusals?.samples.filter((s) => s.name.endsWith('_total')).map((s) => [s.labels.reason, s.value])).toEqual([
+        ['full', 500],
+        ['shed', 1],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
