@@ -96,10 +96,14 @@ export const overloadedEnvelope: ErrorEnvelope = {
   message: 'سرویس الان بیش از اندازه شلوغ است. چند لحظه بعد دوباره تلاش کنید.',
 };
 
-function refuseOverloaded(response: ServerResponse, retryAfterSeconds: number): void {
+/** The 503 of an overloaded queue, made once: under overload it is most of what the service writes. */
+function overloadedAnswer(retryAfterSeconds: number): (response: ServerResponse) => void {
   const body = JSON.stringify(overloadedEnvelope);
-  response.writeHead(503, { ...envelopeHeaders(body), 'Retry-After': String(retryAfterSeconds) });
-  response.end(body);
+  const headers = { ...envelopeHeaders(body), 'Retry-After': String(retryAfterSeconds) };
+  return (response) => {
+    response.writeHead(503, headers);
+    response.end(body);
+  };
 }
 
 /** The largest body drained after an answer that did not read it; above every limit a route accepts. */
@@ -160,6 +164,7 @@ export function createNodeServer(
   const queue = new FairQueue(limits, undefined, (why) => telemetry?.refused(why));
   telemetry?.metrics.watchQueue(queue);
   const served = new WeakMap<object, number>();
+  const refuseOverloaded = overloadedAnswer(limits.retryAfterSeconds);
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const earlier = served.get(request.socket) ?? 0;
     served.set(request.socket, earlier + 1);
@@ -173,7 +178,7 @@ export function createNodeServer(
         },
         refuse: () => {
           refusedByQueue.add(response);
-          refuseOverloaded(response, limits.retryAfterSeconds);
+          refuseOverloaded(response);
         },
       },
       { connection: request.socket, first: earlier === 0, path: request.url ?? '/' },
