@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
-import { latestMessages } from '../service/sms/outbox-reader';
+import { latestMessages } from '../service/testing/outbox-reader';
 import { test } from './fixtures';
 import { saraPhone } from './roads';
 import { startService } from './service-process';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { expect, test } from '@playwright/test';
-import { latestCode, latestMessages } from '../service/sms/outbox-reader';
+import { latestCode, latestMessages } from '../service/testing/outbox-reader';
 import { templateDataDir } from './paths';
 
 // The service killed outright (kill -9) while it is busy writing: every write it acknowledged

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sweepSteps } from '../domain/sweep-steps';
-import type { SweepStep } from '../domain/sweep';
+import type { SweepStep } from '../domain/sweep-step';
 import { createNodeServer, defaultServerLimits } from '../http/node-server';
 import { makeTestService, type SignedIn, type TestService } from '../testing/harness';
 import { parsePrometheusText, type PrometheusFamily } from '../testing/prometheus-text';

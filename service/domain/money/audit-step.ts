@@ -1,4 +1,4 @@
-import type { SweepStep } from '../sweep';
+import type { SweepStep } from '../sweep-step';
 import { auditLedger } from './ledger';
 
 /** The whole ledger recomputed at every pass, its result for the operator's metrics and log. */

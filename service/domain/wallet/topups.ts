@@ -7,7 +7,7 @@ import { topUpWallet, walletBalance } from '../money/ledger';
 import { tomanText } from '../money/toman';
 import { notify } from '../notifications/notify';
 import { settingMoney, settingNumber } from '../settings/store';
-import type { SweepStep } from '../sweep';
+import type { SweepStep } from '../sweep-step';
 
 // Adding money to a wallet through the payment gateway. A top-up is pending while the gateway
 // takes the payment, then completed (the wallet credited, once) or failed. Its reference is the
