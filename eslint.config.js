@@ -20,7 +20,7 @@ const layerZones = [
 // database, SMS gateway); the domain and the context it is handed; the HTTP side (routes, HTTP
 // helpers, sign-in, static files); the assembly and the tools (areas, app, main, seed, testing,
 // scripts). Tests may reach across them.
-const serviceFoundation = ['./service/errors.ts', './service/clock.ts', './service/settings.ts', './service/data-folder.ts', './service/db', './service/sms'];
+const serviceFoundation = ['./service/errors.ts', './service/clock.ts', './service/settings.ts', './service/data-folder.ts', './service/db', './service/sms', './service/telemetry'];
 const serviceDomain = ['./service/context.ts', './service/domain'];
 const serviceHttp = ['./service/routes', './service/http', './service/auth', './service/static.ts'];
 const serviceTop = ['./service/areas.ts', './service/app.ts', './service/main.ts', './service/seed', './service/testing', './service/scripts'];

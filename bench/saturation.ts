@@ -10,9 +10,10 @@ import { budgetLine, millis, seconds } from './budget';
 // The reference service saturated by many keep-alive clients making a mix of what the app
 // does (searches, a listing's valuation, the cities, signed-in notifications, bookmarks toggled,
 // sign-in codes asked for), while a probe opens a new connection every 200 ms and times its
-// first answer: the figure of a person who opens the app while everyone else is busy. A 503
-// with Retry-After is the service's deliberate refusal (a refused client waits as long as it
-// says before its next request); any other 5xx, or no answer within 10 s, is a fault.
+// first answer (a search, or every other time the health check): the figure of a person who
+// opens the app while everyone else is busy. The busy clients ignore Retry-After and ask again
+// at once, the worst they can do. A 503 with Retry-After is the service's deliberate refusal of
+// a busy client; for a first request it is a fault, as is any other 5xx or no answer within 10 s.
 
 export interface SaturationFigures {
   readonly clients: number;
@@ -22,6 +23,10 @@ export interface SaturationFigures {
   readonly probeP99: number;
   readonly probes: number;
   readonly probeTimeouts: number;
+  /** First requests answered 503, of every probe and of the health checks among them. */
+  readonly probesRefused: number;
+  readonly healthProbes: number;
+  readonly healthRefused: number;
   /** Answers to the busy clients, by kind. */
   readonly answered: number;
   readonly shed: number;
@@ -31,6 +36,8 @@ export interface SaturationFigures {
   readonly servedP99: number;
   /** Milliseconds until every client had its first answer (all connected). */
   readonly arrivalMs: number;
+  /** Answers to the busy clients that were not refused, per second of the run. */
+  readonly answeredPerSecond: number;
 }
 
 const timeoutMs = 10_000;
@@ -72,8 +79,8 @@ function once(agent) {
       res.on('data', () => {});
       res.on('end', () => {
         const status = res.statusCode ?? 0;
-        // A refused client waits as long as it is asked to, as the app's users do.
-        if (status === 503) { counts.shed++; return setTimeout(resolve, 1000 * Number(res.headers['retry-after'] ?? 1)); }
+        // A refused client asks again at once, whatever Retry-After says.
+        if (status === 503) counts.shed++;
         else if (status >= 500) counts.otherServerErrors++;
         else { counts.answered++; served.push(performance.now() - sent); }
         resolve();
@@ -98,22 +105,27 @@ function percentile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
-/** A fresh connection's first request: milliseconds to its answer's headers, or null on a time-out. */
-function probe(port: number): Promise<number | null> {
+interface Probe {
+  readonly health: boolean;
+  /** Milliseconds to the answer's headers, or null on a time-out. */
+  readonly ms: number | null;
+  readonly status: number;
+}
+
+/** A fresh connection's first request. */
+function probe(port: number, health: boolean): Promise<Probe> {
   const sent = performance.now();
+  const path = health ? '/api/v1/health' : '/api/v1/listings?pageSize=20';
   return new Promise((resolve) => {
-    const req = request(
-      { host: '127.0.0.1', port, path: '/api/v1/listings?pageSize=20', agent: false, timeout: timeoutMs },
-      (res) => {
-        resolve(performance.now() - sent);
-        res.resume();
-      },
-    );
+    const req = request({ host: '127.0.0.1', port, path, agent: false, timeout: timeoutMs }, (res) => {
+      resolve({ health, ms: performance.now() - sent, status: res.statusCode ?? 0 });
+      res.resume();
+    });
     req.on('timeout', () => {
-      resolve(null);
+      resolve({ health, ms: null, status: 0 });
       req.destroy();
     });
-    req.on('error', () => resolve(null));
+    req.on('error', () => resolve({ health, ms: null, status: 0 }));
     req.end();
   });
 }
@@ -187,15 +199,18 @@ export async function benchSaturation(
     const arrival = performance.now();
     await Promise.all(workers.map((w) => w.answered));
     const arrivalMs = performance.now() - arrival;
-    const probes: Array<Promise<number | null>> = [];
+    const probes: Array<Promise<Probe>> = [];
     const probeUntil = arrival + (seconds - 1) * 1000;
     while (performance.now() < probeUntil) {
-      probes.push(probe(port));
+      probes.push(probe(port, probes.length % 2 === 1));
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    const times = await Promise.all(probes);
+    const done = await Promise.all(probes);
     const results = await load;
-    const answered = times.filter((t): t is number => t !== null).sort((a, b) => a - b);
+    const elapsedSeconds = (performance.now() - arrival) / 1000;
+    const answered = done.flatMap((p) => (p.ms === null ? [] : [p.ms])).sort((a, b) => a - b);
+    const refused = (list: readonly Probe[]) => list.filter((p) => p.status === 503).length;
+    const health = done.filter((p) => p.health);
     const sum = (key: string) => results.reduce((total, r) => total + (r.counts[key] ?? 0), 0);
     const served = results.flatMap((r) => r.served).sort((a, b) => a - b);
     return {
@@ -203,14 +218,18 @@ export async function benchSaturation(
       seconds,
       probeMedian: percentile(answered, 0.5),
       probeP99: percentile(answered, 0.99),
-      probes: times.length,
-      probeTimeouts: times.length - answered.length,
+      probes: done.length,
+      probeTimeouts: done.length - answered.length,
+      probesRefused: refused(done),
+      healthProbes: health.length,
+      healthRefused: refused(health),
       answered: sum('answered'),
       shed: sum('shed'),
       otherServerErrors: sum('otherServerErrors'),
       clientTimeouts: sum('clientTimeouts'),
       servedP99: percentile(served, 0.99),
       arrivalMs,
+      answeredPerSecond: sum('answered') / elapsedSeconds,
     };
   } finally {
     await service.stop();
@@ -224,13 +243,13 @@ export async function printSaturation(): Promise<void> {
   try {
     await (await startService(template)).stop();
     const f = await benchSaturation(template);
-    const label = `a new connection while ${f.clients} mixed clients saturate the service for ${f.seconds} s`;
+    const label = `a new connection while ${f.clients} mixed clients ignoring Retry-After saturate the service for ${f.seconds} s`;
     budgetLine(
-      `${label}: first answer p99`,
-      millis(f.probeP99),
-      '≤ 1 s',
-      f.probeP99 <= 1000,
-      `median ${millis(f.probeMedian)} over ${f.probes} connections, after all ${f.clients} had arrived in ${seconds(f.arrivalMs)}`,
+      `${label}: first request`,
+      `p99 ${millis(f.probeP99)}, ${f.probesRefused} refused with 503`,
+      '≤ 1 s, no 503',
+      f.probeP99 <= 1000 && f.probesRefused === 0,
+      `median ${millis(f.probeMedian)} over ${f.probes} connections, ${f.healthRefused} of ${f.healthProbes} health checks refused; after all ${f.clients} had arrived in ${seconds(f.arrivalMs)}`,
     );
     budgetLine(`${label}: time-outs`, String(f.probeTimeouts + f.clientTimeouts), '0', f.probeTimeouts + f.clientTimeouts === 0);
     budgetLine(
@@ -238,7 +257,7 @@ export async function printSaturation(): Promise<void> {
       String(f.otherServerErrors),
       '0',
       f.otherServerErrors === 0,
-      `${f.answered} answered (p99 ${millis(f.servedP99)}), ${f.shed} refused with 503 and Retry-After`,
+      `${f.answered} answered, ${Math.round(f.answeredPerSecond)}/s (p99 ${millis(f.servedP99)}), ${f.shed} refused with 503 and Retry-After`,
     );
   } finally {
     rmSync(template, { recursive: true, force: true });

@@ -1,13 +1,15 @@
 import { Hono, type Context } from 'hono';
 import { compress } from 'hono/compress';
+import { matchedRoutes } from 'hono/route';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { caseFollowUps, sweepSteps } from './areas';
 import { authenticate } from './auth/middleware';
 import type { ServiceContext } from './context';
 import { router, type AppEnv, type RouteModule } from './http/router';
-import type { Db } from './db/database';
+import { databasePool, type Db } from './db/database';
 import { HttpError, internalError, notFound } from './errors';
+import { fromLoopback } from './http/client-address';
 import { securityHeaders } from './http/security-headers';
 import { assistantRoutes } from './routes/assistant';
 import { authRoutes } from './routes/auth';
@@ -45,6 +47,7 @@ import type { SweepStep } from './domain/sweep-step';
 import type { Settings } from './settings';
 import { createSmsGateway, type SmsGateway } from './sms/gateway';
 import { isApiPath, staticRoutes } from './static';
+import { noteRoute, Telemetry } from './telemetry/telemetry';
 
 export interface AppOptions {
   readonly db: Db;
@@ -59,6 +62,8 @@ export interface AppOptions {
   readonly testClock?: OffsetClock;
   /** The sweep the test clock's routes run; by default every area's steps. */
   readonly sweepSteps?: readonly SweepStep[];
+  /** Metrics and the log; by default metrics kept in memory and nothing logged. */
+  readonly telemetry?: Telemetry;
 }
 
 /**
@@ -111,8 +116,9 @@ export function createContext(options: AppOptions): ServiceContext {
     now,
     sms: options.gateway ?? createSmsGateway(options.settings.smsGateway, options.db, now),
     secretKey: new TextEncoder().encode(options.settings.jwtSecret),
-    payments: options.payments ?? new InstantPaymentGateway(),
+    payments: options.payments ?? new InstantPaymentGateway(options.db, now),
     caseFollowUps,
+    telemetry: options.telemetry ?? new Telemetry(),
   };
 }
 
@@ -125,18 +131,46 @@ export function createApp(options: AppOptions, ctx: ServiceContext = createConte
   for (const [path, module] of routeModules) api.route(path, module(ctx));
   if (options.settings.testClock && options.testClock) api.route('/test', testClockRoutes(ctx, options.testClock, options.sweepSteps ?? sweepSteps));
 
+  ctx.telemetry.metrics.watchPool(() => databasePool(ctx.db));
   const app = new Hono<AppEnv>();
+  app.use('*', noteAnsweringRoute);
   app.use('*', withSecurityHeaders);
   app.use('*', compress());
   app.route(apiBasePath, api);
+  app.get('/metrics', authenticate(ctx), async (c) => {
+    // For the machine's own scraper, or an operator from anywhere; to everyone else it does not exist.
+    if (!fromLoopback(c) && c.get('user')?.role !== 'operator') throw notFound('صفحه پیدا نشد.');
+    const { metrics } = ctx.telemetry;
+    return c.body(await metrics.text(), 200, { 'Content-Type': metrics.contentType, 'Cache-Control': 'no-store' });
+  });
   app.route('/', staticRoutes(ctx.settings));
   app.notFound((c) => errorResponse(c, notFound(isApiPath(c.req.path) ? undefined : 'صفحه پیدا نشد.')));
   app.onError((error, c) => errorResponse(c, asHttpError(error)));
   // A search asked again is answered before the application is entered at all.
   const repeated = repeatedSearches(ctx, `${apiBasePath}/listings`, securityHeaders);
   const fetch = app.fetch;
-  app.fetch = (request, env, executionCtx) => repeated(request) ?? fetch(request, env, executionCtx);
+  app.fetch = (request, env, executionCtx) => {
+    const answer = repeated(request);
+    if (!answer) return fetch(request, env, executionCtx);
+    noteRoute(incomingOf(env), `${apiBasePath}/listings`);
+    return answer;
+  };
   return app;
+}
+
+/** The Node request under a Hono request, when it came through the Node server. */
+function incomingOf(env: unknown): object | undefined {
+  return (env as { incoming?: object } | undefined)?.incoming;
+}
+
+/** Tells the server which route answered, for its metrics and log: the pattern, never the path. */
+async function noteAnsweringRoute(c: Context, next: () => Promise<void>): Promise<void> {
+  await next();
+  // Nothing matched when the last to run was a middleware (registered for every method), or a
+  // catch-all that found nothing (the app's files answer every other path).
+  const answering = matchedRoutes(c).at(c.req.routeIndex);
+  const unmatched = !answering || answering.method === 'ALL' || (c.res.status === 404 && answering.path.endsWith('*'));
+  noteRoute(incomingOf(c.env), unmatched ? '(unmatched)' : answering.path);
 }
 
 /** API answers are personal and change: nothing keeps them unless a route sets its own Cache-Control. */

@@ -6,11 +6,13 @@ import { expireBuyRequestsStep } from './domain/buying/requests';
 import { caseSweepSteps } from './domain/cases/case-sweep';
 import type { CaseFollowUps } from './context';
 import { commissionPayoutStep, writeCaseCommission } from './domain/commissions/commissions';
+import { ledgerAuditStep } from './domain/money/audit-step';
 import { savedSearchAlerts } from './domain/saved-searches/saved-searches';
 import { subscriptionsSweepStep } from './domain/subscriptions/subscriptions';
 import type { SweepStep } from './domain/sweep-step';
 import { expireBundlesStep } from './domain/viewings/bundles';
 import { expireUnansweredStep, expireUnclosedStep } from './domain/viewings/lifecycle';
+import { settlePendingTopupsStep } from './domain/wallet/topups';
 
 // What each area adds to the mechanisms the areas share. The sweep and the case moves know no
 // area; an area joins them by adding its step or its follow-up here.
@@ -34,6 +36,10 @@ export const sweepSteps: readonly SweepStep[] = [
   clearingStep,
   // Experts' commissions paid out once due.
   commissionPayoutStep,
+  // Top-ups a crash left between the gateway's charge and the credit.
+  settlePendingTopupsStep,
+  // Last, so that it sees the money every step before it moved.
+  ledgerAuditStep,
 ];
 
 /** What other areas do when a case moves. */

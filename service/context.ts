@@ -3,6 +3,7 @@ import type { Db } from './db/database';
 import type { CasesTable } from './db/schema';
 import type { PaymentGateway } from './domain/money/gateway';
 import type { Settings } from './settings';
+import type { Telemetry } from './telemetry/telemetry';
 import type { SmsGateway } from './sms/gateway';
 
 /** What every route module and domain function may use; built once by `createApp`. */
@@ -18,6 +19,8 @@ export interface ServiceContext {
   readonly secretKey: Uint8Array;
   /** What other areas do when a case closes or completes, composed in `areas.ts`. */
   readonly caseFollowUps: CaseFollowUps;
+  /** Metrics and the structured log. */
+  readonly telemetry: Telemetry;
 }
 
 // Other areas hang work on a case's moves (completing a deal writes the lead's commission, closing

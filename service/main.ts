@@ -11,6 +11,9 @@ import { createNodeServer, defaultServerLimits } from './http/node-server';
 import { seed } from './seed';
 import { ensureShowcase } from './seed/showcase';
 import { loadSettings } from './settings';
+import { jsonLog } from './telemetry/log';
+import { ServiceMetrics } from './telemetry/metrics';
+import { Telemetry } from './telemetry/telemetry';
 
 // The reference service: open the data folder's database, migrate, seed when empty, listen.
 // Prints exactly one line when ready, "Kashaneh is running at http://host:port" (browser tests
@@ -31,7 +34,9 @@ await ensureShowcase(join(settings.dataDir, 'featured')).catch((error: unknown) 
 
 // Browser tests of deadlines move this clock through a route that only exists with the setting.
 const testClock = settings.testClock ? new OffsetClock() : undefined;
-const options = { db, settings, now: testClock?.now, testClock };
+// GET /metrics and one JSON line on standard output per request and per sweep step.
+const telemetry = new Telemetry(new ServiceMetrics({ process: true }), jsonLog());
+const options = { db, settings, now: testClock?.now, testClock, telemetry };
 const ctx = createContext(options);
 const app = createApp(options, ctx);
 
@@ -48,10 +53,12 @@ const sweepTimer = setInterval(() => void runSweep(), sweepEveryMs);
 sweepTimer.unref();
 // SQLite answers on this thread, so answering more requests at once than a few only lengthens
 // the event loop's turns; a database server is waited on, and keeps its pool busy.
-const server = createNodeServer(app.fetch, settings.host, {
-  ...defaultServerLimits,
-  maxInFlight: isPostgres(db) ? poolSize * 2 : defaultServerLimits.maxInFlight,
-});
+const server = createNodeServer(
+  app.fetch,
+  settings.host,
+  { ...defaultServerLimits, maxInFlight: isPostgres(db) ? poolSize * 2 : defaultServerLimits.maxInFlight },
+  telemetry,
+);
 server.listen(settings.port, settings.host, () => {
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;

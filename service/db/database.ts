@@ -107,7 +107,18 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
   const dialect = stoppingWith(noticingDialect(new PostgresDialect({ pool }), writeOf, tag), () => listener.stop());
   const db = new Kysely<Database>({ dialect, plugins: [new MoneyColumns(), writes] });
   opened.set(db, { writes, dataVersion: null, following: () => listener.listening });
+  pools.set(db, { pool, max: options.poolSize });
   return db;
+}
+
+const pools = new WeakMap<Db, { readonly pool: pg.Pool; readonly max: number }>();
+
+/** The PostgreSQL pool's connections and the queries waiting for one; null for SQLite, which has no pool. */
+export function databasePool(db: Db): { max: number; total: number; idle: number; waiting: number } | null {
+  const kept = pools.get(db);
+  if (!kept) return null;
+  const { pool, max } = kept;
+  return { max, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
 }
 
 /** The dialect, with `stop` run when its database is destroyed. */

@@ -38,6 +38,7 @@ export interface Database {
   case_experts: CaseExpertsTable;
   case_timeline: CaseTimelineTable;
   wallet_topups: WalletTopupsTable;
+  payment_gateway_charges: PaymentGatewayChargesTable;
   subscription_plans: SubscriptionPlansTable;
   subscriptions: SubscriptionsTable;
   barter_requests: BarterRequestsTable;
@@ -568,6 +569,16 @@ export interface WalletTopupsTable {
   failure: string | null;
   created_at: string;
   completed_at: string | null;
+}
+
+/** The development payment gateway's own record of what it charged, as a bank keeps one. */
+export interface PaymentGatewayChargesTable {
+  /** Our reference, the gateway's idempotency key. */
+  reference: string;
+  user_id: string;
+  amount_rial: bigint;
+  gateway_reference: string;
+  created_at: string;
 }
 
 /** A plan on offer: what it allows and what a month of it costs. */

@@ -12,11 +12,15 @@ import type { SweepStep } from './sweep-step';
 export async function advance(ctx: ServiceContext, now: Date, steps: readonly SweepStep[]): Promise<void> {
   const failures: unknown[] = [];
   for (const step of steps) {
+    const start = performance.now();
+    let failure: unknown = null;
     try {
       await step.run(ctx, now);
     } catch (error) {
+      failure = error;
       failures.push(new Error(`Sweep step ${step.name} failed`, { cause: error }));
     }
+    ctx.telemetry.sweepStep(step.name, performance.now() - start, failure);
   }
   if (failures.length === 1) throw failures[0];
   if (failures.length > 1) throw new AggregateError(failures, 'Several sweep steps failed');

@@ -34,3 +34,15 @@ function expandIpv6(address: string): string[] {
   const fill = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
   return [...left, ...fill, ...right].map((group) => group.replace(/^0+(?=.)/, ''));
 }
+
+/**
+ * Whether the request came straight from this machine: its peer is a loopback address and no
+ * proxy forwarded it (a proxy on this machine would make every outside request look local).
+ */
+export function fromLoopback(c: Context): boolean {
+  if (c.req.header('X-Forwarded-For') !== undefined || c.req.header('Forwarded') !== undefined) return false;
+  const peer = (c.env as NodeBindings | undefined)?.incoming?.socket?.remoteAddress;
+  if (!peer) return false;
+  const address = addressKey(peer);
+  return isIP(address) === 4 ? address.startsWith('127.') : peer === '::1';
+}

@@ -4,7 +4,8 @@ import { connect } from 'node:net';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestService, type TestService } from '../testing/harness';
-import { createNodeServer, defaultServerLimits, overloadedEnvelope, type ServerLimits } from './node-server';
+import { httpRequest, onOneConnection } from '../testing/one-connection';
+import { createNodeServer, defaultServerLimits, maxDrainBytes, overloadedEnvelope, type ServerLimits } from './node-server';
 
 let service: TestService;
 let server: ReturnType<typeof createNodeServer>;
@@ -85,6 +86,45 @@ describe('requests refused before routing', () => {
     const answer = await get('/api/v1/health')();
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-security-policy')).toContain("default-src 'self'");
+  });
+});
+
+describe('the next request on a connection after an answer that did not read the body', () => {
+  const health = httpRequest('GET', '/api/v1/health');
+  const json = { 'Content-Type': 'application/json' };
+  const overMiB = JSON.stringify({ phone: 'x'.repeat(1024 * 1024) });
+  it.each([
+    ['a JSON body over 1 MiB by its Content-Length', httpRequest('POST', '/api/v1/auth/otp', { headers: json, body: overMiB }), 413],
+    ['a chunked JSON body over 1 MiB', httpRequest('POST', '/api/v1/auth/otp', { headers: json, body: overMiB, chunked: true }), 413],
+    [
+      'a photo sent without signing in',
+      httpRequest('POST', '/api/v1/listings/KA-1/media', {
+        headers: { 'Content-Type': 'multipart/form-data; boundary=x' },
+        body: Buffer.alloc(3 * 1024 * 1024, 'a'),
+      }),
+      401,
+    ],
+  ])('succeeds after %s', async (_case, refused, status) => {
+    const answers = await onOneConnection(port, [refused, health, health]);
+    expect(answers.map((a) => a.status)).toEqual([status, 200, 200]);
+    expect(answers[0]!.headers.get('connection')).toBe('keep-alive');
+  });
+
+  it('is told the connection closes when the body declared is larger than is ever drained', async () => {
+    const huge = httpRequest('POST', '/api/v1/auth/otp', { headers: json, body: Buffer.alloc(maxDrainBytes + 1, 'x') });
+    const answers = await onOneConnection(port, [huge, health]);
+    expect(answers.map((a) => a.status)).toEqual([413]);
+    expect(answers[0]!.headers.get('connection')).toBe('close');
+  });
+
+  it("works with Node's fetch, which reuses its connections", async () => {
+    const base = `http://127.0.0.1:${port}/api/v1`;
+    for (let i = 0; i < 5; i++) {
+      const refused = await fetch(`${base}/auth/otp`, { method: 'POST', headers: json, body: overMiB });
+      expect(refused.status).toBe(413);
+      await refused.arrayBuffer();
+      expect((await fetch(`${base}/health`)).status).toBe(200);
+    }
   });
 });
 

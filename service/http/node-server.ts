@@ -2,6 +2,7 @@ import { createServer, STATUS_CODES, type IncomingMessage, type Server, type Ser
 import type { Socket } from 'node:net';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import type { ErrorEnvelope } from '../errors';
+import { routeOf, type Telemetry } from '../telemetry/telemetry';
 import { FairQueue, type FairQueueLimits } from './fair-queue';
 import { securityHeaders } from './security-headers';
 
@@ -95,40 +96,92 @@ export const overloadedEnvelope: ErrorEnvelope = {
   message: 'سرویس الان بیش از اندازه شلوغ است. چند لحظه بعد دوباره تلاش کنید.',
 };
 
-function isApi(path: string): boolean {
-  return path === '/api' || path.startsWith('/api/');
+/** The 503 of an overloaded queue, made once: under overload it is most of what the service writes. */
+function overloadedAnswer(retryAfterSeconds: number): (response: ServerResponse) => void {
+  const body = JSON.stringify(overloadedEnvelope);
+  const headers = { ...envelopeHeaders(body), 'Retry-After': String(retryAfterSeconds) };
+  return (response) => {
+    response.writeHead(503, headers);
+    response.end(body);
+  };
 }
 
-function refuseOverloaded(response: ServerResponse, retryAfterSeconds: number): void {
-  const body = JSON.stringify(overloadedEnvelope);
-  response.writeHead(503, { ...envelopeHeaders(body), 'Retry-After': String(retryAfterSeconds) });
-  response.end(body);
+/** The largest body drained after an answer that did not read it; above every limit a route accepts. */
+export const maxDrainBytes = 9 * 1024 * 1024;
+
+/**
+ * Keeps a connection good for its next request when the answer went before the body was read
+ * (a 413 by Content-Length, a 401 before an upload, a 503 from the queue): the rest of the body
+ * is read and dropped after the answer, so the next request is parsed where it begins. A body
+ * declared larger than anything that is drained is answered with `Connection: close` instead,
+ * and one that turns out larger (chunked) closes the connection.
+ */
+function keepUsable(request: IncomingMessage, response: ServerResponse): void {
+  if (Number(request.headers['content-length'] ?? 0) > maxDrainBytes) response.shouldKeepAlive = false;
+  response.once('finish', () => {
+    if (request.readableEnded || request.destroyed) return;
+    // Whoever began reading the body is done with it; their listener would pause it again.
+    request.removeAllListeners('data');
+    let left = maxDrainBytes;
+    request.on('data', (chunk: Buffer) => {
+      left -= chunk.length;
+      if (left < 0) request.socket.destroy();
+    });
+    request.resume();
+  });
 }
+
+/** Counts and logs the request once its answer has gone, or the client has left; the queue's refusals it leaves to the queue. */
+function observe(request: IncomingMessage, response: ServerResponse, telemetry: Telemetry): void {
+  const start = performance.now();
+  response.once('close', () => {
+    if (refusedByQueue.has(response)) return;
+    telemetry.request({
+      method: request.method ?? '',
+      route: routeOf(request) ?? '(none)',
+      status: response.statusCode,
+      ms: performance.now() - start,
+      aborted: !response.writableFinished,
+    });
+  });
+}
+
+const refusedByQueue = new WeakSet<ServerResponse>();
 
 /**
  * A Node HTTP server for `fetch`, answering every refusal before routing with the envelope. API
- * requests are answered through a fair queue (see fair-queue.ts); the app's own files at once.
+ * requests are answered through a fair queue (see fair-queue.ts); the app's own files and the
+ * health check at once.
  */
-export function createNodeServer(fetch: Fetch, hostname?: string, limits: ServerLimits = defaultServerLimits): Server {
-  const listener = getRequestListener(fetch, { hostname, errorHandler: adapterRefusal });
-  const queue = new FairQueue(limits);
+export function createNodeServer(
+  fetch: Fetch,
+  hostname?: string,
+  limits: ServerLimits = defaultServerLimits,
+  telemetry?: Telemetry,
+): Server {
+  // The unread rest of a refused body is drained here (see `keepUsable`), not by the adapter.
+  const listener = getRequestListener(fetch, { hostname, errorHandler: adapterRefusal, autoCleanupIncoming: false });
+  const queue = new FairQueue(limits, undefined, (why) => telemetry?.refused(why));
+  telemetry?.metrics.watchQueue(queue);
   const served = new WeakMap<object, number>();
+  const refuseOverloaded = overloadedAnswer(limits.retryAfterSeconds);
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const earlier = served.get(request.socket) ?? 0;
     served.set(request.socket, earlier + 1);
-    if (!isApi(request.url ?? '/')) {
-      void listener(request, response);
-      return;
-    }
+    keepUsable(request, response);
+    if (telemetry) observe(request, response, telemetry);
     queue.offer(
       {
-        start: () => {
-          response.once('close', () => queue.finished());
+        start: (done) => {
+          response.once('close', done);
           void listener(request, response);
         },
-        refuse: () => refuseOverloaded(response, limits.retryAfterSeconds),
+        refuse: () => {
+          refusedByQueue.add(response);
+          refuseOverloaded(response);
+        },
       },
-      earlier === 0,
+      { connection: request.socket, first: earlier === 0, path: request.url ?? '/' },
     );
   });
   server.keepAliveTimeout = limits.keepAliveMs;

@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -8,7 +9,9 @@ import { apiBasePath } from '../app';
 import { addPlaces, listingBody } from '../domain/listing-create.fixture';
 import { sniffImage } from '../domain/media';
 import { settingNumber, writeSetting } from '../domain/settings/store';
+import { createNodeServer } from '../http/node-server';
 import { makeTestService, type SignedIn, type TestService } from '../testing/harness';
+import { httpRequest, onOneConnection } from '../testing/one-connection';
 
 let service: TestService;
 let dataDir: string;
@@ -191,6 +194,31 @@ describe('POST /listings/{code}/media', () => {
       },
     });
     expect(response.status).toBe(413);
+  });
+
+  it('keeps the connection good for the next request after refusing a photo over the limit unread', async () => {
+    const server = createNodeServer(service.app.fetch, '127.0.0.1');
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const boundary = 'photo-boundary';
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        Buffer.from(jpegLike(8 * 1024 * 1024 + 64 * 1024)),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const photo = httpRequest('POST', `${apiBasePath}/listings/${code}/media`, {
+        headers: { Authorization: `Bearer ${owner.accessToken}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        body,
+      });
+      const health = httpRequest('GET', `${apiBasePath}/health`);
+      const answers = await onOneConnection((server.address() as AddressInfo).port, [photo, health]);
+      expect(answers.map((a) => a.status)).toEqual([413, 200]);
+      expect(JSON.parse(answers[0]!.body)).toMatchObject({ code: 'payload_too_large' });
+      expect(storedFiles()).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('accepts a photo of exactly 8 MiB', async () => {

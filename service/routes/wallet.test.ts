@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiBasePath, createApp, createContext } from '../app';
-import type { PaymentGateway, PaymentRequest } from '../domain/money/gateway';
+import { InstantPaymentGateway, type PaymentGateway, type PaymentRequest, type PaymentStatus } from '../domain/money/gateway';
+import { sweepSteps } from '../areas';
+import { advance } from '../domain/sweep';
 import { walletBalance } from '../domain/money/ledger';
 import { writeSetting } from '../domain/settings/store';
 import { makeTestService, type TestService } from '../testing/harness';
@@ -132,6 +134,7 @@ describe('POST /wallet/topup', () => {
         asked.push(request);
         return { status: 'failed', message: 'بانک پرداخت را نپذیرفت.' };
       },
+      status: async () => ({ status: 'failed', message: 'بانک پرداخت را نپذیرفت.' }),
     };
     const options = { db: service.db, settings: service.settings, now: service.clock.now, payments: refusing };
     const app = createApp(options, createContext(options));
@@ -147,5 +150,133 @@ describe('POST /wallet/topup', () => {
     expect(await walletBalance(service.db, saraId)).toBe(before);
     const record = await service.db.selectFrom('wallet_topups').selectAll().where('reference', '=', asked[0]!.reference).executeTakeFirstOrThrow();
     expect(record).toMatchObject({ status: 'failed', failure: 'بانک پرداخت را نپذیرفت.' });
+  });
+});
+
+describe('a top-up the service died in the middle of', () => {
+  const amount = 4_000_000n;
+  const bank = () => new InstantPaymentGateway(service.db, service.clock.now);
+  const never = new Promise<never>(() => {});
+
+  /** The service, over `payments`, as one that dies where that gateway stops answering. */
+  function serviceOver(payments: PaymentGateway) {
+    const options = { db: service.db, settings: service.settings, now: service.clock.now, payments };
+    const ctx = createContext(options);
+    return { app: createApp(options, ctx), sweep: () => advance(ctx, service.clock.now(), sweepSteps) };
+  }
+
+  /** Asks for a top-up whose answer never comes, and waits until it is recorded as pending. */
+  async function strand(over: ReturnType<typeof serviceOver>) {
+    void over.app.request(`${apiBasePath}/wallet/topup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${sara}` },
+      body: JSON.stringify({ amount: String(amount) }),
+    });
+    const pending = () =>
+      service.db.selectFrom('wallet_topups').selectAll().where('user_id', '=', saraId).where('status', '=', 'pending').executeTakeFirst();
+    for (let i = 0; i < 200 && !(await pending()); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    return (await pending())!;
+  }
+
+  const notices = (type: string) =>
+    service.db.selectFrom('notifications').select(['title', 'body']).where('user_id', '=', saraId).where('type', '=', type).execute();
+  const topupEntries = (reference: string) =>
+    service.db.selectFrom('ledger_transactions').select('id').where('natural_key', '=', `topup:${reference}`).execute();
+
+  it('is credited exactly once by the sweep when the gateway charged it before the service died', async () => {
+    // The bank charges, and the service dies before it hears so.
+    const dying = serviceOver({ name: 'instant', charge: (request) => bank().charge(request).then(() => never), status: (r) => bank().status(r) });
+    const before = await walletBalance(service.db, saraId);
+    const topup = await strand(dying);
+    // Give the charge its moment to reach the bank's record.
+    for (let i = 0; i < 200 && (await bank().status(topup.reference)).status !== 'completed'; i++) await new Promise((r) => setTimeout(r, 5));
+
+    // A restarted service's sweep: too young to settle at first, then settled once a minute has passed.
+    service.clock.advance({ seconds: 30 });
+    await service.sweep();
+    expect(await walletBalance(service.db, saraId)).toBe(before);
+    service.clock.advance({ seconds: 31 });
+    await service.sweep();
+    await service.sweep();
+    expect(await walletBalance(service.db, saraId)).toBe(before + amount);
+    expect(await topupEntries(topup.reference)).toHaveLength(1);
+    expect(await service.db.selectFrom('wallet_topups').selectAll().where('id', '=', topup.id).executeTakeFirst()).toMatchObject({
+      status: 'completed',
+      gateway_reference: `dev-${topup.reference}`,
+    });
+    const credited = await notices('wallet_topup');
+    expect(credited.filter((n) => n.body.includes('۴۰۰٬۰۰۰ تومان'))).toHaveLength(1);
+    expect((await service.json('GET', '/wallet/audit', undefined, sara)).body.consistent).toBe(true);
+  });
+
+  it('stays credited once when the request that asked for it finishes after the sweep', async () => {
+    let release = () => {};
+    const slow = serviceOver({
+      name: 'instant',
+      charge: async (request) => {
+        const paid = await bank().charge(request);
+        await new Promise<void>((resolve) => (release = resolve));
+        return paid;
+      },
+      status: (r) => bank().status(r),
+    });
+    const before = await walletBalance(service.db, saraId);
+    const answer = slow.app.request(`${apiBasePath}/wallet/topup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${sara}` },
+      body: JSON.stringify({ amount: String(amount) }),
+    });
+    for (let i = 0; i < 200 && (await service.db.selectFrom('payment_gateway_charges').select('reference').execute()).length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    service.clock.advance({ minutes: 2 });
+    await service.sweep();
+    release();
+    const late = await answer;
+    expect(late.status).toBe(200);
+    expect(await late.json()).toMatchObject({ balance: String(before + amount) });
+    expect(await walletBalance(service.db, saraId)).toBe(before + amount);
+    expect((await notices('wallet_topup')).filter((n) => n.body.includes('۴۰۰٬۰۰۰ تومان'))).toHaveLength(1);
+  });
+
+  it.each<[string, PaymentStatus, string | null]>([
+    ['refused the payment', { status: 'failed', message: 'کارت مسدود است.' }, 'کارت مسدود است.'],
+    ['never received the payment', { status: 'unknown' }, 'پرداخت به درگاه بانک نرسید.'],
+    ['is still taking the payment', { status: 'pending' }, null],
+  ])('credits nothing when the gateway %s, failing it with a notice unless it is still under way', async (_case, answer, failure) => {
+    const asked: string[] = [];
+    const over = serviceOver({ name: 'test-bank', charge: () => never, status: async (r) => (asked.push(r), answer) });
+    const before = await walletBalance(service.db, saraId);
+    const topup = await strand(over);
+    service.clock.advance({ minutes: 2 });
+    await over.sweep();
+    await over.sweep();
+    expect(asked).toEqual([topup.reference, ...(failure === null ? [topup.reference] : [])]);
+    expect(await walletBalance(service.db, saraId)).toBe(before);
+    const row = await service.db.selectFrom('wallet_topups').selectAll().where('id', '=', topup.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject(failure === null ? { status: 'pending' } : { status: 'failed', failure });
+    const failed = await notices('wallet_topup_failed');
+    if (failure === null) expect(failed).toEqual([]);
+    else {
+      // Named by its amount and the moment it was asked for, in Persian digits.
+      expect(failed).toEqual([
+        {
+          title: 'شارژ کیف پول انجام نشد',
+          body: 'شارژ ۴۰۰٬۰۰۰ تومان که ۱۱ خرداد ساعت ۱۱:۳۰ خواستید انجام نشد؛ پولی از حسابتان برداشته نشد و موجودی کیف پول همان است که بود.',
+        },
+      ]);
+    }
+  });
+
+  it('takes how long it waits from the settings store', async () => {
+    const over = serviceOver({ name: 'test-bank', charge: () => never, status: async () => ({ status: 'unknown' }) });
+    await writeSetting(service.db, { key: 'wallet.topup_settle_after_seconds', cityId: null, value: 600, by: null, at: service.clock.now() });
+    const topup = await strand(over);
+    service.clock.advance({ minutes: 5 });
+    await over.sweep();
+    expect((await service.db.selectFrom('wallet_topups').select('status').where('id', '=', topup.id).executeTakeFirstOrThrow()).status).toBe('pending');
+    service.clock.advance({ minutes: 5 });
+    await over.sweep();
+    expect((await service.db.selectFrom('wallet_topups').select('status').where('id', '=', topup.id).executeTakeFirstOrThrow()).status).toBe('failed');
   });
 });

@@ -19,6 +19,7 @@ import { seed } from '../seed';
 import { limitDefaults, type Settings } from '../settings';
 import { OutboxGateway, type SmsGateway } from '../sms/gateway';
 import { newestCodeIn, outboxQuery } from './outbox-reader';
+import type { Telemetry } from '../telemetry/telemetry';
 
 /** A clock that stands still until a test moves it. */
 export class FakeClock {
@@ -48,6 +49,8 @@ export interface TestServiceOptions {
   readonly startAt?: Date;
   /** Instead of the outbox (whose console lines `smsLog` collects). */
   readonly gateway?: SmsGateway;
+  /** Metrics and log; by default in memory, logging nothing. */
+  readonly telemetry?: Telemetry;
 }
 
 export interface JsonAnswer {
@@ -108,7 +111,7 @@ export async function makeTestService(options: TestServiceOptions = {}): Promise
     ...options.settings,
   };
   const gateway = options.gateway ?? new OutboxGateway(db, clock.now, (line) => smsLog.push(line));
-  const appOptions = { db, settings, now: clock.now, gateway };
+  const appOptions = { db, settings, now: clock.now, gateway, telemetry: options.telemetry };
   const ctx = createContext(appOptions);
   const app = createApp(appOptions, ctx);
 

@@ -84,6 +84,8 @@ export const settingDefinitions = {
   'appraisal.base_fee': money(30_000_000),
   /** The most one top-up may bring into a wallet: 50 million toman. */
   'wallet.max_topup': money(500_000_000),
+  /** A top-up still pending this long after it was asked for is settled by the sweep from the gateway's answer. */
+  'wallet.topup_settle_after_seconds': count(60, 86_400),
   /** What a user without a plan may keep: active assets and open cases. */
   'subscription.free_active_assets': count(4),
   'subscription.free_open_cases': count(1),
