@@ -121,7 +121,7 @@ describe('chains from open requests', () => {
     expect(await notices(first.id, 'chain_proposed')).toEqual([
       {
         title: 'حلقهٔ تهاتر برایتان ساخته شد',
-        body: '«آپارتمان 10» در یک حلقهٔ ۳ نفره جا گرفت. تا همه نپذیرند، حلقه بسته نمی‌شود.',
+        body: '«آپارتمان ۱۰» در یک حلقهٔ ۳ نفره جا گرفت. تا همه نپذیرند، حلقه بسته نمی‌شود.',
         action_kind: 'barter_inbox',
       },
     ]);
