@@ -11,6 +11,7 @@ import { currentPlan } from '../subscriptions';
 import { mediaPath, selectListings } from '../listings';
 import { settingNumber } from '../settings/store';
 import { valueListing } from '../valuation';
+import { closeOffersOfAssets } from './offer-close';
 
 // The asset basket: registering an asset, choosing the expert who activates it, and taking it
 // out. A property is tied to one of its owner's listings and takes its place and the system's
@@ -302,8 +303,9 @@ const openRequestStatuses = ['active', 'accepting'] as const;
 
 /**
  * draft | active → archived. Refused while the asset is in a case, offered by an open request
- * (which is to be cancelled first) or promised in an acceptance; offers made to the owner for it
- * that wait for an answer are withdrawn.
+ * (which is to be cancelled first), promised in an acceptance or waiting in a chain or
+ * combination; offers made to the owner for it that wait for an answer are withdrawn, the
+ * proposers told.
  */
 export async function archiveAsset(ctx: ServiceContext, ownerId: string, assetId: string): Promise<void> {
   const now = ctx.now();
@@ -335,21 +337,20 @@ export async function archiveAsset(ctx: ServiceContext, ownerId: string, assetId
     if (promised) {
       throw conflict('asset_promised', 'این دارایی در پیشنهادی پذیرفته‌شده است که هنوز به پرونده نرسیده.');
     }
+    // A chain or combination still open holds it; a «no» there is the way out.
+    const held = await trx.selectFrom('barter_holds').select('holder_kind').where('subject', '=', `asset:${asset.id}`).executeTakeFirst();
+    if (held) {
+      throw conflict(
+        'asset_held',
+        `«${asset.title}» در یک ${held.holder_kind === 'chain' ? 'حلقهٔ' : 'ترکیب'} تهاتر باز است و تا بسته نشود از سبد برداشته نمی‌شود.`,
+      );
+    }
     const at = now.toISOString();
     await trx
       .updateTable('barter_assets')
       .set({ status: 'archived', archived_at: at, updated_at: at })
       .where('id', '=', asset.id)
       .execute();
-    const waiting = trx
-      .selectFrom('barter_match_assets')
-      .select('match_id')
-      .where('asset_id', '=', asset.id);
-    await trx
-      .updateTable('barter_matches')
-      .set({ status: 'withdrawn', updated_at: at })
-      .where('id', 'in', waiting)
-      .where('status', '=', 'pending')
-      .execute();
+    await closeOffersOfAssets(trx, [asset.id], now);
   });
 }

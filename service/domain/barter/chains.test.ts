@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeMarket, million, requestBody, type Market, type Owner } from './barter.fixture';
+import { closeChainsHolding } from './chains';
 import { clearMarket } from './clearing/pass';
+import { assetHold } from './proposal-life';
 
 let market: Market;
 beforeEach(async () => {
@@ -293,6 +295,25 @@ describe('chains from open requests', () => {
       'حلقهٔ تهاتری که «آپارتمان کوچک ۱۰» شما در آن بود بسته شد، چون درخواستِ «آپارتمان کوچک ۱۰» دیگر در دسترس نیست. درخواست تهاترتان دیگر باز نیست.',
     );
     expect(await market.db.selectFrom('cases').select('id').execute()).toEqual([]);
+  });
+
+  it('closes at once when an asset in it goes into a case elsewhere', async () => {
+    const { owners, assets } = await loop(10);
+    await market.service.sweep();
+    const [first, second] = owners;
+    // The first flat goes into a case of another deal: the chain closes in that transaction.
+    await market.db.transaction().execute(async (trx) => {
+      await trx.updateTable('barter_assets').set({ status: 'in_case' }).where('id', '=', assets[0]).execute();
+      await closeChainsHolding(trx, [assetHold(assets[0])], market.service.clock.now());
+    });
+    expect(await chainsOf(second)).toEqual([]);
+    expect(await holds()).toEqual([]);
+    expect((await notices(first.id, 'chain_closed'))[0]!.body).toBe(
+      'حلقهٔ تهاتری که «آپارتمان ۱۰» شما در آن بود بسته شد، چون «آپارتمان ۱۰» دیگر در دسترس نیست. «آپارتمان ۱۰» درگیر پروندهٔ دیگری است.',
+    );
+    expect((await notices(second.id, 'chain_closed'))[0]!.body).toBe(
+      'حلقهٔ تهاتری که «خودرو ۱۰» شما در آن بود بسته شد، چون «آپارتمان ۱۰» دیگر در دسترس نیست. «خودرو ۱۰» دوباره برای تهاترهای بعدی آزاد است.',
+    );
   });
 
   it('closes at its deadline in the sweep, once, and refuses answers past it', async () => {

@@ -22,6 +22,7 @@ import {
   type ProposalAnswer,
   type ProposalKind,
 } from './proposal-life';
+import { closeOffersOfAssets } from './offer-close';
 import { closeRequestForDeal } from './requests';
 
 // The life of a chain, on the life every proposal shares (`proposal-life.ts`): every member
@@ -218,7 +219,9 @@ export async function respondToChain(
       .execute();
     // The case holds the assets from here on, and every member's request has reached its deal.
     await releaseHolds(trx, 'chain', chainId);
-    for (const requestId of chain.requestIds) await closeRequestForDeal(trx, requestId, at);
+    for (const requestId of chain.requestIds) await closeRequestForDeal(trx, requestId, now);
+    // What the case took is out of the market: the offers it was in close.
+    await closeOffersOfAssets(trx, chain.assetIds, now);
   });
 }
 

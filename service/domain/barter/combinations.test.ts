@@ -85,6 +85,10 @@ describe('combinations from open requests', () => {
     });
     expect((await answer(outsider, 'accept')).status).toBe(404);
     expect((await get(outsider, '/barter/combinations')).body).toEqual([]);
+    // The gold stays in its holder's basket while the combination is open.
+    const coin = (await get(gold, '/barter/assets')).body[0].id;
+    const kept = await post(gold, `/barter/assets/${coin}/archive`);
+    expect([kept.status, kept.body.message]).toEqual([409, '«سکه» در یک ترکیب تهاتر باز است و تا بسته نشود از سبد برداشته نمی‌شود.']);
     const told = await market.db
       .selectFrom('notifications')
       .select(['user_id', 'body'])

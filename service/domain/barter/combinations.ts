@@ -29,6 +29,7 @@ import {
   type ProposalAnswer,
   type ProposalKind,
 } from './proposal-life';
+import { closeOffersOfAssets } from './offer-close';
 import { closeRequestForDeal } from './requests';
 
 // The life of a combination, on the life every proposal shares (`proposal-life.ts`): every
@@ -336,8 +337,9 @@ export async function openCombinationCase(
       .where('id', '=', groupId)
       .execute();
     await releaseHolds(trx, 'combination', groupId);
-    const at = now.toISOString();
-    for (const requestId of requestIds) await closeRequestForDeal(trx, requestId, at);
+    for (const requestId of requestIds) await closeRequestForDeal(trx, requestId, now);
+    // What the case took is out of the market: the offers it was in close.
+    await closeOffersOfAssets(trx, locked.assetIds, now);
     return caseId;
   });
 }

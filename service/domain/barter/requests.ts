@@ -9,6 +9,7 @@ import { toPersianDigits } from '../digits';
 import { settingNumber } from '../settings/store';
 import { assetsJson, diffForms, parseForms } from './assets';
 import type { RequestTerms } from './matching';
+import { closeOffersOfRequest } from './offer-close';
 import { findRecipients } from './recipients';
 
 // Barter requests: what an owner offers (up to five active assets of their basket), what they
@@ -406,7 +407,7 @@ export async function extendRequest(ctx: ServiceContext, ownerId: string, reques
   return json!;
 }
 
-/** Cancel (owner, open requests): offers waiting for an answer are withdrawn, acceptances closed. */
+/** Cancel (owner, open requests): offers waiting for an answer are withdrawn, acceptances closed, their other sides told. */
 export async function cancelRequest(
   ctx: ServiceContext,
   ownerId: string,
@@ -424,7 +425,7 @@ export async function cancelRequest(
       .set({ status: 'cancelled', cancel_reason: reason, closed_at: at, next_wave_at: null, updated_at: at })
       .where('id', '=', request.id)
       .execute();
-    await closeMatchesOf(trx, request.id, at);
+    await closeOffersOfRequest(trx, request.id, 'cancelled', now);
     return { ...request, status: 'cancelled' as const, cancel_reason: reason, closed_at: at, next_wave_at: null, updated_at: at };
   });
   const [json] = await requestsJson(ctx.db, [row]);
@@ -433,9 +434,11 @@ export async function cancelRequest(
 
 /**
  * A request whose chain or combination opened its case (inside that transaction): it has reached
- * its deal, and its other offers end. Answers false, changing nothing, when it is no longer open.
+ * its deal, and its other offers end, their other sides told. Answers false, changing nothing,
+ * when it is no longer open.
  */
-export async function closeRequestForDeal(trx: Db, requestId: string, at: string): Promise<boolean> {
+export async function closeRequestForDeal(trx: Db, requestId: string, now: Date): Promise<boolean> {
+  const at = now.toISOString();
   const closed = await trx
     .updateTable('barter_requests')
     .set({ status: 'closed_chosen', closed_at: at, next_wave_at: null, updated_at: at })
@@ -443,26 +446,6 @@ export async function closeRequestForDeal(trx: Db, requestId: string, at: string
     .where('status', 'in', openRequestStatuses)
     .executeTakeFirst();
   if (closed.numUpdatedRows === 0n) return false;
-  await closeMatchesOf(trx, requestId, at);
+  await closeOffersOfRequest(trx, requestId, 'deal', now);
   return true;
-}
-
-/** A request that ends takes its offers along: waiting ones are withdrawn, accepted ones closed. */
-export async function closeMatchesOf(trx: Db, requestId: string, at: string, keepMatchId?: string): Promise<void> {
-  let waiting = trx
-    .updateTable('barter_matches')
-    .set({ status: 'withdrawn', updated_at: at })
-    .where('request_id', '=', requestId)
-    .where('status', '=', 'pending');
-  let accepted = trx
-    .updateTable('barter_matches')
-    .set({ status: 'closed', updated_at: at })
-    .where('request_id', '=', requestId)
-    .where('status', '=', 'accepted');
-  if (keepMatchId !== undefined) {
-    waiting = waiting.where('id', '!=', keepMatchId);
-    accepted = accepted.where('id', '!=', keepMatchId);
-  }
-  await waiting.execute();
-  await accepted.execute();
 }
