@@ -59,7 +59,7 @@ async function asset(
   title: string,
 ): Promise<string> {
   listings += 1;
-  // Every owner has a listing: a property is tied to it, other assets take its neighbourhood.
+  // Every owner has a listing: a property is tied to it, other assets are in its neighbourhood.
   const listing = await call(service, owner.token, 'POST', '/listings', {
     title: `آپارتمان آزمون ${listings}`,
     category: 'sale_residential',
@@ -73,6 +73,7 @@ async function asset(
     type,
     title,
     listingId: type === 'property' ? listing.id : null,
+    neighborhoodId: type === 'property' ? null : place.neighborhoodId,
     declaredValue: String(toman * million),
     acceptedDiffForms: ['cash'],
   });

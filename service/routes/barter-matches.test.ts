@@ -163,8 +163,11 @@ describe('answers and deadlines', () => {
     expect([other.status, other.body.code]).toEqual([409, 'match_answered']);
     expect(await matchRow(id)).toEqual(after);
     expect((await requestRow(after.request_id)).acceptance_count).toBe(1);
+    // Sara is told once, with the way to the request where she opens the case.
     const notice = await market.db.selectFrom('notifications').selectAll().where('type', '=', 'barter_accepted').execute();
-    expect(notice.map((n) => [n.user_id, n.action_kind])).toEqual([[sara.id, 'barter_inbox']]);
+    expect(notice.map((n) => [n.user_id, n.action_kind, n.action_id, n.body])).toEqual([
+      [sara.id, 'barter_request', after.request_id, 'صاحب «آپارتمان ۱» درخواست تهاتر «آپارتمان سارا» شما را پذیرفت؛ از «درخواست‌های من» پرونده را باز کنید.'],
+    ]);
   });
 
   it('refuses an answer after the deadline, before and after the sweep expires the offer', async () => {

@@ -15,7 +15,8 @@ import { closeOffersOfAssets } from './offer-close';
 
 // The asset basket: registering an asset, choosing the expert who activates it, and taking it
 // out. A property is tied to one of its owner's listings and takes its place and the system's
-// estimate from it; other assets take the place of the owner's latest listing, if any.
+// estimate from it; every other asset is registered with the neighbourhood where it is, whose
+// experts handle it.
 //
 // States: draft → active (activate, with a verified expert of the asset's neighbourhood);
 // draft | active → archived (archive); active → in_case when its cases reach the cap (opening a
@@ -131,6 +132,8 @@ export const newAssetBody = z.object({
     .min(3, 'عنوان دارایی را بنویسید.')
     .max(120, 'عنوان دارایی حداکثر ۱۲۰ نویسه است.'),
   listingId: z.string().min(1).max(100).nullable().default(null),
+  /** Where an asset that is not a property is; a property's place is its listing's. */
+  neighborhoodId: z.string().min(1).max(100).nullable().default(null),
   declaredValue: rialText,
   acceptedDiffForms: z
     .array(z.enum(diffForms, { error: 'این شکل مابه‌التفاوت شناخته نیست.' }), {
@@ -144,7 +147,12 @@ export type NewAsset = z.infer<typeof newAssetBody>;
 
 const conflict = (code: string, message: string) => new HttpError(409, code, message);
 
-/** Registers an asset as a draft; a property is tied to one of the owner's own listings on sale. */
+const placeIssue = (message: string) => new HttpError(400, 'validation_failed', message, [{ path: 'neighborhoodId', message }]);
+
+/**
+ * Registers an asset as a draft; a property is tied to one of the owner's own listings on sale,
+ * any other asset to the neighbourhood where it is.
+ */
 export async function createAsset(ctx: ServiceContext, ownerId: string, input: NewAsset): Promise<AssetJson> {
   const { db } = ctx;
   const now = ctx.now();
@@ -153,6 +161,7 @@ export async function createAsset(ctx: ServiceContext, ownerId: string, input: N
   let estimate: { system: bigint; low: bigint; high: bigint } | null = null;
 
   if (input.type === 'property') {
+    if (input.neighborhoodId !== null) throw placeIssue('محلهٔ ملک از آگهی‌اش می‌آید.');
     if (input.listingId === null) {
       throw new HttpError(400, 'validation_failed', 'دارایی از نوع ملک باید به یک آگهی وصل باشد.', [
         { path: 'listingId', message: 'دارایی از نوع ملک باید به یک آگهی وصل باشد.' },
@@ -187,15 +196,10 @@ export async function createAsset(ctx: ServiceContext, ownerId: string, input: N
         { path: 'listingId', message: 'فقط دارایی از نوع ملک به آگهی وصل می‌شود.' },
       ]);
     }
-    const latest = await db
-      .selectFrom('listings')
-      .select('neighborhood_id')
-      .where('owner_id', '=', ownerId)
-      .where('neighborhood_id', 'is not', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    neighborhoodId = latest?.neighborhood_id ?? null;
+    if (input.neighborhoodId === null) throw placeIssue('بگویید دارایی کجاست: شهر و محله‌اش را انتخاب کنید.');
+    const place = await db.selectFrom('neighborhoods').select('id').where('id', '=', input.neighborhoodId).executeTakeFirst();
+    if (!place) throw placeIssue('این محله شناخته نیست؛ محله را از فهرست انتخاب کنید.');
+    neighborhoodId = place.id;
   }
 
   const id = newId();
@@ -263,7 +267,10 @@ export async function activateAsset(ctx: ServiceContext, ownerId: string, assetI
     }
     if (asset.status !== 'draft') throw conflict('asset_archived', 'این دارایی از سبد برداشته شده است.');
     if (asset.neighborhood_id === null) {
-      throw conflict('asset_without_place', 'محلهٔ این دارایی معلوم نیست، پس کارشناسی برایش پیدا نمی‌شود.');
+      throw conflict(
+        'asset_without_place',
+        `محلهٔ «${asset.title}» ثبت نشده است، پس کارشناسی برایش پیدا نمی‌شود؛ آن را بردارید و با شهر و محله‌اش دوباره ثبت کنید.`,
+      );
     }
     if (!(await servesNeighborhood(trx, expertId, asset.neighborhood_id))) {
       throw conflict('expert_elsewhere', 'این کارشناس تأییدشده نیست یا در محلهٔ این دارایی کار نمی‌کند.');

@@ -238,15 +238,28 @@ export async function acceptMatch(ctx: ServiceContext, userId: string, matchId: 
       .execute();
     if (full) await closeOffersOfRequest(trx, request.id, 'full', now, match.id);
     const fromBoard = match.origin === 'board';
+    const sides = await trx
+      .selectFrom('barter_match_assets as ma')
+      .innerJoin('barter_assets as a', 'a.id', 'ma.asset_id')
+      .select(['ma.side', 'a.title'])
+      .where('ma.match_id', '=', match.id)
+      .orderBy('ma.position')
+      .execute();
+    const titles = (side: CaseSide) =>
+      sides
+        .filter((row) => row.side === side)
+        .map((row) => `«${row.title}»`)
+        .join(' و ');
     await notify(trx, {
       userId: match.proposer_id,
       type: 'barter_accepted',
       family: 'barter',
       title: fromBoard ? 'پیشنهادتان روی تابلو پذیرفته شد' : 'درخواست تهاتر شما پذیرفته شد',
       body: fromBoard
-        ? 'صاحب درخواست پیشنهادتان را پذیرفت؛ با باز شدن پرونده، کارشناس جلسه را هماهنگ می‌کند.'
-        : 'یک مالک درخواست تهاتر شما را پذیرفت؛ از «درخواست‌های من» پرونده را باز کنید.',
-      action: { kind: 'barter_inbox' },
+        ? `صاحب درخواست ${titles('b')} پیشنهاد ${titles('a')} شما را پذیرفت؛ با باز شدن پرونده، کارشناس جلسه را هماهنگ می‌کند.`
+        : `صاحب ${titles('b')} درخواست تهاتر ${titles('a')} شما را پذیرفت؛ از «درخواست‌های من» پرونده را باز کنید.`,
+      // The requester opens the case from the request itself; a board member has no request to open.
+      action: fromBoard ? { kind: 'barter_inbox' } : { kind: 'barter_request', id: request.id },
       at: now,
       dedupeKey: `barter:match:${match.id}:accepted`,
     });

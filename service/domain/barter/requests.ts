@@ -6,7 +6,7 @@ import { forUpdate } from '../../db/portable';
 import { assetTypes, type BarterAssetsTable, type BarterRequestsTable } from '../../db/schema';
 import { HttpError, notFound, validationFailed, type Issue } from '../../errors';
 import { toPersianDigits } from '../digits';
-import { settingNumber } from '../settings/store';
+import { settingMoney, settingNumber } from '../settings/store';
 import { assetsJson, diffForms, parseForms } from './assets';
 import type { RequestTerms } from './matching';
 import { closeOffersOfRequest } from './offer-close';
@@ -120,8 +120,10 @@ export async function checkOffer(db: Db, ownerId: string, input: PreviewInput): 
   const late = formIssues(input, offered.map((asset) => asset.type));
   if (late.length > 0) throw validationFailed(late);
 
-  const property = offered.find((asset) => asset.type === 'property' && asset.neighborhood_id !== null);
-  const cityId = await cityOf(db, ownerId, property?.neighborhood_id ?? null);
+  const placed =
+    offered.find((asset) => asset.type === 'property' && asset.neighborhood_id !== null) ??
+    offered.find((asset) => asset.neighborhood_id !== null);
+  const cityId = await cityOf(db, placed?.neighborhood_id ?? null);
   return {
     terms: {
       ownerId,
@@ -138,20 +140,11 @@ export async function checkOffer(db: Db, ownerId: string, input: PreviewInput): 
   };
 }
 
-/** The city whose settings apply: the offered property's, or else that of the owner's latest listing. */
-async function cityOf(db: Db, ownerId: string, neighborhoodId: string | null): Promise<string | null> {
-  if (neighborhoodId !== null) {
-    const place = await db.selectFrom('neighborhoods').select('city_id').where('id', '=', neighborhoodId).executeTakeFirst();
-    if (place) return place.city_id;
-  }
-  const latest = await db
-    .selectFrom('listings')
-    .select('city_id')
-    .where('owner_id', '=', ownerId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  return latest?.city_id ?? null;
+/** The city whose settings apply: that of the offered property, or else of the first asset with a place. */
+async function cityOf(db: Db, neighborhoodId: string | null): Promise<string | null> {
+  if (neighborhoodId === null) return null;
+  const place = await db.selectFrom('neighborhoods').select('city_id').where('id', '=', neighborhoodId).executeTakeFirst();
+  return place?.city_id ?? null;
 }
 
 /** A stored request as the matching rule reads it. */
@@ -263,19 +256,24 @@ export interface RequestJson {
   readonly targetedCount: number;
   readonly onBoard: boolean;
   readonly assetIds: string[];
+  /** What it offers, so that requests of the same value can be told apart. */
+  readonly offered: Array<{ id: string; title: string; type: string }>;
+  /** What making it premium costs, in rial: the fee of its own city. */
+  readonly premiumFee: string;
 }
 
 export async function requestsJson(db: Db, rows: readonly BarterRequestsTable[]): Promise<RequestJson[]> {
   if (rows.length === 0) return [];
   const assets = await db
-    .selectFrom('barter_request_assets')
-    .select(['request_id', 'asset_id'])
+    .selectFrom('barter_request_assets as ra')
+    .innerJoin('barter_assets as a', 'a.id', 'ra.asset_id')
+    .select(['ra.request_id', 'ra.asset_id', 'a.title', 'a.type'])
     .where(
-      'request_id',
+      'ra.request_id',
       'in',
       rows.map((row) => row.id),
     )
-    .orderBy('position')
+    .orderBy('ra.position')
     .execute();
   const out: RequestJson[] = [];
   for (const row of rows) {
@@ -291,6 +289,8 @@ export async function requestsJson(db: Db, rows: readonly BarterRequestsTable[])
       targetedCount: row.targeted_count,
       onBoard: row.on_board_at !== null,
       assetIds: assets.filter((a) => a.request_id === row.id).map((a) => a.asset_id),
+      offered: assets.filter((a) => a.request_id === row.id).map((a) => ({ id: a.asset_id, title: a.title, type: a.type })),
+      premiumFee: String(await settingMoney(db, 'barter.premium_fee', row.city_id)),
     });
   }
   return out;

@@ -8,8 +8,19 @@ import { toPersianDigits } from '../digits';
 // words get Persian digits, whichever area wrote them and whatever numbers they carry (a case's
 // code, an amount, a title the owner typed).
 
-/** The screens a notification can open in the app. */
-export type NotificationActionKind = 'barter_inbox' | 'case' | 'viewings' | 'listing' | 'my_listings' | (string & {});
+/**
+ * The screens a notification can open in the app: besides these, `barter_board` (the community
+ * board) and `barter_request` (the user's own requests, at the request its id names).
+ */
+export type NotificationActionKind =
+  | 'barter_inbox'
+  | 'barter_board'
+  | 'barter_request'
+  | 'case'
+  | 'viewings'
+  | 'listing'
+  | 'my_listings'
+  | (string & {});
 
 export interface NewNotification {
   readonly userId: string;
