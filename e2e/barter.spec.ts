@@ -154,6 +154,9 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(await styleOf(error, 'color')).toBe(await themeColor(page, 'error'));
       await snap(page, 'asset-form-error');
       await choose(page, 'نوع دارایی', 'خودرو');
+      // A car is registered where it is, and the experts of that neighbourhood handle it.
+      await choose(page, 'شهر', 'تهران');
+      await choose(page, 'محله', 'ونک');
       await page.getByLabel('عنوان دارایی').fill('پراید ۱۳۱ مدل ۱۳۹۸');
       await page.getByLabel('ارزش اعلامی').pressSequentially('300000000');
       await expect(page.getByLabel('ارزش اعلامی')).toHaveValue('۳۰۰٬۰۰۰٬۰۰۰');
