@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { openApp, settled, signInOnPage } from './roads';
+import { openApp, phoneContext, settled, signInOnPage } from './roads';
 
 // Barter for owners who are not the demo's: a new owner with no listing at all puts a car and
 // gold into barter where they are and sends a request that reaches Sara; Sara refuses another
@@ -17,16 +17,7 @@ const mina = '09351000006';
 const keyvan = '09351000017';
 
 async function phone(browser: Browser, service: ServiceFixture, who: string, colorScheme: 'light' | 'dark' = 'light') {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fa-IR',
-    timezoneId: 'Asia/Tehran',
-    colorScheme,
-  });
-  const page = await context.newPage();
+  const page = await (await phoneContext(browser, colorScheme)).newPage();
   await openApp(page, service.url);
   await page.getByRole('tab', { name: 'تهاتر', exact: true }).tap();
   await signInOnPage(page, service.codeFor, who);

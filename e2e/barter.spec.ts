@@ -1,7 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { openApp, settled, signInOnPage, styleOf } from './roads';
+import { openApp, phoneContext, settled, signInOnPage, styleOf } from './roads';
 
 // Two owners swap: the first registers a car and a flat tied to her listing, activates both with
 // the neighbourhood's expert, previews and sends a request (and a second one); the sweep's first
@@ -85,18 +85,6 @@ async function otherOwner(service: ServiceFixture): Promise<void> {
     },
     token,
   );
-}
-
-async function phoneContext(browser: Browser, colorScheme: 'light' | 'dark') {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fa-IR',
-    timezoneId: 'Asia/Tehran',
-    colorScheme,
-  });
 }
 
 async function choose(page: Page, label: string, option: string) {

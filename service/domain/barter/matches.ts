@@ -11,7 +11,7 @@ import { assetsJson } from './assets';
 import type { DiffDirection, PairScores } from './matching';
 import { closeChainsHolding } from './chains';
 import { closeCombinationsHolding } from './combinations';
-import { closeOffersOfAssets, closeOffersOfRequest } from './offer-close';
+import { closeOffersOfAssets, closeOffersOfRequest, sideTitles } from './offer-close';
 import { assetHold, requestHold } from './proposal-life';
 import { isOpen, openRequestStatuses, requestClosed } from './requests';
 
@@ -238,18 +238,8 @@ export async function acceptMatch(ctx: ServiceContext, userId: string, matchId: 
       .execute();
     if (full) await closeOffersOfRequest(trx, request.id, 'full', now, match.id);
     const fromBoard = match.origin === 'board';
-    const sides = await trx
-      .selectFrom('barter_match_assets as ma')
-      .innerJoin('barter_assets as a', 'a.id', 'ma.asset_id')
-      .select(['ma.side', 'a.title'])
-      .where('ma.match_id', '=', match.id)
-      .orderBy('ma.position')
-      .execute();
-    const titles = (side: CaseSide) =>
-      sides
-        .filter((row) => row.side === side)
-        .map((row) => `«${row.title}»`)
-        .join(' و ');
+    const named = await sideTitles(trx, [match.id]);
+    const titles = (side: CaseSide) => named(match.id, side);
     await notify(trx, {
       userId: match.proposer_id,
       type: 'barter_accepted',

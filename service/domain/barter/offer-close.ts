@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database';
-import type { BarterMatchesTable } from '../../db/schema';
+import type { BarterMatchesTable, CaseSide } from '../../db/schema';
 import { notifyMany, type NewNotification } from '../notifications/notify';
 
 // Offers that can no longer be taken close in the transaction of what ended them, and the
@@ -90,18 +90,7 @@ async function closeMatches(trx: Db, matches: readonly BarterMatchesTable[], end
         .execute();
     }
   }
-  const sides = await trx
-    .selectFrom('barter_match_assets as ma')
-    .innerJoin('barter_assets as a', 'a.id', 'ma.asset_id')
-    .select(['ma.match_id', 'ma.side', 'a.title'])
-    .where('ma.match_id', 'in', ids)
-    .orderBy('ma.position')
-    .execute();
-  const titles = (matchId: string, side: 'a' | 'b') =>
-    sides
-      .filter((row) => row.match_id === matchId && row.side === side)
-      .map((row) => `«${row.title}»`)
-      .join(' و ');
+  const titles = await sideTitles(trx, ids);
   const owners = await trx
     .selectFrom('barter_requests')
     .select(['id', 'owner_id'])
@@ -131,4 +120,20 @@ async function closeMatches(trx: Db, matches: readonly BarterMatchesTable[], end
     }
   }
   await notifyMany(trx, notices);
+}
+
+/** The titles of each side of some matches, as notices name them: "«پراید» و «سکه»". */
+export async function sideTitles(trx: Db, matchIds: readonly string[]): Promise<(matchId: string, side: CaseSide) => string> {
+  const sides = await trx
+    .selectFrom('barter_match_assets as ma')
+    .innerJoin('barter_assets as a', 'a.id', 'ma.asset_id')
+    .select(['ma.match_id', 'ma.side', 'a.title'])
+    .where('ma.match_id', 'in', [...matchIds])
+    .orderBy('ma.position')
+    .execute();
+  return (matchId, side) =>
+    sides
+      .filter((row) => row.match_id === matchId && row.side === side)
+      .map((row) => `«${row.title}»`)
+      .join(' و ');
 }
