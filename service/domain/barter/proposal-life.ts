@@ -257,7 +257,7 @@ export async function closeProposalAs<Row, Member extends ProposalMember>(
       type: `${kind.kind}_closed`,
       family: 'barter',
       title: words.closedTitle,
-      body: `${words.closedWhat}${titles === '' ? '' : ` که ${titles} شما در آن بود`} بسته شد، چون ${why}. ${standing}`,
+      body: `${words.closedWhat}${titles === '' ? '' : ` که ${titles} شما در آن بود`} بسته شد، چون ${why}. ${standing}`.trim(),
       action: { kind: 'barter_inbox' },
       at: now,
       dedupeKey: `${kind.kind}:${id}:closed:${member.user_id}`,
