@@ -1,7 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { openApp, settled, signInOnPage, styleOf } from './roads';
+import { openApp, phoneContext, settled, signInOnPage, styleOf } from './roads';
 
 // Two owners swap: the first registers a car and a flat tied to her listing, activates both with
 // the neighbourhood's expert, previews and sends a request (and a second one); the sweep's first
@@ -87,18 +87,6 @@ async function otherOwner(service: ServiceFixture): Promise<void> {
   );
 }
 
-async function phoneContext(browser: Browser, colorScheme: 'light' | 'dark') {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fa-IR',
-    timezoneId: 'Asia/Tehran',
-    colorScheme,
-  });
-}
-
 async function choose(page: Page, label: string, option: string) {
   await page.getByRole('combobox', { name: label }).tap();
   await page.getByRole('option', { name: option, exact: true }).tap();
@@ -154,6 +142,9 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(await styleOf(error, 'color')).toBe(await themeColor(page, 'error'));
       await snap(page, 'asset-form-error');
       await choose(page, 'نوع دارایی', 'خودرو');
+      // A car is registered where it is, and the experts of that neighbourhood handle it.
+      await choose(page, 'شهر', 'تهران');
+      await choose(page, 'محله', 'ونک');
       await page.getByLabel('عنوان دارایی').fill('پراید ۱۳۱ مدل ۱۳۹۸');
       await page.getByLabel('ارزش اعلامی').pressSequentially('300000000');
       await expect(page.getByLabel('ارزش اعلامی')).toHaveValue('۳۰۰٬۰۰۰٬۰۰۰');

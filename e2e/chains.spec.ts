@@ -59,7 +59,7 @@ async function asset(
   title: string,
 ): Promise<string> {
   listings += 1;
-  // Every owner has a listing: a property is tied to it, other assets take its neighbourhood.
+  // Every owner has a listing: a property is tied to it, other assets are in its neighbourhood.
   const listing = await call(service, owner.token, 'POST', '/listings', {
     title: `آپارتمان آزمون ${listings}`,
     category: 'sale_residential',
@@ -73,6 +73,7 @@ async function asset(
     type,
     title,
     listingId: type === 'property' ? listing.id : null,
+    neighborhoodId: type === 'property' ? null : place.neighborhoodId,
     declaredValue: String(toman * million),
     acceptedDiffForms: ['cash'],
   });
@@ -195,21 +196,20 @@ test('a loop of three becomes a chain; two accept, the third refuses, and it clo
   await openRoute(third, 'حلقههای تهاتر');
   await expect(card(third).getByText('۲ از ۳ نفر پذیرفتهاند')).toBeVisible();
   await card(third).getByRole('button', { name: 'نمیپذیرم' }).tap();
-  await expect(card(third).getByText('به این حلقه پاسخ دادهاید.')).toBeVisible();
+  await expect(third.getByText('فعلاً حلقهای برایتان ساخته نشده.')).toBeVisible();
 
-  // Closed for everyone: nobody can answer it any more, and the two who accepted are told.
+  // Closed for everyone: it leaves every list, and the two who accepted are told why.
   for (const page of [first, second]) {
     await back(page);
     await openRoute(page, 'حلقههای تهاتر');
-    await expect(card(page)).toHaveCount(1);
-    await expect(card(page).getByRole('button', { name: 'میپذیرم', exact: true })).toHaveCount(0);
+    await expect(page.getByText('فعلاً حلقهای برایتان ساخته نشده.')).toBeVisible();
   }
   for (const who of people.slice(0, 2)) {
     const notices = await call(service, who.token, 'GET', '/notifications');
-    expect(notices.map((n: { title: string }) => n.title)).toContain('حلقهٔ تهاتر بسته شد');
+    const closed = notices.filter((n: { title: string }) => n.title === 'حلقهٔ تهاتر بسته شد');
+    expect(closed.map((n: { body: string }) => n.body)).toEqual([expect.stringContaining('بسته شد، چون یکی از اعضا نپذیرفت.')]);
   }
-  const [chain] = await call(service, people[0]!.token, 'GET', '/barter/chains');
-  expect(chain.status).toBe('rejected');
+  expect(await call(service, people[0]!.token, 'GET', '/barter/chains')).toEqual([]);
 });
 
 test('a loop everyone accepts opens its case, and the chains screen reads well in the dark', async ({
@@ -276,16 +276,18 @@ test('a combination every member accepts opens its case from the ready card', as
   await request(service, owner, house, {});
   await service.advance({ minutes: 1 });
 
+  // The house's owner is a member too: nothing is ready without his yes.
   const pages = [] as Page[];
-  for (const who of [principal, gold, cash]) pages.push(await browserOf(browser, service, who));
-  const [first, second] = pages as [Page, Page, Page];
+  for (const who of [principal, gold, cash, owner]) pages.push(await browserOf(browser, service, who));
+  const [first, second, , fourth] = pages as [Page, Page, Page, Page];
   for (const page of pages) {
     await openRoute(page, 'ترکیبهای تهاتر');
-    await expect(card(page).getByRole('heading', { name: 'ترکیب ۳ نفره' })).toBeVisible();
+    await expect(card(page).getByRole('heading', { name: 'ترکیب ۴ نفره' })).toBeVisible();
     await expect(card(page).getByText('ارزش رویهمرفته: ۱۰ میلیارد تومان')).toBeVisible();
   }
   await expect(card(first).getByText('طرف اصلی', { exact: true })).toBeVisible();
   await expect(card(second).getByText('تأمینکنندهٔ نقد', { exact: true })).toBeVisible();
+  await expect(card(fourth).getByText('صاحب ملک', { exact: true })).toBeVisible();
   await settled(first);
   await shot(first, 'combinations-pending-light');
 

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 // Steps several roads share: getting past the splash, signing in with the outbox's code, and
@@ -45,4 +45,17 @@ export async function settled(page: Page): Promise<void> {
 /** The computed value of a CSS property of the element a locator finds. */
 export function styleOf(target: Locator, property: string): Promise<string> {
   return target.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+}
+
+/** A browser of its own for one more person on the same service, at the phone's size. */
+export function phoneContext(browser: Browser, colorScheme: 'light' | 'dark' = 'light'): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fa-IR',
+    timezoneId: 'Asia/Tehran',
+    colorScheme,
+  });
 }

@@ -8,7 +8,7 @@ import { authenticate } from './auth/middleware';
 import type { ServiceContext } from './context';
 import { router, type AppEnv, type RouteModule } from './http/router';
 import { databasePool, type Db } from './db/database';
-import { HttpError, internalError, notFound } from './errors';
+import { HttpError, internalError, notFound, type ErrorEnvelope } from './errors';
 import { fromLoopback } from './http/client-address';
 import { securityHeaders } from './http/security-headers';
 import { assistantRoutes } from './routes/assistant';
@@ -43,6 +43,7 @@ import { reportRoutes } from './routes/reports';
 import { testClockRoutes } from './routes/test-clock';
 import type { OffsetClock } from './clock';
 import { InstantPaymentGateway, type PaymentGateway } from './domain/money/gateway';
+import { toPersianDigits } from './domain/digits';
 import type { SweepStep } from './domain/sweep-step';
 import type { Settings } from './settings';
 import { createSmsGateway, type SmsGateway } from './sms/gateway';
@@ -184,8 +185,17 @@ async function withSecurityHeaders(c: Context, next: () => Promise<void>): Promi
   for (const [name, value] of Object.entries(securityHeaders)) c.res.headers.set(name, value);
 }
 
+/** The failure's envelope, its words in Persian digits whatever numbers they carry. */
 function errorResponse(c: Context, error: HttpError): Response {
-  return c.json(error.envelope, error.status, error.headers);
+  const { code, message, details } = error.envelope;
+  const envelope: ErrorEnvelope = {
+    code,
+    message: toPersianDigits(message),
+    ...(details
+      ? { details: { issues: details.issues.map((issue) => ({ ...issue, message: toPersianDigits(issue.message) })) } }
+      : {}),
+  };
+  return c.json(envelope, error.status, error.headers);
 }
 
 /** Any thrown value as the failure to answer; the unexpected ones are logged and answer 500 without details. */

@@ -86,6 +86,12 @@ export class OfferedItem {
   }
 }
 
+/** One of the user's own assets an incoming match asks for. */
+export interface AskedAsset {
+  readonly id: string;
+  readonly title: string;
+}
+
 /** One incoming match offered to the signed-in user, who is always party b of it. */
 export class InboxItem {
   constructor(
@@ -97,6 +103,8 @@ export class InboxItem {
     readonly diffDirection: string,
     readonly offered: readonly OfferedItem[],
     readonly respondBy: Date | null,
+    /** The user's own assets the offer is for. */
+    readonly forAssets: readonly AskedAsset[] = [],
   ) {}
 
   static fromJson(json: JsonObject): InboxItem {
@@ -108,6 +116,7 @@ export class InboxItem {
       text(json, 'diffDirection', 'balanced'),
       objects(json, 'offered').map(OfferedItem.fromJson),
       parseDate(json.respondBy),
+      objects(json, 'forAssets').map((asset) => ({ id: text(asset, 'id'), title: text(asset, 'title') })),
     );
   }
 

@@ -84,9 +84,24 @@ export class ChainSummary {
   }
 }
 
-/** A member's part in a combination. */
+/** A member's part in a combination: the principal, the wanted property's owner, or a cash provider. */
 export function roleLabel(role: string): string {
-  return role === 'principal' ? 'طرف اصلی' : 'تأمینکنندهٔ نقد';
+  if (role === 'principal') return 'طرف اصلی';
+  if (role === 'owner') return 'صاحب ملک';
+  return 'تأمینکنندهٔ نقد';
+}
+
+/** An asset a member gives or receives in a combination. */
+export class CombinationAsset {
+  constructor(
+    readonly title: string,
+    readonly type: string,
+    readonly value: bigint | null,
+  ) {}
+
+  static fromJson(json: JsonObject): CombinationAsset {
+    return new CombinationAsset(text(json, 'title'), text(json, 'type'), rialText(json, 'value'));
+  }
 }
 
 /** One combination as a member sees it. */
@@ -100,6 +115,11 @@ export class CombinationSummary {
     readonly myResponse: string,
     readonly explanation: string,
     readonly combinedValue: bigint | null,
+    /** What the user hands over and what comes to them. */
+    readonly myGives: readonly CombinationAsset[] = [],
+    readonly myReceives: readonly CombinationAsset[] = [],
+    /** The user's cash on top: positive received, negative paid. */
+    readonly myBalance: bigint | null = null,
   ) {}
 
   static fromJson(json: JsonObject): CombinationSummary {
@@ -112,6 +132,9 @@ export class CombinationSummary {
       text(json, 'myResponse', 'pending'),
       text(json, 'explanation'),
       rialText(json, 'combinedValue'),
+      objects(json, 'myGives').map(CombinationAsset.fromJson),
+      objects(json, 'myReceives').map(CombinationAsset.fromJson),
+      rialText(json, 'myBalance'),
     );
     optionalText(json, 'computedDiff'); // checked, not kept
     return summary;

@@ -20,6 +20,10 @@ export class NotificationAction {
     switch (this.kind) {
       case 'barter_inbox':
         return 'دیدن پیشنهاد';
+      case 'barter_board':
+        return 'دیدن تابلو';
+      case 'barter_request':
+        return 'درخواست‌های من';
       case 'case':
         return 'جزئیات پرونده';
       case 'viewings':
@@ -38,6 +42,8 @@ export class NotificationAction {
   get opensScreen(): boolean {
     switch (this.kind) {
       case 'barter_inbox':
+      case 'barter_board':
+      case 'barter_request':
       case 'viewings':
       case 'listing':
       case 'my_listings':

@@ -109,6 +109,60 @@ describe('useAction', () => {
     expect(notices).toEqual(['انجام شد.']);
   });
 
+  it('runs actions on different items side by side, each item waiting only for its own, and a second tap on one item not at all', async () => {
+    const user = userEvent.setup();
+    const gates = { a: deferred<void>(), b: deferred<void>() };
+    const calls: string[] = [];
+    function Items() {
+      const action = useAction();
+      return (
+        <>
+          {(['a', 'b'] as const).map((key) => (
+            <button
+              key={key}
+              disabled={action.isBusy(key)}
+              onClick={() =>
+                void action.run(
+                  () => {
+                    calls.push(key);
+                    return gates[key].promise;
+                  },
+                  { key },
+                )
+              }
+            >
+              {key}
+            </button>
+          ))}
+          <button onClick={() => void action.run(async () => calls.push('whole'))}>whole</button>
+        </>
+      );
+    }
+    const Wrapper = wrapper([]);
+    render(
+      <Wrapper>
+        <Items />
+      </Wrapper>,
+    );
+    const a = screen.getByRole('button', { name: 'a' });
+    // Two taps before a render: the second is refused by the lock, not by the disabled button.
+    act(() => {
+      a.click();
+      a.click();
+    });
+    expect(a).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'b' })).toBeEnabled();
+    await user.click(screen.getByRole('button', { name: 'b' }));
+    await user.click(screen.getByRole('button', { name: 'whole' }));
+    expect(calls).toEqual(['a', 'b']);
+    await act(async () => gates.a.resolve());
+    expect(a).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'b' })).toBeDisabled();
+    await act(async () => gates.b.resolve());
+    await user.click(screen.getByRole('button', { name: 'whole' }));
+    expect(calls).toEqual(['a', 'b', 'whole']);
+  });
+
   it.each([
     ['its own message for an ApiError', new ApiError(409, 'taken', 'قبلاً رزرو شده است.'), 'قبلاً رزرو شده است.'],
     ['a general sentence for anything else', new Error('boom'), 'انجام نشد. دوباره تلاش کنید.'],

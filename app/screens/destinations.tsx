@@ -14,6 +14,8 @@ const BookmarksScreen = lazyPage(() => import('./listings/bookmarks-screen'), (m
 const WalletScreen = lazyPage(() => import('./account/wallet-screen'), (m) => m.WalletScreen);
 const SubscriptionScreen = lazyPage(() => import('./account/subscription-screen'), (m) => m.SubscriptionScreen);
 const BarterScreen = lazyPage(() => import('./barter/barter-screen'), (m) => m.BarterScreen);
+const BoardScreen = lazyPage(() => import('./barter/board-screen'), (m) => m.BoardScreen);
+const MyRequestsScreen = lazyPage(() => import('./barter/my-requests-screen'), (m) => m.MyRequestsScreen);
 const AdminScreen = lazyPage(() => import('./admin/admin-screen'), (m) => m.AdminScreen);
 const SearchScreen = lazyPage(() => import('./listings/search-screen'), (m) => m.SearchScreen);
 const CaseScreen = lazyPage(() => import('./cases/case-screen'), (m) => m.CaseScreen);
@@ -43,6 +45,15 @@ export async function openSubscription(navigator: Navigator, client: ApiClient):
 
 export async function openBarterHub(navigator: Navigator, client: ApiClient): Promise<void> {
   await navigator.push<void>(() => <BarterScreen client={client} />);
+}
+
+export async function openBarterBoard(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <BoardScreen client={client} />);
+}
+
+/** The user's own requests, at one of them when its id is given. */
+export async function openMyRequests(navigator: Navigator, client: ApiClient, requestId = ''): Promise<void> {
+  await navigator.push<void>(() => <MyRequestsScreen client={client} focusRequestId={requestId === '' ? undefined : requestId} />);
 }
 
 /** The search with the filters of a saved search, as its alert opens it. */

@@ -4,10 +4,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { InboxItem } from '../models/barter';
 import { InboxCard } from './inbox-card';
 
-function card(json: Record<string, unknown>) {
+function card(json: Record<string, unknown>, busy = false) {
   const onAccept = vi.fn();
   const onReject = vi.fn();
-  render(<InboxCard item={InboxItem.fromJson(json)} onAccept={onAccept} onReject={onReject} />);
+  render(<InboxCard item={InboxItem.fromJson(json)} onAccept={onAccept} onReject={onReject} busy={busy} />);
   return { onAccept, onReject, text: () => screen.getByRole('article').textContent };
 }
 
@@ -24,8 +24,11 @@ describe('InboxCard', () => {
         { type: 'gold', title: 'سکه امامی' },
       ],
       respondBy: soon,
+      forAssets: [{ id: 'a-1', title: 'دفتر کار ونک' }],
     });
     expect(screen.getByRole('heading', { name: 'خودرو و طلا و سکه' })).toBeInTheDocument();
+    // Which of the user's own assets the offer is for.
+    expect(screen.getByText('دفتر کار ونک').parentElement).toHaveTextContent('برای «دفتر کار ونک» شما');
     expect(screen.getByText('پژو ۲۰۶').parentElement).toHaveTextContent('پژو ۲۰۶ · ۴۵۰ میلیون تومان');
     expect(screen.getByText('سکه امامی').parentElement).toHaveTextContent('سکه امامی · توافقی');
     expect(screen.getByText('۵ میلیون تومان میپردازید')).toBeInTheDocument();
@@ -41,7 +44,14 @@ describe('InboxCard', () => {
     expect(screen.getByText('تطبیق با خواسته شما: ۰٪')).toBeInTheDocument();
   });
 
-  it('answers through its two buttons, which are always enabled', async () => {
+  it('says nothing of the user’s asset when the offer names none, and waits while its answer is on its way', () => {
+    const { text } = card({ matchId: 'm-1', offered: [{ type: 'property', title: 'آپارتمان' }] }, true);
+    expect(text()).not.toContain('برای');
+    expect(screen.getByRole('button', { name: 'میپذیرم' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'رد میکنم' })).toBeDisabled();
+  });
+
+  it('answers through its two buttons, enabled while no answer is on its way', async () => {
     const user = userEvent.setup();
     const { onAccept, onReject } = card({ matchId: 'm-1' });
     await user.click(screen.getByRole('button', { name: 'میپذیرم' }));

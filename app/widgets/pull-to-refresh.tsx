@@ -113,9 +113,11 @@ export function RefreshScroller({ onRefresh, children, className, label, ref }: 
   );
 
   const progress = Math.min(1, pull / threshold);
+  // The scroller takes the focus, so it scrolls from the keyboard even when it holds nothing focusable.
   return (
     <div
       ref={setRefs}
+      tabIndex={0}
       className={[styles.scroller, className].filter(Boolean).join(' ')}
       aria-label={label}
       aria-busy={refreshing || undefined}

@@ -798,7 +798,8 @@ export interface BarterChainAssetsTable {
 }
 
 export type CombinationStatus = 'pending' | 'ready' | 'opened' | 'rejected' | 'expired';
-export type CombinationRole = 'principal' | 'provider';
+/** The principal and the cash providers on one side; the owner of the wanted property on the other. */
+export type CombinationRole = 'principal' | 'provider' | 'owner';
 
 export interface BarterCombinationsTable {
   id: string;

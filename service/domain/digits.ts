@@ -9,7 +9,13 @@ export function toLatinDigits(text: string): string {
   });
 }
 
-/** ASCII digits as Persian digits, for texts shown to users. */
-export function toPersianDigits(value: string | number): string {
+/**
+ * ASCII digits as Persian digits: the one way every text the service writes for people (a
+ * notice, an error's message, an explanation) gets its digits, whatever put them there.
+ */
+export function toPersianDigits(value: string | number | bigint): string {
   return String(value).replace(/[0-9]/g, (digit) => String.fromCharCode(persianZero + Number(digit)));
 }
+
+/** Whether a text still carries an ASCII digit. */
+export const hasLatinDigit = (text: string): boolean => /[0-9]/.test(text);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toPersianDigits } from '../domain/digits';
 import { signatureCodeIn } from '../domain/cases/agreements';
 import { openTestCase, people, tokensFor } from '../domain/cases/case.fixture';
 import { OutboxGateway, type SmsGateway } from '../sms/gateway';
@@ -154,7 +155,7 @@ describe('the signature', () => {
         .select('body')
         .where('user_id', '=', who)
         .where('type', '=', 'case_stage_changed')
-        .where('title', '=', `پرونده ${kase.body.code}: تسویه`)
+        .where('title', '=', `پرونده ${toPersianDigits(kase.body.code)}: تسویه`)
         .execute();
       expect(told, who).toEqual([{ body: 'همهٔ طرف‌ها توافق را امضا کردند؛ ریز تسویه آماده است.' }]);
     }

@@ -77,23 +77,34 @@ describe('registering assets', () => {
     expect(created.body.valueLabel).toBe('out_of_range');
   });
 
-  it('gives other assets the place of the owner’s latest listing, or none', async () => {
-    const none = await market.call(sara, 'POST', '/barter/assets', {
+  it('puts a new owner’s car and gold, with no listing at all, where they are, and activates them with an expert of that place', async () => {
+    // An unrelated listing of Sara's elsewhere says nothing about where her car is.
+    await market.listing(sara, { neighborhood: places.elsewhere });
+    const register = (type: string, title: string, neighborhoodId: string) =>
+      market.call(reza, 'POST', '/barter/assets', { type, title, listingId: null, neighborhoodId, declaredValue: '4500000000', acceptedDiffForms: ['cash'] });
+    const car = await register('vehicle', 'پژو ۲۰۶', places.served);
+    const gold = await register('gold', 'سکه', places.served);
+    expect([car.status, car.body.neighborhoodId, gold.body.neighborhoodId]).toEqual([201, places.served, places.served]);
+    const offered = await market.call(reza, 'GET', `/expert/by-neighborhood/${car.body.neighborhoodId}`);
+    expect(offered.body.map((e: { id: string }) => e.id).sort()).toEqual([experts.amir, experts.bahar]);
+    for (const asset of [car, gold]) {
+      const activated = await market.call(reza, 'POST', `/barter/assets/${asset.body.id}/activate`, { expertId: experts.bahar });
+      expect([activated.status, activated.body.status, activated.body.expertId]).toEqual([200, 'active', experts.bahar]);
+    }
+    // Sara's car is in the served neighbourhood, so her Shiraz listing's expert is no choice for it.
+    const hers = await market.call(sara, 'POST', '/barter/assets', {
       type: 'vehicle',
-      title: 'پژو ۲۰۶',
-      listingId: null,
-      declaredValue: '4500000000',
+      title: 'پراید',
+      neighborhoodId: places.served,
+      declaredValue: '3000000000',
       acceptedDiffForms: ['cash'],
     });
-    expect(none.body.neighborhoodId).toBeNull();
-    await market.listing(sara, { neighborhood: places.unserved });
-    const placed = await market.call(sara, 'POST', '/barter/assets', {
-      type: 'gold',
-      title: 'سکه',
-      declaredValue: '900000000',
-      acceptedDiffForms: ['cash'],
-    });
-    expect(placed.body.neighborhoodId).toBe(places.unserved);
+    expect(hers.body.neighborhoodId).toBe(places.served);
+    // And the two go into a request whose settings are of their city.
+    const sent = await market.call(reza, 'POST', '/barter/requests', requestBody([car.body.id, gold.body.id]));
+    expect(sent.status).toBe(201);
+    const row = await market.db.selectFrom('barter_requests').select('city_id').where('id', '=', sent.body.id).executeTakeFirstOrThrow();
+    expect(row.city_id).toBe(places.city);
   });
 
   it.each<[string, (m: Market) => Promise<Record<string, unknown>>, number, string]>([
@@ -107,8 +118,20 @@ describe('registering assets', () => {
     ['a value that is not digits', async () => ({ type: 'gold', declaredValue: '12.5' }), 400, 'validation_failed'],
     ['a two-letter title', async () => ({ type: 'gold', title: ' سک ' }), 400, 'validation_failed'],
     ['no difference form', async () => ({ type: 'gold', acceptedDiffForms: [] }), 400, 'validation_failed'],
+    ['gold without its place', async () => ({ type: 'gold', neighborhoodId: null }), 400, 'validation_failed'],
+    ['a place that does not exist', async () => ({ type: 'gold', neighborhoodId: 'nowhere' }), 400, 'validation_failed'],
+    ['a property with a place of its own', async (m) => ({ type: 'property', listingId: await m.listing(sara), neighborhoodId: places.served }), 400, 'validation_failed'],
   ])('refuses %s and writes nothing', async (_case, build, status, code) => {
-    const body = { title: 'دارایی آزمون', declaredValue: '1000000000', acceptedDiffForms: ['cash'], listingId: null, ...(await build(market)) };
+    const built = await build(market);
+    const body = {
+      title: 'دارایی آزمون',
+      declaredValue: '1000000000',
+      acceptedDiffForms: ['cash'],
+      listingId: null,
+      // Where every asset but a property is.
+      neighborhoodId: built.type === 'property' ? null : places.served,
+      ...built,
+    };
     const answer = await market.call(sara, 'POST', '/barter/assets', body);
     expect([answer.status, answer.body.code]).toEqual([status, code]);
     expect(await market.db.selectFrom('barter_assets').selectAll().execute()).toEqual([]);
@@ -153,11 +176,11 @@ describe('activating and archiving', () => {
       'expert_elsewhere',
     ],
     [
-      'an asset without a place',
+      'an asset registered without a place before every asset had one',
       async (m) => {
-        // Sara has no listing, so her gold has no place.
-        const created = await m.call(sara, 'POST', '/barter/assets', { type: 'gold', title: 'سکه', declaredValue: '1', acceptedDiffForms: ['cash'] });
-        return { owner: sara, id: created.body.id as string, expertId: experts.amir };
+        const id = await m.asset(sara, { type: 'gold', toman: 1n, draft: true });
+        await m.db.updateTable('barter_assets').set({ neighborhood_id: null }).where('id', '=', id).execute();
+        return { owner: sara, id, expertId: experts.amir };
       },
       409,
       'asset_without_place',

@@ -57,7 +57,8 @@ describe('the board', () => {
     expect((await requestRow(id)).on_board_at).toBe(market.service.clock.now().toISOString());
     await market.service.sweep();
     const told = await market.db.selectFrom('notifications').selectAll().where('type', '=', 'barter_board_fit').execute();
-    expect(told.map((n) => [n.user_id, n.action_kind])).toEqual([[fitting.id, 'barter_inbox']]);
+    // The notice opens the board, where the request is.
+    expect(told.map((n) => [n.user_id, n.action_kind])).toEqual([[fitting.id, 'barter_board']]);
 
     const board = await market.call(outsider, 'GET', '/barter/board');
     expect(board.body.items).toEqual([
@@ -209,16 +210,18 @@ describe('premium', () => {
     expect((await requestRow(id)).is_premium).toBe(1);
   });
 
-  it('charges the fee the owner was shown, whatever a city of the request would ask', async () => {
+  it('shows on the request and charges the fee of the request’s own city', async () => {
     await market.topUp(sara, 1_000n);
     const { id } = (await market.call(sara, 'POST', '/barter/requests', requestBody([flat]))).body;
-    await market.db.updateTable('barter_requests').set({ city_id: places.city }).where('id', '=', id).execute();
+    expect((await requestRow(id)).city_id).toBe(places.city);
     await writeSetting(market.db, { key: 'barter.premium_fee', cityId: places.city, value: 9_000_000, by: null, at: new Date() });
-    const shown = BigInt((await market.call(sara, 'GET', '/barter/premium-fee')).body.amount);
+    const [mine] = (await market.call(sara, 'GET', '/barter/requests')).body;
+    expect(mine.premiumFee).toBe('9000000');
     const before = await walletBalance(market.db, sara.id);
     expect((await market.call(sara, 'POST', '/barter/premium', { requestId: id, payFromWallet: true })).status).toBe(200);
-    expect(await walletBalance(market.db, sara.id)).toBe(before - shown);
-    expect(shown).toBe(fee);
+    expect(await walletBalance(market.db, sara.id)).toBe(before - 9_000_000n);
+    // The fee without a request is the one of no city in particular.
+    expect((await market.call(sara, 'GET', '/barter/premium-fee')).body).toEqual({ amount: String(fee) });
   });
 
   it('writes nothing on a short balance', async () => {

@@ -130,6 +130,20 @@ describe('waves', () => {
   });
 });
 
+const matchRow = (id: string) => market.db.selectFrom('barter_matches').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+/** What an owner was told of offers and acceptances that closed. */
+async function told(owner: Owner): Promise<string[]> {
+  const rows = await market.db
+    .selectFrom('notifications')
+    .select('body')
+    .where('user_id', '=', owner.id)
+    .where('type', 'in', ['barter_offer_closed', 'barter_acceptance_closed'])
+    .orderBy('created_at')
+    .execute();
+  return rows.map((row) => row.body);
+}
+
 describe('answers and deadlines', () => {
   async function offerTo(index: number) {
     await send();
@@ -137,19 +151,23 @@ describe('answers and deadlines', () => {
     const match = (await matches()).find((m) => m.answerer_id === owners[index]!.id)!;
     return match.id;
   }
-  const matchRow = (id: string) => market.db.selectFrom('barter_matches').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
-  it('accepts once, after which a second answer is refused with nothing changed', async () => {
+  it('accepts once: the same answer again is done, another is refused, and nothing changes', async () => {
     const id = await offerTo(0);
-    expect((await market.call(owners[0]!, 'POST', `/barter/matches/${id}/accept`, {})).status).toBe(200);
+    // A double tap sends two at once; one acceptance is made.
+    const both = await Promise.all([0, 1].map(() => market.call(owners[0]!, 'POST', `/barter/matches/${id}/accept`, {})));
+    expect(both.map((answer) => answer.status)).toEqual([200, 200]);
     const after = await matchRow(id);
-    for (const answer of ['accept', 'reject']) {
-      const again = await market.call(owners[0]!, 'POST', `/barter/matches/${id}/${answer}`, {});
-      expect([again.status, again.body.code]).toEqual([409, 'match_answered']);
-    }
+    expect((await market.call(owners[0]!, 'POST', `/barter/matches/${id}/accept`, {})).status).toBe(200);
+    const other = await market.call(owners[0]!, 'POST', `/barter/matches/${id}/reject`, {});
+    expect([other.status, other.body.code]).toEqual([409, 'match_answered']);
     expect(await matchRow(id)).toEqual(after);
+    expect((await requestRow(after.request_id)).acceptance_count).toBe(1);
+    // Sara is told once, with the way to the request where she opens the case.
     const notice = await market.db.selectFrom('notifications').selectAll().where('type', '=', 'barter_accepted').execute();
-    expect(notice.map((n) => [n.user_id, n.action_kind])).toEqual([[sara.id, 'barter_inbox']]);
+    expect(notice.map((n) => [n.user_id, n.action_kind, n.action_id, n.body])).toEqual([
+      [sara.id, 'barter_request', after.request_id, 'صاحب «آپارتمان ۱» درخواست تهاتر «آپارتمان سارا» شما را پذیرفت؛ از «درخواست‌های من» پرونده را باز کنید.'],
+    ]);
   });
 
   it('refuses an answer after the deadline, before and after the sweep expires the offer', async () => {
@@ -172,12 +190,15 @@ describe('answers and deadlines', () => {
     expect((await market.call(sara, 'POST', `/barter/matches/${id}/reject`, {})).status).toBe(404);
   });
 
-  it('withdraws the other offers once the cap of acceptances is reached', async () => {
+  it('withdraws the other offers once the cap of acceptances is reached, telling their owners', async () => {
     await setting('barter.max_acceptances', 1);
     const first = await offerTo(0);
     const second = (await matches()).find((m) => m.id !== first)!.id;
     await market.call(owners[0]!, 'POST', `/barter/matches/${first}/accept`, {});
     expect((await matchRow(second)).status).toBe('withdrawn');
+    expect(await told(owners[1]!)).toEqual([
+      'پیشنهاد تهاتر «آپارتمان سارا» در برابر «آپارتمان ۲» شما بسته شد، چون درخواست آن به سقف پذیرش رسید.',
+    ]);
     const refused = await market.call(owners[1]!, 'POST', `/barter/matches/${second}/accept`, {});
     expect([refused.status, refused.body.code]).toEqual([409, 'match_withdrawn']);
     // And no wave is sent any more.
@@ -274,5 +295,79 @@ describe('acceptances and the case', () => {
     const answer = await market.call(sara, 'POST', '/cases', { matchId });
     expect([answer.status, answer.body.code]).toEqual([409, 'asset_unavailable']);
     expect(await market.db.selectFrom('cases').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('nothing offered that cannot be taken', () => {
+  const inboxOf = async (owner: Owner) =>
+    (await market.call(owner, 'GET', '/barter/inbox')).body.map((item: { matchId: string }) => item.matchId);
+
+  it('takes an offer out of every inbox once an asset in it goes into another case, and tells both sides why', async () => {
+    // Sara's flat reaches the two nearest owners; Reza's reaches the nearest too.
+    await send();
+    const reza = await market.owner(2);
+    const rezaFlat = await market.asset(reza, { type: 'property', toman: 10_050n, title: 'آپارتمان رضا' });
+    await market.service.sweep();
+    const rezas = (await market.call(reza, 'POST', '/barter/requests', requestBody([rezaFlat]))).body.id as string;
+    await sweepAfter({ minutes: 1 });
+    const all = await matches();
+    const fromSara = all.find((m) => m.answerer_id === owners[0]!.id && m.proposer_id === sara.id)!;
+    const fromReza = all.find((m) => m.request_id === rezas && m.answerer_id === owners[0]!.id)!;
+    expect(await inboxOf(owners[0]!)).toEqual(expect.arrayContaining([fromSara.id, fromReza.id]));
+
+    // The nearest owner takes Reza's, and Reza opens the case: that flat is tied up now.
+    expect((await market.call(owners[0]!, 'POST', `/barter/matches/${fromReza.id}/accept`, {})).status).toBe(200);
+    expect((await market.call(reza, 'POST', '/cases', { matchId: fromReza.id })).status).toBe(201);
+    expect(await inboxOf(owners[0]!)).not.toContain(fromSara.id);
+    expect((await matchRow(fromSara.id)).status).toBe('withdrawn');
+    const gone = 'پیشنهاد تهاتر «آپارتمان ۱» در برابر «آپارتمان سارا» شما بسته شد، چون «آپارتمان ۱» به پروندهٔ دیگری رفت.';
+    expect(await told(sara)).toContain(gone);
+    expect(await told(owners[0]!)).toContain(
+      'پیشنهاد تهاتر «آپارتمان سارا» در برابر «آپارتمان ۱» شما بسته شد، چون «آپارتمان ۱» به پروندهٔ دیگری رفت.',
+    );
+    // Sara's other offer still stands.
+    expect(await inboxOf(owners[1]!)).toHaveLength(1);
+  });
+
+  it('tells an owner whose acceptance another case closed, and leaves nobody told twice', async () => {
+    await send();
+    await market.service.sweep();
+    const [near, next] = [owners[0]!, owners[1]!];
+    const offerTo = async (owner: Owner) => (await matches()).find((m) => m.answerer_id === owner.id)!.id;
+    const nearMatch = await offerTo(near);
+    const nextMatch = await offerTo(next);
+    for (const [owner, id] of [[near, nearMatch], [next, nextMatch]] as const) {
+      expect((await market.call(owner, 'POST', `/barter/matches/${id}/accept`, {})).status).toBe(200);
+    }
+    expect((await market.call(sara, 'POST', '/cases', { matchId: nextMatch })).status).toBe(201);
+    expect((await matchRow(nearMatch)).status).toBe('closed');
+    expect(await told(near)).toEqual([
+      'پذیرش تهاتر «آپارتمان سارا» در برابر «آپارتمان ۱» شما بسته شد، چون درخواست آن به پروندهٔ دیگری رسید.',
+    ]);
+    // The one whose acceptance became the case, and Sara who opened it, hear of the case instead.
+    expect(await told(next)).toEqual([]);
+    expect(await told(sara)).toEqual([]);
+  });
+
+  it('leaves out of the inbox an offer whose asset left the market, or whose request is full, however it happened', async () => {
+    await send();
+    await market.service.sweep();
+    const id = (await matches()).find((m) => m.answerer_id === owners[0]!.id)!.id;
+    expect(await inboxOf(owners[0]!)).toEqual([id]);
+    await market.db.updateTable('barter_assets').set({ status: 'draft' }).where('id', '=', flat).execute();
+    expect(await inboxOf(owners[0]!)).toEqual([]);
+    await market.db.updateTable('barter_assets').set({ status: 'active' }).where('id', '=', flat).execute();
+    expect(await inboxOf(owners[0]!)).toEqual([id]);
+    await setting('barter.max_acceptances', 0);
+    expect(await inboxOf(owners[0]!)).toEqual([]);
+  });
+
+  it('withdraws the offers for an asset taken out of the basket, telling those who made them', async () => {
+    await send();
+    await market.service.sweep();
+    expect((await market.call(owners[0]!, 'POST', `/barter/assets/${flats[0]}/archive`, {})).status).toBe(200);
+    expect(await told(sara)).toEqual([
+      'پیشنهاد تهاتر «آپارتمان ۱» در برابر «آپارتمان سارا» شما بسته شد، چون «آپارتمان ۱» از سبد دارایی برداشته شد.',
+    ]);
   });
 });

@@ -19,7 +19,7 @@ const answerOf = (verb: string) => verb as ChainAnswer;
 export function chainRoutes(ctx: ServiceContext) {
   const { db } = ctx;
   return router()
-    .get('/chains', async (c) => c.json(await chainsOf(db, requireUser(c).id)))
+    .get('/chains', async (c) => c.json(await chainsOf(db, requireUser(c).id, ctx.now())))
     .post('/chains/:chainId/:answer{accept|reject}', async (c) => {
       const user = requireUser(c);
       const chainId = c.req.param('chainId');
@@ -29,10 +29,9 @@ export function chainRoutes(ctx: ServiceContext) {
         answer: answerOf(c.req.param('answer')),
         now: ctx.now(),
       });
-      const chain = (await chainsOf(db, user.id)).find((item) => item.chainId === chainId);
-      return c.json(chain ?? { chainId, status: 'accepted' });
+      return c.json({ chainId, ok: true });
     })
-    .get('/combinations', async (c) => c.json(await combinationsOf(db, requireUser(c).id)))
+    .get('/combinations', async (c) => c.json(await combinationsOf(db, requireUser(c).id, ctx.now())))
     .get('/combinations/ready', async (c) => c.json(await readyCombinationsOf(db, requireUser(c).id)))
     .post('/combinations/:groupId/:answer{accept|reject}', async (c) => {
       const user = requireUser(c);

@@ -50,10 +50,16 @@ describe('the plans', () => {
     expect(answer.body[1].features).toHaveLength(2);
   });
 
-  it('is an expert’s panel: others get 403 in Persian, the signed-out 401', async () => {
+  it('is open to every signed-in user, since owners have assets and cases to count: an owner buys a plan and her quota grows', async () => {
     const sara = (await service.signIn('09121111111')).accessToken;
+    const plans = (await service.json('GET', '/subscriptions/plans', undefined, sara)).body as Array<{ code: string; maxActiveAssets: number }>;
+    const basic = plans.find((plan) => plan.code === 'basic')!;
+    const before = (await current(sara)).body;
+    expect(before.planCode).toBeNull();
+    const bought = await buy('basic', 1, sara);
+    expect(bought.status).toBe(201);
+    expect(bought.body).toMatchObject({ planCode: 'basic', active: true, assetQuota: { used: before.assetQuota.used, limit: basic.maxActiveAssets } });
     for (const [method, path] of [['GET', '/subscriptions/plans'], ['GET', '/subscriptions/current'], ['POST', '/subscriptions/cancel']]) {
-      expect(await service.json(method!, path!, undefined, sara)).toMatchObject({ status: 403, body: { code: 'forbidden' } });
       expect((await service.json(method!, path!)).status).toBe(401);
     }
   });

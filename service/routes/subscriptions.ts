@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { requireRole, requireUser } from '../auth/middleware';
+import { requireUser, signedIn } from '../auth/middleware';
 import type { ServiceContext } from '../context';
 import { router } from '../http/router';
 import {
@@ -13,8 +13,9 @@ import {
 } from '../domain/subscriptions/subscriptions';
 import { validate } from '../http/validate';
 
-// The experts' plans: those on offer, the caller's own with its usage, buying one from the
-// wallet, and stopping its renewal. The plans are an expert's tool, so the routes are theirs.
+// The plans: those on offer, the caller's own with its usage, buying one from the wallet, and
+// stopping its renewal. Their quotas count active assets and open cases, which owners have as
+// much as experts, so every signed-in user may read and buy them.
 
 const purchaseBody = z.object({
   planCode: z.string({ error: 'طرح اشتراک را انتخاب کنید.' }).min(1, 'طرح اشتراک را انتخاب کنید.').max(100),
@@ -39,7 +40,7 @@ function currentAnswer(plan: CurrentPlan) {
 export function subscriptionsRoutes(ctx: ServiceContext) {
   const { db } = ctx;
   return router()
-    .use('*', requireRole('expert'))
+    .use('*', signedIn)
     .get('/plans', async (c) => c.json((await offeredPlans(db)).map(planAnswer)))
     .get('/current', async (c) => {
       const user = requireUser(c);

@@ -567,7 +567,9 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
   const fee = await settingMoney(db, 'barter.premium_fee');
   await chargeWallet(db, { userId: reza, amountRial: fee, naturalKey: premiumKey(rezaRequest.id), reason: 'barter_premium', at: clock.ago(7), to: 'platform' });
 
-  const flatOwner = nearest(saraFlat.declared_value_rial, new Set(flatReached.map((r) => r.asset.ownerId)));
+  // Owners whose flat went into the project's case have nothing left to offer.
+  const tiedUp = chosen ? [chosen.asset.ownerId] : [];
+  const flatOwner = nearest(saraFlat.declared_value_rial, new Set([...tiedUp, ...flatReached.map((r) => r.asset.ownerId)]));
   const ownerFlatPlan: RequestPlan = {
     id: 'seed-request-owner-flat',
     owner: flatOwner.owner_id,
@@ -578,7 +580,7 @@ export async function seedBarter(db: Db, options: SeedOptions): Promise<void> {
     status: 'active',
     createdHoursAgo: 20,
   };
-  const smallFlat = nearest(toman(12_000_000_000n), new Set([flatOwner.owner_id, ...flatReached.map((r) => r.asset.ownerId)]));
+  const smallFlat = nearest(toman(12_000_000_000n), new Set([...tiedUp, flatOwner.owner_id, ...flatReached.map((r) => r.asset.ownerId)]));
   const ownerSmallPlan: RequestPlan = {
     id: 'seed-request-owner-small',
     owner: smallFlat.owner_id,

@@ -13,10 +13,10 @@ afterAll(() => service.close());
 const get = async (path: string) => (await service.json('GET', path, undefined, sara)).body;
 
 describe('the chains seed', () => {
-  it('waits for Sara in a chain of three that one member accepted, beside an older one a refusal closed', async () => {
+  it('waits for Sara in a chain of three that one member accepted; an older one a refusal closed is only told', async () => {
     const chains = await get('/barter/chains');
-    expect(chains.map((c: { status: string }) => c.status)).toEqual(['pending', 'rejected']);
-    const [waiting, closed] = chains;
+    expect(chains.map((c: { status: string }) => c.status)).toEqual(['pending']);
+    const [waiting] = chains;
     expect(waiting).toMatchObject({ length: 3, acceptedCount: 1, myResponse: 'pending' });
     expect(Date.parse(waiting.respondBy)).toBeGreaterThan(service.clock.now().getTime());
     expect(waiting.positions.map((p: { title: string }) => p.title)).toContain('دفتر اداری مرداویج');
@@ -27,7 +27,13 @@ describe('the chains seed', () => {
       expect(BigInt(seat.balance)).toBe(BigInt(seat.givesValue) - received);
     });
     expect(seats.reduce((sum, seat) => sum + BigInt(seat.balance), 0n)).toBe(0n);
-    expect(closed).toMatchObject({ myResponse: 'accepted', acceptedCount: 1 });
+    const told = await service.db
+      .selectFrom('notifications')
+      .select('body')
+      .where('user_id', '=', 'demo-user-sara')
+      .where('type', '=', 'chain_closed')
+      .execute();
+    expect(told.map((n) => n.body)).toEqual([expect.stringContaining('«دفتر اداری مرداویج» شما در آن بود بسته شد، چون یکی از اعضا نپذیرفت.')]);
   });
 
   it('has Sara the principal of a waiting combination and a cash provider in a ready one', async () => {
@@ -36,12 +42,13 @@ describe('the chains seed', () => {
     expect(combination).toMatchObject({
       status: 'pending',
       myRole: 'principal',
-      memberCount: 3,
+      // Sara, two cash providers and the house's owner.
+      memberCount: 4,
       acceptedCount: 1,
     });
     const ready = await get('/barter/combinations/ready');
     expect(ready).toHaveLength(1);
-    expect(ready[0].memberCount).toBe(2);
+    expect(ready[0].memberCount).toBe(3);
     const opened = await service.json('POST', '/cases/from-combination', { groupId: ready[0].groupId }, sara);
     expect(opened.status).toBe(200);
     const parties = await service.db
@@ -56,6 +63,6 @@ describe('the chains seed', () => {
     const before = await get('/barter/chains');
     await service.sweep();
     const after = await get('/barter/chains');
-    expect(after.slice(0, 2)).toEqual(before.slice(0, 2).map((c: object) => expect.objectContaining(c)));
+    expect(after).toEqual(before.map((c: object) => expect.objectContaining(c)));
   });
 });

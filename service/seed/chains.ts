@@ -14,7 +14,8 @@ import type { SeedOptions } from './options';
 
 // Multi-party barter in the demo: a chain of three waiting for Sara with one member's yes in, an
 // older chain that a refusal closed, a combination in which Sara is the principal and others
-// still have to answer, and one every member accepted where Sara brings cash. Each is built from
+// (the house's owner among them) still have to answer, and one every member accepted where Sara
+// brings cash. Each is built from
 // real requests and judged by the matching rule, as the clearing would; dates count from seeding.
 
 const hourMs = 3_600_000;
@@ -424,5 +425,6 @@ export async function seedChains(db: Db, options: SeedOptions): Promise<void> {
     'seed-combination-ready',
   ))!;
   await respondToCombination(db, { groupId: ready, userId: small.owner_id, answer: 'accept', now: ago(26) });
+  await respondToCombination(db, { groupId: ready, userId: bigRequest.ownerId, answer: 'accept', now: ago(20) });
   await respondToCombination(db, { groupId: ready, userId: sara, answer: 'accept', now: ago(12) });
 }

@@ -13,6 +13,8 @@ import pg from 'pg';
 import { openDatabase, openPostgres, sqliteImage, type Db } from '../db/database';
 import { newId } from '../db/ids';
 import { migrate } from '../db/migrate';
+import { hasLatinDigit } from '../domain/digits';
+import { notificationAnswer } from '../domain/notifications/notify';
 import { advance } from '../domain/sweep';
 import type { Role } from '../db/schema';
 import { seed } from '../seed';
@@ -157,8 +159,31 @@ export async function makeTestService(options: TestServiceOptions = {}): Promise
     json,
     latestCode,
     signIn,
-    close: drop,
+    async close() {
+      try {
+        await expectPersianNotices(db);
+      } finally {
+        await drop();
+      }
+    },
   };
+}
+
+/**
+ * Every notice a test's service wrote, as the app reads it, in Persian digits: checked when the
+ * service closes, so that each area's notices are checked by the tests that make that area write them.
+ */
+export async function expectPersianNotices(db: Db): Promise<void> {
+  // A test that closed the database itself left nothing to read.
+  const rows = await db
+    .selectFrom('notifications')
+    .selectAll()
+    .execute()
+    .catch(() => []);
+  const latin = rows.map(notificationAnswer).filter((n) => hasLatinDigit(n.title) || hasLatinDigit(n.body));
+  if (latin.length > 0) {
+    throw new Error(`Notices with Latin digits: ${latin.map((n) => `${n.type}: «${n.title}» «${n.body}»`).join('; ')}`);
+  }
 }
 
 export interface TestDatabase {

@@ -125,6 +125,30 @@ describe('NotificationsScreen', () => {
     expect(transport.sent('GET', '/notifications')).toHaveLength(1);
   });
 
+  it('follows an acceptance of one’s own request to that request under one’s requests, and a board fit to the board', async () => {
+    const user = userEvent.setup();
+    const accepted = { id: 'n21', family: 'barter', title: 'درخواست تهاتر شما پذیرفته شد', read: false, action: { kind: 'barter_request', id: 'r-7' } };
+    const fit = { id: 'n22', family: 'barter', title: 'درخواستی روی تابلو به دارایی شما می‌خورد', read: true, action: { kind: 'barter_board' } };
+    const { transport } = open({ json: [accepted, fit] }, (t) =>
+      t
+        .on('POST', '/notifications/:id/read', { status: 204 })
+        .on('GET', '/barter/requests', { json: [{ id: 'r-7', status: 'accepting', acceptanceCount: 1, maxAcceptances: 3 }] })
+        .on('GET', '/barter/premium-fee', { json: { amount: '0' } })
+        .on('GET', '/barter/requests/r-7/acceptances', { json: [{ matchId: 'm-1', assetTitle: 'ویلای لواسان' }] })
+        .on('GET', '/barter/board', { json: { items: [] } })
+        .on('GET', '/barter/membership', { json: { member: true } })
+        .on('GET', '/barter/assets', { json: [] }),
+    );
+    await screen.findByText(accepted.title);
+    await user.click(within(card(accepted.title)).getByText('درخواست‌های من'));
+    const acceptance = await screen.findByText('ویلای لواسان');
+    expect(acceptance.closest('li')).toHaveAttribute('data-focused');
+    await user.click(screen.getAllByRole('button', { name: 'بازگشت' }).at(-1)!);
+    await user.click(within(card(fit.title)).getByText('دیدن تابلو'));
+    expect(await screen.findByRole('heading', { level: 1, name: 'تابلوی جامعه تهاتر' })).toBeInTheDocument();
+    expect(transport.sent('GET', '/barter/board')).toHaveLength(1);
+  });
+
   it("follows a saved search's alert to the search with that search's filters", async () => {
     const user = userEvent.setup();
     const alert = { id: 'n11', family: 'listing', title: 'آگهی تازه برای «ونک»', read: false, action: { kind: 'saved_search', id: 's-1' } };

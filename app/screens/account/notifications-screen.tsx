@@ -16,7 +16,15 @@ import { EmptyState } from '../../widgets/empty-state';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
-import { openBarterHub, openBuyerViewings, openCase, openMyListings, openSavedSearch } from '../destinations';
+import {
+  openBarterBoard,
+  openBarterHub,
+  openBuyerViewings,
+  openCase,
+  openMyListings,
+  openMyRequests,
+  openSavedSearch,
+} from '../destinations';
 import styles from './notifications-screen.module.css';
 
 export interface NotificationsScreenProps {
@@ -60,6 +68,10 @@ function destinationOf(
   switch (action.kind) {
     case 'barter_inbox':
       return (n) => openBarterHub(n, client);
+    case 'barter_board':
+      return (n) => openBarterBoard(n, client);
+    case 'barter_request':
+      return (n) => openMyRequests(n, client, action.id);
     case 'case':
       return (n) => openCase(n, client, action.id);
     case 'viewings':

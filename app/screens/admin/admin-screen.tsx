@@ -226,7 +226,6 @@ export function AdminScreen({ client }: AdminScreenProps) {
   }
 
   const data = page.data;
-  const busyId = action.busyKey;
 
   return (
     <PageScaffold
@@ -264,7 +263,7 @@ export function AdminScreen({ client }: AdminScreenProps) {
                     key={`${index}-${row.id}`}
                     row={row}
                     baseUrl={client.baseUrl}
-                    busy={busyId !== null && busyId === row.id}
+                    busy={action.isBusy(row.id)}
                     onApprove={() => void approve(row)}
                     onReject={() => void reject(row)}
                   />
@@ -289,7 +288,7 @@ export function AdminScreen({ client }: AdminScreenProps) {
                       variant="filled"
                       fullWidth
                       className={styles.cardAction}
-                      disabled={busyId !== null && busyId === expert.id}
+                      disabled={action.isBusy(expert.id)}
                       onClick={() => void verifyExpert(expert)}
                     >
                       تأیید پروانه
@@ -310,7 +309,7 @@ export function AdminScreen({ client }: AdminScreenProps) {
                     <Button
                       variant="outlined"
                       className={`${styles.cardAction} ${styles.startAction}`}
-                      disabled={busyId !== null && busyId === report.id}
+                      disabled={action.isBusy(report.id)}
                       onClick={() => void resolveReport(report)}
                     >
                       بررسی شد

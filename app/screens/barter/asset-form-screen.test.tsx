@@ -6,13 +6,18 @@ import { ScriptedTransport, testClient, type Reply } from '../../testing/scripte
 import { AssetFormScreen, assetFormIssues, type AssetFormFields } from './asset-form-screen';
 
 const listings = [
-  { id: 'l-1', title: 'آپارتمان ونک', code: 'KA-1' },
-  { id: 'l-2', title: 'ویلای لواسان' },
+  { id: 'l-1', title: 'آپارتمان ونک', code: 'KA-1', status: 'active' },
+  { id: 'l-2', title: 'ویلای لواسان', status: 'pending_review' },
 ];
 
-function open(mine: Reply = { json: listings }) {
+function open(mine: Reply = { json: listings }, basket: Reply = { json: [] }) {
   const transport = new ScriptedTransport()
     .on('GET', '/listings/mine', mine)
+    .on('GET', '/barter/assets', basket)
+    .on('GET', '/geo/cities', { json: [{ id: 'c-teh', name: 'تهران' }, { id: 'c-shz', name: 'شیراز' }] })
+    .on('GET', '/geo/cities/:id/neighborhoods', (r) => ({
+      json: r.path.includes('c-teh') ? [{ id: 'n-vanak', name: 'ونک' }] : [{ id: 'n-eram', name: 'ارم' }],
+    }))
     .on('POST', '/barter/assets', { status: 201, json: { id: 'a-1', status: 'draft' } });
   const view = renderWithNavigation(null);
   let result!: Promise<boolean | null>;
@@ -30,8 +35,23 @@ async function choose(user: UserEvent, label: string, option: string) {
 
 const submit = (user: UserEvent) => user.click(screen.getByRole('button', { name: 'ثبت دارایی' }));
 
+/** Where an asset that is not a property is. */
+async function placeIn(user: UserEvent, city: string, neighborhood: string) {
+  await choose(user, 'شهر', city);
+  await waitFor(() => expect(screen.getByRole('combobox', { name: 'محله' })).toBeEnabled());
+  await choose(user, 'محله', neighborhood);
+}
+
 describe('assetFormIssues', () => {
-  const valid: AssetFormFields = { type: 'vehicle', title: 'پژو', value: '۱۰', listingId: '', acceptedDiffForms: ['cash'] };
+  const valid: AssetFormFields = {
+    type: 'vehicle',
+    title: 'پژو',
+    value: '۱۰',
+    listingId: '',
+    cityId: 'c-teh',
+    neighborhoodId: 'n-vanak',
+    acceptedDiffForms: ['cash'],
+  };
   it.each<[string, Partial<AssetFormFields>, string[]]>([
     ['a valid vehicle', {}, []],
     ['a title of two letters and spaces', { title: '  پژ   ' }, ['عنوان دارایی را بنویسید']],
@@ -41,6 +61,8 @@ describe('assetFormIssues', () => {
     ['a value in Persian digits with separators', { value: '۱٬۲۰۰٬۰۰۰' }, []],
     ['a property without a listing', { type: 'property' }, ['دارایی از نوع ملک باید به یک آگهی وصل باشد']],
     ['a property with a listing', { type: 'property', listingId: 'l-1' }, []],
+    ['a property, whose place is its listing’s', { type: 'property', listingId: 'l-1', neighborhoodId: '' }, []],
+    ['gold without its place', { type: 'gold', neighborhoodId: '' }, ['بگویید دارایی کجاست: شهر و محله‌اش را انتخاب کنید']],
     ['no difference form', { acceptedDiffForms: [] }, ['بگویید مابهالتفاوت را به چه شکلی میپذیرید']],
     [
       'everything at once, in order',
@@ -78,6 +100,7 @@ describe('AssetFormScreen', () => {
         type: 'property',
         title: 'آپارتمان ونک',
         listingId: 'l-2',
+        neighborhoodId: null,
         declaredValue: '120000000000',
         acceptedDiffForms: ['cash', 'gold'],
       }),
@@ -116,6 +139,9 @@ describe('AssetFormScreen', () => {
     await submit(user);
     expect(screen.getByRole('alert')).toHaveTextContent('دارایی از نوع ملک باید به یک آگهی وصل باشد');
     await choose(user, 'نوع دارایی', 'خودرو');
+    await submit(user);
+    expect(screen.getByRole('alert')).toHaveTextContent('بگویید دارایی کجاست: شهر و محله‌اش را انتخاب کنید');
+    await placeIn(user, 'تهران', 'ونک');
     await user.click(screen.getByRole('checkbox', { name: 'نقد' }));
     await submit(user);
     expect(screen.getByRole('alert')).toHaveTextContent('بگویید مابهالتفاوت را به چه شکلی میپذیرید');
@@ -125,9 +151,56 @@ describe('AssetFormScreen', () => {
     expect(transport.sent('POST', '/barter/assets')[0]!.body).toMatchObject({
       type: 'vehicle',
       listingId: null,
+      neighborhoodId: 'n-vanak',
       declaredValue: '4500000000',
       acceptedDiffForms: ['cheque'],
     });
+  });
+
+  it('asks where an asset that is not a property is, and a new city clears the neighbourhood', async () => {
+    const user = userEvent.setup();
+    const { transport } = open({ json: [] });
+    await choose(user, 'نوع دارایی', 'طلا و سکه');
+    expect(screen.getByRole('combobox', { name: 'محله' })).toBeDisabled();
+    await placeIn(user, 'تهران', 'ونک');
+    await choose(user, 'شهر', 'شیراز');
+    expect(screen.getByRole('combobox', { name: 'محله' })).not.toHaveTextContent('ونک');
+    await choose(user, 'محله', 'ارم');
+    await user.click(screen.getByLabelText('عنوان دارایی'));
+    await user.paste('ده سکه');
+    await user.click(screen.getByLabelText('ارزش اعلامی'));
+    await user.paste('100');
+    await submit(user);
+    await waitFor(() => expect(transport.sent('POST', '/barter/assets')).toHaveLength(1));
+    expect(transport.sent('POST', '/barter/assets')[0]!.body).toMatchObject({ type: 'gold', listingId: null, neighborhoodId: 'n-eram' });
+    expect(transport.sent('GET', '/geo/cities/:id/neighborhoods').map((r) => r.path)).toEqual([
+      '/geo/cities/c-teh/neighborhoods',
+      '/geo/cities/c-shz/neighborhoods',
+    ]);
+  });
+
+  it('offers only listings on sale, on the market and not yet in the basket, and says why when none is left', async () => {
+    const user = userEvent.setup();
+    const mine = [
+      ...listings,
+      { id: 'l-3', title: 'اجاره‌ای سعادت‌آباد', status: 'active', deposit: '5000000000', rent: '100000000' },
+      { id: 'l-4', title: 'فروخته‌شدهٔ پونک', status: 'sold' },
+      { id: 'l-5', title: 'ردشدهٔ تجریش', status: 'rejected' },
+    ];
+    open({ json: mine }, { json: [{ id: 'a-9', listingId: 'l-1', status: 'active' }, { id: 'a-8', listingId: 'l-2', status: 'archived' }] });
+    await user.click(await screen.findByRole('combobox', { name: 'کدام آگهی شماست؟' }));
+    const offered = (await screen.findAllByRole('option')).map((option) => option.textContent);
+    expect(offered).toEqual(['ویلای لواسان']);
+  });
+
+  it('says why none of the owner’s listings can be tied to a property', async () => {
+    open({ json: [{ id: 'l-3', title: 'اجاره‌ای', status: 'active', deposit: '5000000000', rent: null }] });
+    expect(
+      await screen.findByText(
+        'هیچ‌یک از آگهی‌هایتان به کار تهاتر نمی‌آید: ملک باید آگهی فروشِ منتشرشده یا در انتظار بررسی داشته باشد که به دارایی دیگری وصل نشده باشد.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'اول آگهی ثبت میکنم' })).toBeInTheDocument();
   });
 
   it.each<[string, Reply]>([
@@ -152,6 +225,7 @@ describe('AssetFormScreen', () => {
     let answer!: (reply: Reply) => void;
     transport.on('POST', '/barter/assets', () => new Promise<Reply>((resolve) => (answer = resolve)));
     await choose(user, 'نوع دارایی', 'طلا و سکه');
+    await placeIn(user, 'تهران', 'ونک');
     await user.click(screen.getByLabelText('عنوان دارایی'));
     await user.paste('ده سکه');
     await user.click(screen.getByLabelText('ارزش اعلامی'));

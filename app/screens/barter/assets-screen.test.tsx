@@ -42,7 +42,9 @@ function service(assets: Asset[], experts: unknown[] = [{ id: 'e-1', name: 'مه
       for (const a of state.assets) if (`/barter/assets/${a.id}/activate` === r.path) a.status = 'active';
       return { json: {} };
     })
-    .on('GET', '/listings/mine', { json: [] });
+    .on('GET', '/listings/mine', { json: [] })
+    .on('GET', '/geo/cities', { json: [{ id: 'c-teh', name: 'تهران' }] })
+    .on('GET', '/geo/cities/:id/neighborhoods', { json: [{ id: 'n-vanak', name: 'ونک' }] });
   return { state, transport };
 }
 
@@ -163,9 +165,25 @@ describe('AssetsScreen', () => {
   });
 
   it.each<[string, Asset, unknown[], string]>([
-    ['a draft without a neighbourhood', loose, [{ id: 'e-1' }], 'فعلاً کارشناس آزادی برای این دارایی پیدا نشد.'],
-    ['experts without an identifier', flat, [{ name: 'الف' }, { id: '' }], 'فعلاً کارشناس تأییدشدهای در این محله نیست.'],
-  ])('stops with a notice for %s', async (_case, asset, experts, notice) => {
+    [
+      'a draft kept from before assets had a place',
+      loose,
+      [{ id: 'e-1' }],
+      'محلهٔ «مصالح» ثبت نشده است؛ آن را بردارید و با شهر و محله‌اش دوباره ثبت کنید.',
+    ],
+    [
+      'a property whose neighbourhood has no expert',
+      flat,
+      [{ name: 'الف' }, { id: '' }],
+      'فعلاً کارشناس تأییدشدهای در این محله نیست. کمی بعد دوباره امتحان کنید؛ کارشناس‌های این محله که تأیید شوند، همین‌جا برای انتخاب می‌آیند.',
+    ],
+    [
+      'another asset whose neighbourhood has no expert',
+      { ...loose, neighborhoodId: 'thr-narmak' },
+      [],
+      'فعلاً کارشناس تأییدشدهای در این محله نیست. کمی بعد دوباره امتحان کنید، یا دارایی را بردارید و با محلهٔ نزدیکی که کارشناس دارد ثبت کنید.',
+    ],
+  ])('stops with a notice that says what to do for %s', async (_case, asset, experts, notice) => {
     const user = userEvent.setup();
     const { transport } = service([asset], experts);
     const view = open(transport);
@@ -192,6 +210,25 @@ describe('AssetsScreen', () => {
     expect(within(card('آپارتمان ونک')).getByText('نیاز به کارشناس')).toBeInTheDocument();
   });
 
+  it('answers a full quota with the way to the plans, and opens them when asked', async () => {
+    const user = userEvent.setup();
+    const { transport } = service([flat]);
+    const full = 'سقف دارایی فعال شما پر است (۴ از ۴)؛ برای دارایی بیشتر اشتراک بگیرید یا یکی را از سبد بردارید.';
+    transport
+      .on('POST', '/barter/assets/a-flat/activate', { status: 409, json: { code: 'asset_quota', message: full } })
+      .on('GET', '/subscriptions/plans', { json: [{ code: 'basic', title: 'پایه', maxActiveAssets: 10, monthlyFee: '1000000' }] })
+      .on('GET', '/subscriptions/current', { json: { planTitle: 'بدون اشتراک', assetQuota: { used: 4, limit: 4 } } });
+    const view = open(transport);
+    await user.click(await screen.findByRole('button', { name: 'انتخاب کارشناس و فعالسازی' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'مهدی کریمی' }));
+    const dialog = await screen.findByRole('dialog', { name: 'سقف دارایی فعال' });
+    expect(dialog).toHaveTextContent(full);
+    expect(view.notices).toEqual([]);
+    await user.click(within(dialog).getByRole('button', { name: 'دیدن طرح‌های اشتراک' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'اشتراک کارشناس' })).toBeInTheDocument();
+    expect(await screen.findByText('پایه')).toBeInTheDocument();
+  });
+
   it('offers to add an asset from the empty basket and reloads when one was added', async () => {
     const user = userEvent.setup();
     const { state, transport } = service([]);
@@ -207,13 +244,20 @@ describe('AssetsScreen', () => {
     await user.click(adds[1]!);
     await user.click(await screen.findByRole('combobox', { name: 'نوع دارایی' }));
     await user.click(await screen.findByRole('option', { name: 'خودرو' }));
+    // A car is registered where it is.
+    await user.click(screen.getByRole('combobox', { name: 'شهر' }));
+    await user.click(await screen.findByRole('option', { name: 'تهران' }));
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'محله' })).toBeEnabled());
+    await user.click(screen.getByRole('combobox', { name: 'محله' }));
+    await user.click(await screen.findByRole('option', { name: 'ونک' }));
     await user.click(screen.getByLabelText('عنوان دارایی'));
     await user.paste('پژو ۲۰۶');
     await user.click(screen.getByLabelText('ارزش اعلامی'));
     await user.paste('450000000');
     await user.click(screen.getByRole('button', { name: 'ثبت دارایی' }));
     expect(await screen.findByRole('heading', { name: 'پژو ۲۰۶' })).toBeInTheDocument();
-    expect(transport.sent('GET', '/barter/assets')).toHaveLength(2);
+    // The basket's first load, the form's look at the listings already in it, and the reload.
+    expect(transport.sent('GET', '/barter/assets')).toHaveLength(3);
   });
 
   it.each<[string, Reply, string]>([

@@ -20,6 +20,7 @@ import { KsThumb } from '../../widgets/thumb';
 import styles from './assets-screen.module.css';
 
 const AssetFormPage = lazyPage(() => import('./asset-form-screen'), (m) => m.AssetFormScreen);
+const SubscriptionPage = lazyPage(() => import('../account/subscription-screen'), (m) => m.SubscriptionScreen);
 
 const statusLabels: Readonly<Record<string, string>> = {
   draft: 'نیاز به کارشناس',
@@ -138,8 +139,9 @@ export function AssetsScreen({ client }: { client: ApiClient }) {
   }
 
   async function activate(asset: MyAsset) {
+    // Every asset is registered with its place now; one kept from before may still lack it.
     if (asset.neighborhoodId === null || asset.neighborhoodId === '') {
-      navigator.notify('فعلاً کارشناس آزادی برای این دارایی پیدا نشد.');
+      navigator.notify(`محلهٔ «${asset.title}» ثبت نشده است؛ آن را بردارید و با شهر و محله‌اش دوباره ثبت کنید.`);
       return;
     }
     const neighborhoodId = asset.neighborhoodId;
@@ -152,19 +154,45 @@ export function AssetsScreen({ client }: { client: ApiClient }) {
     );
     if (experts === null || !shown()) return;
     if (experts.length === 0) {
-      navigator.notify('فعلاً کارشناس تأییدشدهای در این محله نیست.');
+      navigator.notify(
+        asset.type === 'property'
+          ? 'فعلاً کارشناس تأییدشدهای در این محله نیست. کمی بعد دوباره امتحان کنید؛ کارشناس‌های این محله که تأیید شوند، همین‌جا برای انتخاب می‌آیند.'
+          : 'فعلاً کارشناس تأییدشدهای در این محله نیست. کمی بعد دوباره امتحان کنید، یا دارایی را بردارید و با محلهٔ نزدیکی که کارشناس دارد ثبت کنید.',
+      );
       return;
     }
     const chosen = await navigator.overlay<AvailableExpert>('sheet', () => <ExpertSheet experts={experts} />);
     if (chosen === null || !shown()) return;
+    let quotaFull: string | null = null;
     await runOn(asset, async () => {
-      await client.request(apiPath`/barter/assets/${asset.id}/activate`, {
-        method: 'POST',
-        body: { expertId: chosen.id },
-      });
+      try {
+        await client.request(apiPath`/barter/assets/${asset.id}/activate`, {
+          method: 'POST',
+          body: { expertId: chosen.id },
+        });
+      } catch (error) {
+        // A full quota is answered by a plan, which the refusal offers at once.
+        if (error instanceof ApiError && error.code === 'asset_quota') {
+          quotaFull = error.message;
+          return;
+        }
+        throw error;
+      }
       navigator.notify('دارایی فعال شد و حالا در درخواست تهاتر میآید.');
       await assets.reload();
     });
+    if (quotaFull !== null && shown()) await offerPlans(quotaFull);
+  }
+
+  /** The quota's refusal, with the way to the plans that raise it. */
+  async function offerPlans(message: string) {
+    const yes = await confirmAction(navigator, {
+      title: 'سقف دارایی فعال',
+      message,
+      confirmLabel: 'دیدن طرح‌های اشتراک',
+      declineLabel: 'بیخیال',
+    });
+    if (yes && shown()) await navigator.push<void>(() => <SubscriptionPage client={client} />);
   }
 
   /**

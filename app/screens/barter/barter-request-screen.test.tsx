@@ -16,7 +16,9 @@ function open(basket: Reply = { json: [flat, car, 'not an asset', odd] }) {
       json: { targetedCount: 12, communityAudience: 340, offeredTotalValue: '124500000000', modeReason: 'اول به ۱۲ مالک میرسد.', hint: 'حداقل دریافتی را کم کنید.' },
     })
     .on('POST', '/barter/requests', { status: 201, json: { id: 'r-1' } })
-    .on('GET', '/listings/mine', { json: [] });
+    .on('GET', '/listings/mine', { json: [] })
+    .on('GET', '/geo/cities', { json: [{ id: 'c-teh', name: 'تهران' }] })
+    .on('GET', '/geo/cities/:id/neighborhoods', { json: [{ id: 'n-vanak', name: 'ونک' }] });
   const view = renderWithNavigation(null);
   let result!: Promise<boolean | null>;
   act(() => {
@@ -192,6 +194,12 @@ describe('BarterRequestScreen', () => {
     await user.click(screen.getByRole('button', { name: 'افزودن دارایی' }));
     await user.click(await screen.findByRole('combobox', { name: 'نوع دارایی' }));
     await user.click(await screen.findByRole('option', { name: 'خودرو' }));
+    // A car is registered where it is.
+    await user.click(screen.getByRole('combobox', { name: 'شهر' }));
+    await user.click(await screen.findByRole('option', { name: 'تهران' }));
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'محله' })).toBeEnabled());
+    await user.click(screen.getByRole('combobox', { name: 'محله' }));
+    await user.click(await screen.findByRole('option', { name: 'ونک' }));
     await user.click(screen.getByLabelText('عنوان دارایی'));
     await user.paste('پژو ۲۰۶');
     await user.click(screen.getByLabelText('ارزش اعلامی'));

@@ -74,6 +74,26 @@ describe('BarterScreen', () => {
     expect(inboxLoads(transport)).toBe(3);
   });
 
+  it('sends one answer for a double tap, the card waiting meanwhile, and names the asset asked for', async () => {
+    const { transport } = service([{ ...offer('m-1', 'پژو'), forAssets: [{ id: 'a-1', title: 'دفتر ونک' }] }]);
+    let release!: () => void;
+    transport.on('POST', '/barter/matches/m-1/accept', () => new Promise<Reply>((resolve) => (release = () => resolve({ json: {} }))));
+    open(transport);
+    const card = await screen.findByRole('article');
+    expect(card).toHaveTextContent('برای «دفتر ونک» شما');
+    const accept = within(card).getByRole('button', { name: 'میپذیرم' });
+    act(() => {
+      accept.click();
+      accept.click();
+    });
+    expect(accept).toBeDisabled();
+    expect(within(card).getByRole('button', { name: 'رد میکنم' })).toBeDisabled();
+    act(() => release());
+    await waitFor(() => expect(inboxLoads(transport)).toBe(2));
+    expect(transport.sent('POST', '/barter/matches/m-1/accept')).toHaveLength(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('turns a refused answer into the error state, whose retry brings the inbox back', async () => {
     const user = userEvent.setup();
     const { transport } = service([offer('m-1', 'پژو')]);

@@ -1,5 +1,5 @@
 import { ArchiveArrowUp, Blend, LayoutDashboard, Package, Plus, Repeat } from 'lucide-react';
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
 import { IconButton } from '../../controls/icon-button';
@@ -45,6 +45,9 @@ export function BarterScreen({ client }: BarterScreenProps) {
   const shown = useShown();
   // An answer the service refused turns the whole body into its message, until the next load.
   const [answerError, setAnswerError] = useState<string | null>(null);
+  // The offers whose answer is on its way: their buttons wait, and a second tap sends nothing.
+  const answering = useRef(new Set<string>());
+  const [busyMatches, setBusyMatches] = useState<ReadonlySet<string>>(() => new Set());
 
   const inbox = useLoad(async () => objectList(await client.request('/barter/inbox')).map(InboxItem.fromJson), [client], {
     failure: 'صندوق تهاتر الان در دسترس نیست.',
@@ -64,13 +67,18 @@ export function BarterScreen({ client }: BarterScreenProps) {
   }
 
   async function respond(matchId: string, answer: Answer) {
+    if (answering.current.has(matchId)) return;
+    answering.current.add(matchId);
+    setBusyMatches(new Set(answering.current));
     try {
       await client.request(apiPath`/barter/matches/${matchId}/${answer}`, { method: 'POST', body: {} });
+      if (shown()) await reload();
     } catch (error) {
       if (shown() && error instanceof ApiError) setAnswerError(error.message);
-      return;
+    } finally {
+      answering.current.delete(matchId);
+      if (shown()) setBusyMatches(new Set(answering.current));
     }
-    if (shown()) await reload();
   }
 
   /** Pushes a barter screen; the inbox loads again when it closes, or only after a `true` when asked. */
@@ -164,6 +172,7 @@ export function BarterScreen({ client }: BarterScreenProps) {
                   <li key={item.matchId || index}>
                     <InboxCard
                       item={item}
+                      busy={busyMatches.has(item.matchId)}
                       onAccept={() => void respond(item.matchId, 'accept')}
                       onReject={() => void respond(item.matchId, 'reject')}
                     />

@@ -71,7 +71,7 @@ export function ChainsScreen({ client }: ChainsScreenProps) {
               key={`${index}-${chain.chainId}`}
               chain={chain}
               baseUrl={client.baseUrl}
-              busy={action.busy && action.busyKey === chain.chainId}
+              busy={action.isBusy(chain.chainId)}
               onAnswer={(answer) => void respond(chain, answer)}
             />
           ))}

@@ -93,6 +93,36 @@ describe('CombinationsScreen', () => {
     expect(within(card!).getByText(note)).toBeInTheDocument();
   });
 
+  it('shows the wanted property’s owner as such, with what is offered for it and the cash he receives', async () => {
+    open({
+      json: [
+        {
+          ...pending,
+          memberCount: 4,
+          myRole: 'owner',
+          myGives: [{ title: 'خانهٔ سعادت‌آباد', type: 'property', value: '1010000000' }],
+          myReceives: [
+            { title: 'آپارتمان پونک', type: 'property', value: '800000000' },
+            { title: 'سکه', type: 'gold', value: '120000000' },
+          ],
+          myBalance: '10000000',
+        },
+        { ...pending, groupId: 'g-2', myRole: 'provider', myGives: [{ title: 'دلار', value: '80000000' }], myBalance: '0' },
+      ],
+    });
+    const [owner, provider] = await screen.findAllByRole('article');
+    expect(within(owner!).getByText('صاحب ملک')).toBeInTheDocument();
+    const stake = within(owner!).getByLabelText('سهم شما');
+    expect(stake).toHaveTextContent('می‌دهید: خانهٔ سعادت‌آباد (۱۰۱ میلیون تومان)');
+    expect(stake).toHaveTextContent('می‌گیرید: آپارتمان پونک (۸۰ میلیون تومان)، سکه (۱۲ میلیون تومان)');
+    expect(within(stake).getByText('۱ میلیون تومان دریافت میکنید')).toBeInTheDocument();
+    // A provider gives the currency and pays nothing of the difference.
+    const theirs = within(provider!).getByLabelText('سهم شما');
+    expect(theirs).toHaveTextContent('می‌دهید: دلار (۸ میلیون تومان)');
+    expect(theirs).not.toHaveTextContent('می‌گیرید');
+    expect(within(theirs).getByText('بدون مابهالتفاوت')).toBeInTheDocument();
+  });
+
   it('reads a missing role as a cash provider, and a text crossCity as not across cities', async () => {
     const { myRole: _dropped, ...withoutRole } = pending;
     open({ json: [withoutRole] }, { json: [{ ...ready, crossCity: 'true' }] });

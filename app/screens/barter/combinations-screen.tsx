@@ -1,8 +1,8 @@
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
 import { Button } from '../../controls/button';
-import { CombinationSummary, ReadyCombination } from '../../models/chains';
+import { balanceLabel, CombinationSummary, ReadyCombination, type CombinationAsset } from '../../models/chains';
 import { formatPrice, joinSpecs, toPersianDigits } from '../../models/format';
 import { isJsonObject, objectList, text } from '../../models/json';
 import { useNavigator } from '../../navigation/navigator';
@@ -94,7 +94,6 @@ export function CombinationsScreen({ client, caseScreen }: CombinationsScreenPro
     });
   }
 
-  const busyOn = (groupId: string) => action.busy && action.busyKey === groupId;
 
   return (
     <PageScaffold title="ترکیبهای تهاتر" scroll={false}>
@@ -126,7 +125,7 @@ export function CombinationsScreen({ client, caseScreen }: CombinationsScreenPro
                 <ReadyCard
                   key={`${index}-${item.groupId}`}
                   item={item}
-                  busy={busyOn(item.groupId)}
+                  busy={action.isBusy(item.groupId)}
                   onOpen={() => void openCase(item.groupId)}
                 />
               ))}
@@ -136,7 +135,7 @@ export function CombinationsScreen({ client, caseScreen }: CombinationsScreenPro
             <CombinationCard
               key={`${index}-${combination.groupId}`}
               combination={combination}
-              busy={busyOn(combination.groupId)}
+              busy={action.isBusy(combination.groupId)}
               onAnswer={(answer) => void respond(combination, answer)}
             />
           ))}
@@ -177,6 +176,7 @@ function CombinationCard({
       </div>
       <p className={styles.value}>ارزش رویهمرفته: {formatPrice(combination.combinedValue)}</p>
       {combination.explanation !== '' && <p className={styles.explanation}>{combination.explanation}</p>}
+      <Stake combination={combination} />
       <p className={styles.accepted}>
         {toPersianDigits(combination.acceptedCount)} نفر از {members} نفر پذیرفتهاند
       </p>
@@ -197,5 +197,33 @@ function CombinationCard({
         </p>
       )}
     </article>
+  );
+}
+
+/** The user's own part: what they give, what they get, and the cash on top. */
+function Stake({ combination }: { combination: CombinationSummary }) {
+  const { myGives, myReceives } = combination;
+  if (myGives.length === 0 && myReceives.length === 0) return null;
+  return (
+    <div className={styles.stake} aria-label="سهم شما">
+      {myGives.length > 0 && <AssetLine label="می‌دهید" assets={myGives} />}
+      {myReceives.length > 0 && <AssetLine label="می‌گیرید" assets={myReceives} />}
+      <p className={styles.stakeBalance}>{balanceLabel(combination.myBalance)}</p>
+    </div>
+  );
+}
+
+function AssetLine({ label, assets }: { label: string; assets: readonly CombinationAsset[] }) {
+  return (
+    <p className={styles.stakeLine}>
+      {`${label}: `}
+      {assets.map((asset, index) => (
+        <Fragment key={index}>
+          {index > 0 && '، '}
+          <bdi>{asset.title}</bdi>
+          {` (${formatPrice(asset.value)})`}
+        </Fragment>
+      ))}
+    </p>
   );
 }

@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { formatDate } from '../../models/format';
 import { renderWithNavigation } from '../../testing/render';
 import { ScriptedTransport, testClient, type Reply } from '../../testing/scripted-transport';
 import { Acceptance, MyRequest, MyRequestsScreen } from './my-requests-screen';
@@ -59,6 +60,8 @@ interface Req {
   maxAcceptances?: number;
   offeredTotalValue?: string;
   expiresAt?: string;
+  offered?: Array<{ id: string; title: string; type: string }>;
+  premiumFee?: string;
 }
 
 const open1: Req = { id: 'r-1', status: 'active', acceptanceCount: 2, maxAcceptances: 3, offeredTotalValue: '124500000000', expiresAt: inHours(30) };
@@ -83,10 +86,10 @@ function service(requests: Req[], acceptances: Record<string, Reply> = {}) {
   return { state, transport };
 }
 
-function open(transport: ScriptedTransport) {
+function open(transport: ScriptedTransport, focusRequestId?: string) {
   const view = renderWithNavigation(null);
   act(() => {
-    void view.navigator().push(() => <MyRequestsScreen client={testClient(transport)} />);
+    void view.navigator().push(() => <MyRequestsScreen client={testClient(transport)} focusRequestId={focusRequestId} />);
   });
   return view;
 }
@@ -244,18 +247,57 @@ describe('MyRequestsScreen', () => {
     expect(transport.requests.some((r) => r.path.startsWith('/cases/'))).toBe(false);
   });
 
-  it('disables only the card an action runs on', async () => {
+  it('disables only the card an action runs on, and the other cards’ buttons still act', async () => {
     const user = userEvent.setup();
     const { transport } = service([open1, premium]);
-    let release!: () => void;
-    transport.on('POST', '/barter/requests/:id/extend', () => new Promise<Reply>((resolve) => (release = () => resolve({ json: {} }))));
+    const releases: Array<() => void> = [];
+    transport.on('POST', '/barter/requests/:id/extend', () => new Promise<Reply>((resolve) => releases.push(() => resolve({ json: {} }))));
     open(transport);
     await screen.findByText('در حال پذیرش');
     await user.click(within(requestCard(0)).getByRole('button', { name: 'تمدید' }));
     for (const button of within(requestCard(0)).getAllByRole('button')) expect(button).toBeDisabled();
     for (const button of within(requestCard(1)).getAllByRole('button')) expect(button).toBeEnabled();
-    act(() => release());
+    await user.click(within(requestCard(1)).getByRole('button', { name: 'تمدید' }));
+    expect(transport.sent('POST', '/barter/requests/:id/extend').map((r) => r.path)).toEqual([
+      '/barter/requests/r-1/extend',
+      '/barter/requests/r-2/extend',
+    ]);
+    act(() => releases.forEach((release) => release()));
     await waitFor(() => expect(within(requestCard(0)).getByRole('button', { name: 'تمدید' })).toBeEnabled());
+  });
+
+  it('names what each request offers, asks its own city’s premium fee, and says how far an extension reaches', async () => {
+    const user = userEvent.setup();
+    const offered = [
+      { id: 'a-1', title: 'پراید ۱۳۱', type: 'vehicle' },
+      { id: 'a-2', title: 'سکهٔ بهار آزادی', type: 'gold' },
+    ];
+    const { transport } = service([{ ...open1, offered, premiumFee: '900000' }]);
+    const until = new Date('2025-07-01T10:00:00Z');
+    transport.on('POST', '/barter/requests/:id/extend', { json: { id: 'r-1', expiresAt: until.toISOString() } });
+    const view = open(transport);
+    const card = await waitFor(() => requestCard(0));
+    expect(within(card).getByText(/^پیشنهاد شما:/)).toHaveTextContent('پیشنهاد شما: پراید ۱۳۱، سکهٔ بهار آزادی');
+    await user.click(within(card).getByRole('button', { name: 'ویژه کن' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('۹۰٬۰۰۰ تومان از کیف پول کم میشود.');
+    await user.click(within(dialog).getByRole('button', { name: 'بیخیال' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(within(requestCard(0)).getByRole('button', { name: 'تمدید' }));
+    await waitFor(() => expect(view.notices).toEqual([`درخواست تمدید شد؛ تا ${formatDate(until)} باز است.`]));
+  });
+
+  it('opened at a request, marks its acceptances out and leaves the others plain', async () => {
+    const { transport } = service([open1, { ...closed, id: 'r-9', acceptanceCount: 1 }], {
+      'r-1': { json: [{ matchId: 'm-1', assetTitle: 'ویلا' }] },
+      'r-9': { json: [{ matchId: 'm-9', assetTitle: 'مغازه' }] },
+    });
+    open(transport, 'r-9');
+    const accepted = await screen.findAllByRole('listitem');
+    const byTitle = (title: string) => accepted.find((item) => item.textContent?.includes(title))!;
+    await waitFor(() => expect(byTitle('مغازه')).toHaveAttribute('data-focused'));
+    expect(byTitle('ویلا')).not.toHaveAttribute('data-focused');
+    expect(requestCard(1)).toHaveAttribute('data-focused');
   });
 
   it.each<[string, Reply, string]>([

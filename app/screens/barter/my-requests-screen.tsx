@@ -1,13 +1,14 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, type ReactNode, type Ref } from 'react';
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
 import { Button } from '../../controls/button';
 import { assetTypeLabel, parseDate } from '../../models/barter';
-import { formatPrice, formatRelativeTime, joinSpecs, parseRial, toPersianDigits } from '../../models/format';
-import { flag, integer, isJsonObject, objectList, optionalText, text, type JsonObject } from '../../models/json';
+import { formatDate, formatPrice, formatRelativeTime, joinSpecs, parseRial, toPersianDigits } from '../../models/format';
+import { flag, integer, isJsonObject, objectList, objects, optionalText, text, type JsonObject } from '../../models/json';
 import { confirmAction } from '../../navigation/dialogs';
 import { lazyPage } from '../../navigation/lazy-page';
 import { useNavigator, type Navigator } from '../../navigation/navigator';
+import { useAction } from '../../navigation/use-action';
 import { useLoad } from '../../navigation/use-load';
 import { useShown } from '../../navigation/use-shown';
 import { PageScaffold } from '../../widgets/page-scaffold';
@@ -27,6 +28,13 @@ const statusLabels: Readonly<Record<string, string>> = {
 
 const hourMs = 3_600_000;
 
+/** One of the assets a request offers. */
+export interface OfferedAsset {
+  readonly id: string;
+  readonly title: string;
+  readonly type: string;
+}
+
 /** One barter request the user has sent. */
 export class MyRequest {
   constructor(
@@ -37,6 +45,10 @@ export class MyRequest {
     readonly maxAcceptances: number,
     readonly offeredTotalValue: bigint | null,
     readonly expiresAt: Date | null,
+    /** What it offers, so that two requests of one value can be told apart. */
+    readonly offered: readonly OfferedAsset[] = [],
+    /** What making it premium costs in its own city; nothing when the service does not say. */
+    readonly premiumFee: bigint | null = null,
   ) {}
 
   static fromJson(json: JsonObject): MyRequest {
@@ -48,6 +60,8 @@ export class MyRequest {
       integer(json, 'maxAcceptances'),
       parseRial(optionalText(json, 'offeredTotalValue')),
       parseDate(json.expiresAt),
+      objects(json, 'offered').map((asset) => ({ id: text(asset, 'id'), title: text(asset, 'title'), type: text(asset, 'type') })),
+      parseRial(optionalText(json, 'premiumFee')),
     );
   }
 
@@ -100,7 +114,8 @@ export class Acceptance {
 interface Loaded {
   readonly requests: MyRequest[];
   readonly fee: bigint | null;
-  readonly acceptances: Acceptance[];
+  /** Each acceptance with the request it accepted. */
+  readonly acceptances: ReadonlyArray<{ readonly requestId: string; readonly acceptance: Acceptance }>;
 }
 
 const CasePage = lazyPage(() => import('../cases/case-screen'), (m) => m.CaseScreen);
@@ -110,12 +125,17 @@ async function openCase(navigator: Navigator, client: ApiClient, caseId: string)
   await navigator.push<void>(() => <CasePage client={client} caseId={caseId} key={caseId} />);
 }
 
+export interface MyRequestsScreenProps {
+  readonly client: ApiClient;
+  /** A request to bring into view, with its acceptances, as a notice of one opens the screen. */
+  readonly focusRequestId?: string;
+}
+
 /** The barter requests the user has sent, with their acceptances above them, and the moves an open one allows. */
-export function MyRequestsScreen({ client }: { client: ApiClient }) {
+export function MyRequestsScreen({ client, focusRequestId }: MyRequestsScreenProps) {
   const navigator = useNavigator();
   const shown = useShown();
-  const [busyKey, setBusyKey] = useState<string | null>(null);
-  const running = useRef(false);
+  const action = useAction();
 
   const loaded = useLoad<Loaded>(
     async () => {
@@ -127,13 +147,13 @@ export function MyRequestsScreen({ client }: { client: ApiClient }) {
       } catch {
         // Without the fee the confirmation reads it as negotiable.
       }
-      const acceptances: Acceptance[] = [];
+      const acceptances: Array<{ requestId: string; acceptance: Acceptance }> = [];
       for (const request of requests) {
         if (request.acceptanceCount < 1) continue;
         try {
           const answer = objectList(await client.request(apiPath`/barter/requests/${request.id}/acceptances`));
           const found = answer.map(Acceptance.fromJson).filter((a): a is Acceptance => a !== null);
-          acceptances.push(...found);
+          acceptances.push(...found.map((acceptance) => ({ requestId: request.id, acceptance })));
         } catch {
           // One request's acceptances missing leaves the others.
         }
@@ -145,32 +165,38 @@ export function MyRequestsScreen({ client }: { client: ApiClient }) {
   );
 
   /**
-   * One action on one request or match: busy meanwhile, the service's message in a notice, any
-   * other failure unsaid. Gives the step's result, or nothing when it failed.
+   * One action on one request or match, beside those on other cards: busy meanwhile, the
+   * service's message in a notice, any other failure unsaid. Gives the step's result, or nothing
+   * when it failed.
    */
-  async function runOn<T>(key: string, step: () => Promise<T>): Promise<T | null> {
-    if (running.current) return null;
-    running.current = true;
-    setBusyKey(key);
-    try {
-      return await step();
-    } catch (error) {
-      if (shown() && error instanceof ApiError) navigator.notify(error.message);
-      return null;
-    } finally {
-      running.current = false;
-      if (shown()) setBusyKey(null);
-    }
+  function runOn<T>(key: string, step: () => Promise<T>): Promise<T | null> {
+    return action.run(
+      async () => {
+        try {
+          return await step();
+        } catch (error) {
+          if (error instanceof ApiError) throw error;
+          return null;
+        }
+      },
+      { key },
+    );
   }
 
   function extend(request: MyRequest) {
     return runOn(request.id, async () => {
-      await client.request(apiPath`/barter/requests/${request.id}/extend`, { method: 'POST', body: {} });
+      const answer = await client.request(apiPath`/barter/requests/${request.id}/extend`, { method: 'POST', body: {} });
+      const until = isJsonObject(answer) ? parseDate(answer.expiresAt) : null;
+      if (shown()) {
+        navigator.notify(until === null ? 'درخواست تمدید شد.' : `درخواست تمدید شد؛ تا ${formatDate(until)} باز است.`);
+      }
       await loaded.reload();
     });
   }
 
-  async function makePremium(request: MyRequest, fee: bigint | null) {
+  async function makePremium(request: MyRequest, listFee: bigint | null) {
+    // A request's own city may price it apart from the fee the list read.
+    const fee = request.premiumFee ?? listFee;
     const yes = await confirmAction(navigator, {
       title: 'تهاتر ویژه',
       message: (
@@ -220,13 +246,27 @@ export function MyRequestsScreen({ client }: { client: ApiClient }) {
   const data = loaded.data;
   const requests = data?.requests ?? [];
   const acceptances = data?.acceptances ?? [];
+
+  // Opened at one request: its acceptances when it has some, else its own card, come into view once.
+  const focused = useRef<HTMLLIElement | null>(null);
+  const scrolledTo = useRef(false);
+  useEffect(() => {
+    if (data === null || scrolledTo.current || focused.current === null) return;
+    scrolledTo.current = true;
+    focused.current.scrollIntoView?.({ block: 'center' });
+  }, [data]);
+  const focusAcceptances = focusRequestId !== undefined && acceptances.some((a) => a.requestId === focusRequestId);
+  const firstFocusedAcceptance = acceptances.find((a) => a.requestId === focusRequestId)?.acceptance.matchId;
+
   let content: ReactNode = null;
   if (data !== null && requests.length > 0) {
     const cards = requests.map((request, index) => (
       <RequestCard
         key={request.id || index}
+        ref={!focusAcceptances && request.id === focusRequestId ? focused : undefined}
+        focused={request.id === focusRequestId}
         request={request}
-        busy={busyKey !== null && busyKey === request.id}
+        busy={action.isBusy(request.id)}
         onExtend={() => void extend(request)}
         onPremium={() => void makePremium(request, data.fee)}
         onCancel={() => void cancel(request)}
@@ -241,8 +281,13 @@ export function MyRequestsScreen({ client }: { client: ApiClient }) {
               اینها درخواست شما را پذیرفتهاند. با باز کردن پرونده، کارشناس جلسه و بازدید را میچیند.
             </p>
             <ul className={styles.list} aria-label="پذیرفتهشدهها">
-              {acceptances.map((acceptance) => (
-                <li key={acceptance.matchId} className={styles.card}>
+              {acceptances.map(({ requestId, acceptance }) => (
+                <li
+                  key={acceptance.matchId}
+                  ref={acceptance.matchId === firstFocusedAcceptance ? focused : undefined}
+                  className={styles.card}
+                  data-focused={requestId === focusRequestId || undefined}
+                >
                   <h3 className={`ks-title-small ${styles.title}`}>{acceptance.assetTitle}</h3>
                   <p className={`ks-body-small ${styles.line}`}>
                     {joinSpecs([
@@ -254,7 +299,7 @@ export function MyRequestsScreen({ client }: { client: ApiClient }) {
                   <Button
                     variant="filled"
                     fullWidth
-                    disabled={busyKey !== null && busyKey === acceptance.matchId}
+                    disabled={action.isBusy(acceptance.matchId)}
                     onClick={() => void openCaseFrom(acceptance)}
                   >
                     باز کردن پرونده
@@ -301,21 +346,34 @@ export function MyRequestsScreen({ client }: { client: ApiClient }) {
 interface RequestCardProps {
   readonly request: MyRequest;
   readonly busy: boolean;
+  readonly focused: boolean;
+  readonly ref?: Ref<HTMLLIElement>;
   readonly onExtend: () => void;
   readonly onPremium: () => void;
   readonly onCancel: () => void;
 }
 
-function RequestCard({ request, busy, onExtend, onPremium, onCancel }: RequestCardProps) {
+function RequestCard({ request, busy, focused, ref, onExtend, onPremium, onCancel }: RequestCardProps) {
   const remaining = request.remainingLabel;
   return (
-    <li className={styles.card}>
+    <li ref={ref} className={styles.card} data-focused={focused || undefined}>
       <div className={styles.top}>
         <span className={`ks-title-small ${styles.value}`}>{formatPrice(request.offeredTotalValue)}</span>
         <span className={styles.status} data-open={request.isOpen || undefined}>
           {request.statusLabel}
         </span>
       </div>
+      {request.offered.length > 0 && (
+        <p className={`ks-body-medium ${styles.offered}`}>
+          {'پیشنهاد شما: '}
+          {request.offered.map((asset, index) => (
+            <Fragment key={asset.id || index}>
+              {index > 0 && '، '}
+              <bdi>{asset.title}</bdi>
+            </Fragment>
+          ))}
+        </p>
+      )}
       <p className={`ks-body-small ${styles.line}`}>
         {joinSpecs([
           `${toPersianDigits(request.acceptanceCount)} پذیرش از ${toPersianDigits(request.maxAcceptances)}`,

@@ -13,6 +13,8 @@ import * as m0090 from './0090-sign-in-limits';
 import * as m0070 from './0070-administration';
 import * as m0080 from './0080-search';
 import * as m0081 from './0081-saved-searches';
+import * as m0110 from './0110-combination-owners';
+import * as m0111 from './0111-persian-notice-digits';
 import * as m0130 from './0130-payment-gateway-record';
 
 /**
@@ -34,5 +36,7 @@ export const migrations: Record<string, Migration> = {
   '0070-administration': m0070,
   '0080-search': m0080,
   '0081-saved-searches': m0081,
+  '0110-combination-owners': m0110,
+  '0111-persian-notice-digits': m0111,
   '0130-payment-gateway-record': m0130,
 };

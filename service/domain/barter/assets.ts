@@ -11,10 +11,12 @@ import { currentPlan } from '../subscriptions';
 import { mediaPath, selectListings } from '../listings';
 import { settingNumber } from '../settings/store';
 import { valueListing } from '../valuation';
+import { closeOffersOfAssets } from './offer-close';
 
 // The asset basket: registering an asset, choosing the expert who activates it, and taking it
 // out. A property is tied to one of its owner's listings and takes its place and the system's
-// estimate from it; other assets take the place of the owner's latest listing, if any.
+// estimate from it; every other asset is registered with the neighbourhood where it is, whose
+// experts handle it.
 //
 // States: draft → active (activate, with a verified expert of the asset's neighbourhood);
 // draft | active → archived (archive); active → in_case when its cases reach the cap (opening a
@@ -130,6 +132,8 @@ export const newAssetBody = z.object({
     .min(3, 'عنوان دارایی را بنویسید.')
     .max(120, 'عنوان دارایی حداکثر ۱۲۰ نویسه است.'),
   listingId: z.string().min(1).max(100).nullable().default(null),
+  /** Where an asset that is not a property is; a property's place is its listing's. */
+  neighborhoodId: z.string().min(1).max(100).nullable().default(null),
   declaredValue: rialText,
   acceptedDiffForms: z
     .array(z.enum(diffForms, { error: 'این شکل مابه‌التفاوت شناخته نیست.' }), {
@@ -143,7 +147,12 @@ export type NewAsset = z.infer<typeof newAssetBody>;
 
 const conflict = (code: string, message: string) => new HttpError(409, code, message);
 
-/** Registers an asset as a draft; a property is tied to one of the owner's own listings on sale. */
+const placeIssue = (message: string) => new HttpError(400, 'validation_failed', message, [{ path: 'neighborhoodId', message }]);
+
+/**
+ * Registers an asset as a draft; a property is tied to one of the owner's own listings on sale,
+ * any other asset to the neighbourhood where it is.
+ */
 export async function createAsset(ctx: ServiceContext, ownerId: string, input: NewAsset): Promise<AssetJson> {
   const { db } = ctx;
   const now = ctx.now();
@@ -152,6 +161,7 @@ export async function createAsset(ctx: ServiceContext, ownerId: string, input: N
   let estimate: { system: bigint; low: bigint; high: bigint } | null = null;
 
   if (input.type === 'property') {
+    if (input.neighborhoodId !== null) throw placeIssue('محلهٔ ملک از آگهی‌اش می‌آید.');
     if (input.listingId === null) {
       throw new HttpError(400, 'validation_failed', 'دارایی از نوع ملک باید به یک آگهی وصل باشد.', [
         { path: 'listingId', message: 'دارایی از نوع ملک باید به یک آگهی وصل باشد.' },
@@ -186,15 +196,10 @@ export async function createAsset(ctx: ServiceContext, ownerId: string, input: N
         { path: 'listingId', message: 'فقط دارایی از نوع ملک به آگهی وصل می‌شود.' },
       ]);
     }
-    const latest = await db
-      .selectFrom('listings')
-      .select('neighborhood_id')
-      .where('owner_id', '=', ownerId)
-      .where('neighborhood_id', 'is not', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    neighborhoodId = latest?.neighborhood_id ?? null;
+    if (input.neighborhoodId === null) throw placeIssue('بگویید دارایی کجاست: شهر و محله‌اش را انتخاب کنید.');
+    const place = await db.selectFrom('neighborhoods').select('id').where('id', '=', input.neighborhoodId).executeTakeFirst();
+    if (!place) throw placeIssue('این محله شناخته نیست؛ محله را از فهرست انتخاب کنید.');
+    neighborhoodId = place.id;
   }
 
   const id = newId();
@@ -262,7 +267,10 @@ export async function activateAsset(ctx: ServiceContext, ownerId: string, assetI
     }
     if (asset.status !== 'draft') throw conflict('asset_archived', 'این دارایی از سبد برداشته شده است.');
     if (asset.neighborhood_id === null) {
-      throw conflict('asset_without_place', 'محلهٔ این دارایی معلوم نیست، پس کارشناسی برایش پیدا نمی‌شود.');
+      throw conflict(
+        'asset_without_place',
+        `محلهٔ «${asset.title}» ثبت نشده است، پس کارشناسی برایش پیدا نمی‌شود؛ آن را بردارید و با شهر و محله‌اش دوباره ثبت کنید.`,
+      );
     }
     if (!(await servesNeighborhood(trx, expertId, asset.neighborhood_id))) {
       throw conflict('expert_elsewhere', 'این کارشناس تأییدشده نیست یا در محلهٔ این دارایی کار نمی‌کند.');
@@ -302,8 +310,9 @@ const openRequestStatuses = ['active', 'accepting'] as const;
 
 /**
  * draft | active → archived. Refused while the asset is in a case, offered by an open request
- * (which is to be cancelled first) or promised in an acceptance; offers made to the owner for it
- * that wait for an answer are withdrawn.
+ * (which is to be cancelled first), promised in an acceptance or waiting in a chain or
+ * combination; offers made to the owner for it that wait for an answer are withdrawn, the
+ * proposers told.
  */
 export async function archiveAsset(ctx: ServiceContext, ownerId: string, assetId: string): Promise<void> {
   const now = ctx.now();
@@ -335,21 +344,20 @@ export async function archiveAsset(ctx: ServiceContext, ownerId: string, assetId
     if (promised) {
       throw conflict('asset_promised', 'این دارایی در پیشنهادی پذیرفته‌شده است که هنوز به پرونده نرسیده.');
     }
+    // A chain or combination still open holds it; a «no» there is the way out.
+    const held = await trx.selectFrom('barter_holds').select('holder_kind').where('subject', '=', `asset:${asset.id}`).executeTakeFirst();
+    if (held) {
+      throw conflict(
+        'asset_held',
+        `«${asset.title}» در یک ${held.holder_kind === 'chain' ? 'حلقهٔ' : 'ترکیب'} تهاتر باز است و تا بسته نشود از سبد برداشته نمی‌شود.`,
+      );
+    }
     const at = now.toISOString();
     await trx
       .updateTable('barter_assets')
       .set({ status: 'archived', archived_at: at, updated_at: at })
       .where('id', '=', asset.id)
       .execute();
-    const waiting = trx
-      .selectFrom('barter_match_assets')
-      .select('match_id')
-      .where('asset_id', '=', asset.id);
-    await trx
-      .updateTable('barter_matches')
-      .set({ status: 'withdrawn', updated_at: at })
-      .where('id', 'in', waiting)
-      .where('status', '=', 'pending')
-      .execute();
+    await closeOffersOfAssets(trx, [asset.id], now);
   });
 }

@@ -41,6 +41,8 @@ export interface AssetOptions {
   readonly draft?: boolean;
   /** For a property: the listing it is tied to (one is made when not given). */
   readonly listingId?: string;
+  /** For any other asset: where it is (the served neighbourhood when not given). */
+  readonly neighborhood?: string;
 }
 
 let listingCount = 0;
@@ -109,14 +111,12 @@ export async function makeMarket(): Promise<Market> {
     async asset(owner, options) {
       const listingId =
         options.type === 'property' ? (options.listingId ?? (await market.listing(owner, { priceToman: options.toman }))) : null;
-      // Other assets take their place from the owner's listings; an owner without one gets one.
-      if (listingId === null && !(await db.selectFrom('listings').select('id').where('owner_id', '=', owner.id).executeTakeFirst())) {
-        await market.listing(owner);
-      }
       const created = await call(owner, 'POST', '/barter/assets', {
         type: options.type,
         title: options.title ?? `${options.type} ${options.toman}`,
         listingId,
+        // Every other asset is where the served neighbourhood is, unless said otherwise.
+        neighborhoodId: listingId === null ? (options.neighborhood ?? places.served) : null,
         declaredValue: String(options.toman * million),
         acceptedDiffForms: options.forms ?? ['cash'],
       });

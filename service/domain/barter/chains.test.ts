@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeMarket, million, requestBody, type Market, type Owner } from './barter.fixture';
+import { closeChainsHolding } from './chains';
 import { clearMarket } from './clearing/pass';
+import { assetHold } from './proposal-life';
 
 let market: Market;
 beforeEach(async () => {
@@ -121,7 +123,7 @@ describe('chains from open requests', () => {
     expect(await notices(first.id, 'chain_proposed')).toEqual([
       {
         title: 'حلقهٔ تهاتر برایتان ساخته شد',
-        body: '«آپارتمان 10» در یک حلقهٔ ۳ نفره جا گرفت. تا همه نپذیرند، حلقه بسته نمی‌شود.',
+        body: '«آپارتمان ۱۰» در یک حلقهٔ ۳ نفره جا گرفت. تا همه نپذیرند، حلقه بسته نمی‌شود.',
         action_kind: 'barter_inbox',
       },
     ]);
@@ -150,6 +152,9 @@ describe('chains from open requests', () => {
     expect((await chainsOf(second))[0]).toMatchObject({ acceptedCount: 1, myResponse: 'pending' });
     expect((await chainsOf(first))[0]).toMatchObject({ acceptedCount: 1, myResponse: 'accepted' });
 
+    // A second tap of the same answer is the answer given; another answer is refused.
+    expect((await answer(first, chainId, 'accept')).status).toBe(200);
+    expect((await chainsOf(second))[0]).toMatchObject({ acceptedCount: 1 });
     const again = await answer(first, chainId, 'reject');
     expect([again.status, again.body.code]).toEqual([409, 'chain_answered']);
     expect((await answer(first, 'no-such-chain', 'accept')).status).toBe(404);
@@ -166,13 +171,18 @@ describe('chains from open requests', () => {
     await answer(first, chainId, 'accept');
     expect((await answer(second, chainId, 'reject')).status).toBe(200);
 
-    for (const member of owners)
-      expect((await chainsOf(member))[0]).toMatchObject({ chainId, status: 'rejected' });
-    expect((await chainsOf(second))[0].myResponse).toBe('rejected');
+    // Closed, it leaves every member's list; its notice says why, and that their assets are free.
+    for (const member of owners) expect(await chainsOf(member)).toEqual([]);
     const late = await answer(third, chainId, 'accept');
     expect([late.status, late.body.code]).toEqual([409, 'chain_closed']);
     expect(await holds()).toEqual([]);
-    expect((await notices(first.id, 'chain_closed')).map((n) => n.title)).toEqual(['حلقهٔ تهاتر بسته شد']);
+    expect(await notices(first.id, 'chain_closed')).toEqual([
+      {
+        title: 'حلقهٔ تهاتر بسته شد',
+        body: 'حلقهٔ تهاتری که «آپارتمان ۱۰» شما در آن بود بسته شد، چون یکی از اعضا نپذیرفت. «آپارتمان ۱۰» دوباره برای تهاترهای بعدی آزاد است.',
+        action_kind: 'barter_inbox',
+      },
+    ]);
     expect(await notices(third.id, 'chain_closed')).toHaveLength(1);
     expect(await notices(second.id, 'chain_closed')).toEqual([]);
 
@@ -276,9 +286,34 @@ describe('chains from open requests', () => {
     });
     market.service.clock.advance({ minutes: 1 });
     await market.service.sweep();
-    expect((await chainsOf(first))[0]).toMatchObject({ status: 'expired' });
-    expect((await notices(first.id, 'chain_closed'))[0]!.body).toContain('دیگر در دسترس نیست');
+    expect(await chainsOf(first)).toEqual([]);
+    // Each member is told what went, and whether their own request is still open.
+    expect((await notices(first.id, 'chain_closed'))[0]!.body).toBe(
+      'حلقهٔ تهاتری که «آپارتمان ۱۰» شما در آن بود بسته شد، چون درخواستِ «آپارتمان کوچک ۱۰» دیگر در دسترس نیست. «آپارتمان ۱۰» دوباره برای تهاترهای بعدی آزاد است.',
+    );
+    expect((await notices(third.id, 'chain_closed'))[0]!.body).toBe(
+      'حلقهٔ تهاتری که «آپارتمان کوچک ۱۰» شما در آن بود بسته شد، چون درخواستِ «آپارتمان کوچک ۱۰» دیگر در دسترس نیست. درخواست تهاترتان دیگر باز نیست.',
+    );
     expect(await market.db.selectFrom('cases').select('id').execute()).toEqual([]);
+  });
+
+  it('closes at once when an asset in it goes into a case elsewhere', async () => {
+    const { owners, assets } = await loop(10);
+    await market.service.sweep();
+    const [first, second] = owners;
+    // The first flat goes into a case of another deal: the chain closes in that transaction.
+    await market.db.transaction().execute(async (trx) => {
+      await trx.updateTable('barter_assets').set({ status: 'in_case' }).where('id', '=', assets[0]).execute();
+      await closeChainsHolding(trx, [assetHold(assets[0])], market.service.clock.now());
+    });
+    expect(await chainsOf(second)).toEqual([]);
+    expect(await holds()).toEqual([]);
+    expect((await notices(first.id, 'chain_closed'))[0]!.body).toBe(
+      'حلقهٔ تهاتری که «آپارتمان ۱۰» شما در آن بود بسته شد، چون «آپارتمان ۱۰» دیگر در دسترس نیست. «آپارتمان ۱۰» درگیر پروندهٔ دیگری است.',
+    );
+    expect((await notices(second.id, 'chain_closed'))[0]!.body).toBe(
+      'حلقهٔ تهاتری که «خودرو ۱۰» شما در آن بود بسته شد، چون «آپارتمان ۱۰» دیگر در دسترس نیست. «خودرو ۱۰» دوباره برای تهاترهای بعدی آزاد است.',
+    );
   });
 
   it('closes at its deadline in the sweep, once, and refuses answers past it', async () => {
@@ -290,7 +325,8 @@ describe('chains from open requests', () => {
     market.service.clock.advance({ hours: 48 });
     const late = await answer(second, chainId, 'accept');
     expect([late.status, late.body.code]).toEqual([409, 'chain_expired']);
-    expect((await chainsOf(second))[0]).toMatchObject({ status: 'pending', acceptedCount: 1 });
+    // Past its answer time it is no longer offered, even before the sweep closes it.
+    expect(await chainsOf(second)).toEqual([]);
 
     await market.service.sweep();
     await market.service.sweep();

@@ -11,6 +11,7 @@ import type { ChainProposal } from './clearing/proposals';
 import {
   answerProposal,
   assetHold,
+  closeHoldersOf,
   closeStaleProposals,
   expireProposals,
   recordProposal,
@@ -21,6 +22,7 @@ import {
   type ProposalAnswer,
   type ProposalKind,
 } from './proposal-life';
+import { closeOffersOfAssets } from './offer-close';
 import { closeRequestForDeal } from './requests';
 
 // The life of a chain, on the life every proposal shares (`proposal-life.ts`): every member
@@ -41,8 +43,8 @@ const chainKind: ProposalKind<ChainRow, ChainMember> = {
     answered: 'به این حلقه قبلاً پاسخ داده‌اید.',
     expired: 'مهلت پاسخ به این حلقه تمام شده است.',
     closedTitle: 'حلقهٔ تهاتر بسته شد',
-    rejectedBody: 'یکی از اعضا نپذیرفت. دارایی و درخواستتان دوباره برای تهاترهای بعدی آزاد است.',
-    expiredBody: 'مهلت پاسخ تمام شد و همه نپذیرفته بودند. دارایی و درخواستتان دوباره آزاد است.',
+    closedWhat: 'حلقهٔ تهاتری',
+    rejectedWhy: 'یکی از اعضا نپذیرفت',
   },
   async lock(trx, id) {
     const row = await forUpdate(trx, trx.selectFrom('barter_chains').selectAll().where('id', '=', id)).executeTakeFirst();
@@ -61,6 +63,11 @@ const chainKind: ProposalKind<ChainRow, ChainMember> = {
       members,
       requestIds: members.map((member) => member.request_id),
       assetIds: given.map((asset) => asset.asset_id),
+      stakes: members.map((member) => ({
+        userId: member.user_id,
+        requestId: member.request_id,
+        assetIds: given.filter((asset) => asset.position === member.position).map((asset) => asset.asset_id),
+      })),
     };
   },
   async recordAnswer(trx, id, userId, response, at) {
@@ -212,7 +219,9 @@ export async function respondToChain(
       .execute();
     // The case holds the assets from here on, and every member's request has reached its deal.
     await releaseHolds(trx, 'chain', chainId);
-    for (const requestId of chain.requestIds) await closeRequestForDeal(trx, requestId, at);
+    for (const requestId of chain.requestIds) await closeRequestForDeal(trx, requestId, now);
+    // What the case took is out of the market: the offers it was in close.
+    await closeOffersOfAssets(trx, chain.assetIds, now);
   });
 }
 
@@ -232,6 +241,11 @@ export function expireChains(db: Db, now: Date): Promise<number> {
 /** Closes the pending chains that can no longer become a deal. */
 export function closeStaleChains(db: Db, now: Date): Promise<void> {
   return closeStaleProposals(db, chainKind, now);
+}
+
+/** Inside the caller's transaction, closes the pending chains holding one of `subjects` that went away. */
+export function closeChainsHolding(trx: Db, subjects: readonly string[], now: Date): Promise<void> {
+  return closeHoldersOf(trx, chainKind, subjects, now);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -260,21 +274,22 @@ export interface ChainJson {
   readonly positions: readonly ChainSeatJson[];
 }
 
-/** How many chains a member's list shows: the pending ones first, then the latest closed. */
+/** How many chains a member's list shows, the newest first. */
 const listedChains = 50;
 
 /**
- * The chains in which `userId` holds a seat, as that seat sees them: those waiting for answers
- * and those that closed without a deal. One that everyone accepted lives on as its case.
+ * The chains in which `userId` holds a seat, as that seat sees them: only those still waiting
+ * for answers at `now`. One that closed is told in its notice; one that everyone accepted lives
+ * on as its case.
  */
-export async function chainsOf(db: Db, userId: string): Promise<ChainJson[]> {
+export async function chainsOf(db: Db, userId: string, now: Date): Promise<ChainJson[]> {
   const chains = await db
     .selectFrom('barter_chains as c')
     .innerJoin('barter_chain_members as m', 'm.chain_id', 'c.id')
     .selectAll('c')
     .where('m.user_id', '=', userId)
-    .where('c.status', 'in', ['pending', 'rejected', 'expired'])
-    .orderBy((eb) => eb.case().when('c.status', '=', 'pending').then(0).else(1).end())
+    .where('c.status', '=', 'pending')
+    .where('c.respond_by', '>', now.toISOString())
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id')
     .limit(listedChains)

@@ -48,12 +48,14 @@ const openCase = (who: Owner) => post(who, '/cases/from-combination', { groupId 
 const holds = () => market.db.selectFrom('barter_holds').selectAll().execute();
 
 describe('combinations from open requests', () => {
-  it('shows each member the combination with their role, and no one else', async () => {
+  it('shows each member the combination with their role and their part, the house’s owner among them, and no one else', async () => {
+    const flat = { title: 'آپارتمان پونک', type: 'property', value: String(80n * million) };
+    const house = { title: 'خانهٔ سعادت‌آباد', type: 'property', value: String(101n * million) };
     expect((await get(principal, '/barter/combinations')).body).toEqual([
       {
         groupId,
         status: 'pending',
-        memberCount: 3,
+        memberCount: 4,
         acceptedCount: 0,
         myRole: 'principal',
         myResponse: 'pending',
@@ -61,37 +63,91 @@ describe('combinations from open requests', () => {
         combinedValue: String(100n * million),
         computedDiff: String(1n * million),
         respondBy: new Date(market.service.clock.now().getTime() + 48 * 3_600_000).toISOString(),
+        myGives: [flat],
+        myReceives: [house],
+        myBalance: String(-1n * million),
       },
     ]);
-    expect((await get(gold, '/barter/combinations')).body[0].myRole).toBe('provider');
-    // The house's owner is the other side of the deal, not a member of the combination.
-    expect((await get(owner, '/barter/combinations')).body).toEqual([]);
-    expect((await answer(owner, 'accept')).status).toBe(404);
+    // A provider gives the gold and pays nothing on top; the principal pays the rest.
+    expect((await get(gold, '/barter/combinations')).body[0]).toMatchObject({
+      myRole: 'provider',
+      myGives: [{ title: 'سکه', type: 'gold', value: String(12n * million) }],
+      myReceives: [],
+      myBalance: '0',
+    });
+    // The house's owner is shown what is offered for it, cash included, and answers like everyone.
+    expect((await get(owner, '/barter/combinations')).body[0]).toMatchObject({
+      myRole: 'owner',
+      myResponse: 'pending',
+      myGives: [house],
+      myReceives: [flat, { title: 'سکه' }, { title: 'دلار' }],
+      myBalance: String(1n * million),
+    });
     expect((await answer(outsider, 'accept')).status).toBe(404);
+    expect((await get(outsider, '/barter/combinations')).body).toEqual([]);
+    // The gold stays in its holder's basket while the combination is open.
+    const coin = (await get(gold, '/barter/assets')).body[0].id;
+    const kept = await post(gold, `/barter/assets/${coin}/archive`);
+    expect([kept.status, kept.body.message]).toEqual([409, '«سکه» در یک ترکیب تهاتر باز است و تا بسته نشود از سبد برداشته نمی‌شود.']);
+    const told = await market.db
+      .selectFrom('notifications')
+      .select(['user_id', 'body'])
+      .where('type', '=', 'combination_proposed')
+      .execute();
+    expect(told.map((n) => n.user_id).sort()).toEqual([principal.id, gold.id, cash.id, owner.id].sort());
+    expect(told.find((n) => n.user_id === owner.id)!.body).toBe(
+      '۳ نفر با هم برای «خانهٔ سعادت‌آباد» شما پیشنهاد داده‌اند: «آپارتمان پونک» و «سکه» و «دلار» و ۱٬۰۰۰٬۰۰۰ تومان نقد. بدون پذیرش شما قطعی نمی‌شود.',
+    );
+  });
+
+  it('opens no case while the house’s owner has not said yes, and nothing of his is committed', async () => {
+    for (const member of [principal, gold, cash]) expect((await answer(member, 'accept')).status).toBe(200);
+    expect((await get(principal, '/barter/combinations/ready')).body).toEqual([]);
+    expect((await openCase(principal)).body.code).toBe('combination_not_ready');
+    expect(await market.db.selectFrom('cases').select('id').execute()).toEqual([]);
+    const houseAsset = await market.db
+      .selectFrom('barter_assets')
+      .select('status')
+      .where('owner_id', '=', owner.id)
+      .executeTakeFirstOrThrow();
+    expect(houseAsset.status).toBe('active');
+    const target = await market.db
+      .selectFrom('barter_requests')
+      .select('status')
+      .where('id', '=', requests.target)
+      .executeTakeFirstOrThrow();
+    expect(target.status).toBe('active');
+    expect((await get(owner, '/barter/combinations')).body[0]).toMatchObject({ acceptedCount: 3, myResponse: 'pending' });
+
+    // His refusal closes it for the three who said yes.
+    expect((await answer(owner, 'reject')).status).toBe(200);
+    expect((await openCase(principal)).status).toBe(409);
     const told = await market.db
       .selectFrom('notifications')
       .select('user_id')
-      .where('type', '=', 'combination_proposed')
+      .where('type', '=', 'combination_closed')
       .execute();
     expect(told.map((n) => n.user_id).sort()).toEqual([principal.id, gold.id, cash.id].sort());
   });
 
   it('becomes ready when all accept, and its case opens once, however often it is asked', async () => {
     expect((await openCase(principal)).body.code).toBe('combination_not_ready');
-    for (const member of [principal, gold]) expect((await answer(member, 'accept')).status).toBe(200);
+    for (const member of [principal, gold, owner]) expect((await answer(member, 'accept')).status).toBe(200);
     expect((await get(principal, '/barter/combinations/ready')).body).toEqual([]);
-    expect((await answer(gold, 'accept')).body.code).toBe('combination_answered');
+    // The same answer again is the answer given; another one is refused.
+    expect((await answer(gold, 'accept')).status).toBe(200);
+    expect((await answer(gold, 'reject')).body.code).toBe('combination_answered');
     await answer(cash, 'accept');
 
     expect((await get(cash, '/barter/combinations/ready')).body).toEqual([
-      { groupId, memberCount: 3, combinedValue: String(100n * million), crossCity: false },
+      { groupId, memberCount: 4, combinedValue: String(100n * million), crossCity: false },
     ]);
     expect((await get(cash, '/barter/combinations')).body).toEqual([]);
     expect((await get(outsider, '/barter/combinations/ready')).body).toEqual([]);
     expect((await openCase(outsider)).status).toBe(404);
 
-    const opened = await Promise.all([principal, gold, cash, principal, gold].map(openCase));
-    expect(opened.map((o) => o.status)).toEqual([200, 200, 200, 200, 200]);
+    const opened = await Promise.all([principal, gold, cash, owner, principal, gold].map(openCase));
+    expect(opened.map((o) => o.status)).toEqual([200, 200, 200, 200, 200, 200]);
     const ids = new Set(opened.map((o) => o.body.id));
     expect(ids.size).toBe(1);
     const [caseId] = [...ids];
@@ -126,6 +182,15 @@ describe('combinations from open requests', () => {
       [cash.id]: 'contributor',
       [owner.id]: 'owner_b',
     });
+    // Each reads the difference as theirs: the principal pays it, the owner receives it, a
+    // provider neither.
+    const diffOf = async (who: Owner) => {
+      const detail = (await get(who, `/cases/${caseId}`)).body;
+      return [detail.mySide, detail.diffPayerSide];
+    };
+    expect(await diffOf(principal)).toEqual(['a', 'a_pays_b']);
+    expect(await diffOf(owner)).toEqual(['b', 'a_pays_b']);
+    expect(await diffOf(gold)).toEqual(['a', 'balanced']);
     const closed = await market.db.selectFrom('barter_requests').select('status').execute();
     expect(closed.map((r) => r.status)).toEqual(['closed_chosen', 'closed_chosen']);
     expect((await get(principal, '/barter/combinations/ready')).body).toEqual([]);
@@ -136,19 +201,20 @@ describe('combinations from open requests', () => {
   it('closes on a provider’s refusal, and the next pass joins the others with someone else', async () => {
     await answer(principal, 'accept');
     expect((await answer(gold, 'reject')).status).toBe(200);
-    expect((await get(cash, '/barter/combinations')).body[0]).toMatchObject({
-      status: 'rejected',
-      myResponse: 'pending',
-    });
+    // Closed, it leaves the lists; the notice says why, and that what was in it is free again.
+    expect((await get(cash, '/barter/combinations')).body).toEqual([]);
     expect((await answer(cash, 'accept')).body.code).toBe('combination_closed');
     expect((await openCase(principal)).status).toBe(409);
     expect(await holds()).toEqual([]);
     const told = await market.db
       .selectFrom('notifications')
-      .select('user_id')
+      .select(['user_id', 'body'])
       .where('type', '=', 'combination_closed')
       .execute();
-    expect(told.map((n) => n.user_id).sort()).toEqual([principal.id, cash.id].sort());
+    expect(told.map((n) => n.user_id).sort()).toEqual([principal.id, cash.id, owner.id].sort());
+    expect(told.find((n) => n.user_id === cash.id)!.body).toBe(
+      'ترکیب تهاتری که «دلار» شما در آن بود بسته شد، چون یکی از طرف‌ها نپذیرفت. «دلار» دوباره برای تهاترهای بعدی آزاد است.',
+    );
 
     // Without the gold the gap stays open; a second holder of gold closes it.
     market.service.clock.advance({ minutes: 1 });
@@ -165,7 +231,7 @@ describe('combinations from open requests', () => {
     market.service.clock.advance({ minutes: 1 });
     await market.service.sweep();
     const next = (await get(principal, '/barter/combinations')).body[0];
-    expect(next).toMatchObject({ status: 'pending', memberCount: 2, combinedValue: String(100n * million) });
+    expect(next).toMatchObject({ status: 'pending', memberCount: 3, combinedValue: String(100n * million) });
     expect((await get(other, '/barter/combinations')).body[0].groupId).toBe(next.groupId);
   });
 
@@ -184,11 +250,11 @@ describe('combinations from open requests', () => {
       .select('user_id')
       .where('type', '=', 'combination_closed')
       .execute();
-    expect(told).toHaveLength(3);
+    expect(told).toHaveLength(4);
   });
 
   it('does not open a ready combination whose property was taken back, and the sweep closes it', async () => {
-    for (const member of [principal, gold, cash]) await answer(member, 'accept');
+    for (const member of [principal, gold, cash, owner]) await answer(member, 'accept');
     expect((await post(owner, `/barter/requests/${requests.target}/cancel`, {})).status).toBe(200);
     expect((await openCase(principal)).body.code).toBe('asset_unavailable');
     market.service.clock.advance({ minutes: 1 });

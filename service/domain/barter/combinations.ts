@@ -5,17 +5,20 @@ import { forUpdate } from '../../db/portable';
 import type {
   BarterCombinationMembersTable,
   BarterCombinationsTable,
+  CombinationRole,
   CombinationStatus,
 } from '../../db/schema';
 import { HttpError, notFound } from '../../errors';
 import { openCase } from '../cases/open-case';
 import { toPersianDigits } from '../digits';
+import { tomanText } from '../money/toman';
 import { notifyMany } from '../notifications/notify';
 import type { CombinationProposal } from './clearing/combine';
 import {
   answerProposal,
   assetHold,
   atomically,
+  closeHoldersOf,
   closeStaleProposals,
   expireProposals,
   recordProposal,
@@ -26,11 +29,13 @@ import {
   type ProposalAnswer,
   type ProposalKind,
 } from './proposal-life';
+import { closeOffersOfAssets } from './offer-close';
 import { closeRequestForDeal } from './requests';
 
 // The life of a combination, on the life every proposal shares (`proposal-life.ts`): every
-// member (the principal and the cash providers) must accept; once all have, it is ready, and a
-// member opens its case, once. A ready one still holds what is in it until then.
+// member (the principal and the cash providers on one side, the owner of the wanted property on
+// the other) must accept; once all have, it is ready, and a member opens its case, once. A ready
+// one still holds what is in it until then.
 
 type CombinationRow = Selectable<BarterCombinationsTable>;
 type CombinationMember = Selectable<BarterCombinationMembersTable>;
@@ -44,8 +49,8 @@ const combinationKind: ProposalKind<CombinationRow, CombinationMember> = {
     answered: 'به این ترکیب قبلاً پاسخ داده‌اید.',
     expired: 'مهلت پاسخ به این ترکیب تمام شده است.',
     closedTitle: 'ترکیب تهاتر بسته شد',
-    rejectedBody: 'یکی از طرف‌ها نپذیرفت. دارایی‌تان دوباره برای تهاترهای بعدی آزاد است.',
-    expiredBody: 'مهلت پاسخ تمام شد و همه نپذیرفته بودند. دارایی‌تان دوباره آزاد است.',
+    closedWhat: 'ترکیب تهاتری',
+    rejectedWhy: 'یکی از طرف‌ها نپذیرفت',
   },
   async lock(trx, id) {
     const row = await forUpdate(
@@ -61,7 +66,7 @@ const combinationKind: ProposalKind<CombinationRow, CombinationMember> = {
       .execute();
     const assets = await trx
       .selectFrom('barter_combination_assets')
-      .select('asset_id')
+      .select(['asset_id', 'user_id'])
       .where('combination_id', '=', id)
       .orderBy('position')
       .execute();
@@ -72,6 +77,16 @@ const combinationKind: ProposalKind<CombinationRow, CombinationMember> = {
       members,
       requestIds: [row.principal_request_id, row.target_request_id],
       assetIds: assets.map((asset) => asset.asset_id),
+      stakes: members.map((member) => ({
+        userId: member.user_id,
+        requestId:
+          member.role === 'principal'
+            ? row.principal_request_id
+            : member.role === 'owner'
+              ? row.target_request_id
+              : null,
+        assetIds: assets.filter((asset) => asset.user_id === member.user_id).map((asset) => asset.asset_id),
+      })),
     };
   },
   async recordAnswer(trx, id, userId, response, at) {
@@ -109,6 +124,8 @@ const combinationKind: ProposalKind<CombinationRow, CombinationMember> = {
   },
   isHolding: (status) => status === 'pending' || status === 'ready',
 };
+
+const titlesOf = (assets: ReadonlyArray<{ readonly title: string }>) => assets.map((asset) => `«${asset.title}»`).join(' و ');
 
 /**
  * Records a proposed combination in its own transaction, with holds on the principal's request
@@ -156,9 +173,10 @@ export async function recordCombination(
         closed_at: null,
       })
       .execute();
-    const members = [
-      { userId: proposal.principal.ownerId, role: 'principal' as const },
+    const members: Array<{ userId: string; role: CombinationRole }> = [
+      { userId: proposal.principal.ownerId, role: 'principal' },
       ...proposal.providers.map((asset) => ({ userId: asset.ownerId, role: 'provider' as const })),
+      { userId: proposal.target.ownerId, role: 'owner' },
     ];
     await trx
       .insertInto('barter_combination_members')
@@ -185,6 +203,18 @@ export async function recordCombination(
         })),
       )
       .execute();
+    const property = `«${proposal.property.title}»`;
+    const side = members.length - 1;
+    const bodies: Record<CombinationRole, (userId: string) => string> = {
+      principal: () =>
+        `برای رسیدن به ${property}، ${toPersianDigits(side)} نفر کنار شما یک طرف معامله شدند. تا همه نپذیرند، قطعی نمی‌شود.`,
+      provider: (userId) =>
+        `${titlesOf(given.filter((g) => g.userId === userId).map((g) => g.asset))} شما در ترکیبی برای ${property} جا گرفت. تا همه نپذیرند، قطعی نمی‌شود.`,
+      owner: () =>
+        `${toPersianDigits(side)} نفر با هم برای ${property} شما پیشنهاد داده‌اند: ${titlesOf([...proposal.principal.offers, ...proposal.providers])}${
+          proposal.computedDiffRial > 0n ? ` و ${tomanText(proposal.computedDiffRial)} نقد` : ''
+        }. بدون پذیرش شما قطعی نمی‌شود.`,
+    };
     await notifyMany(
       trx,
       members.map((member) => ({
@@ -192,7 +222,7 @@ export async function recordCombination(
         type: 'combination_proposed',
         family: 'barter' as const,
         title: 'ترکیب تهاتر برایتان ساخته شد',
-        body: `برای «${proposal.property.title}» ${toPersianDigits(members.length)} نفر کنار هم یک طرف معامله شدند. تا همه نپذیرند، قطعی نمی‌شود.`,
+        body: bodies[member.role](member.userId),
         action: { kind: 'barter_inbox' },
         at: now,
       })),
@@ -217,6 +247,11 @@ export async function respondToCombination(
       .set({ status: 'ready', ready_at: now.toISOString() })
       .where('id', '=', groupId)
       .execute();
+    const property = await trx
+      .selectFrom('barter_assets')
+      .select('title')
+      .where('id', '=', combination.row.target_asset_id)
+      .executeTakeFirst();
     await notifyMany(
       trx,
       combination.members.map((member) => ({
@@ -224,7 +259,7 @@ export async function respondToCombination(
         type: 'combination_ready',
         family: 'barter' as const,
         title: 'ترکیب تهاتر آمادهٔ پرونده است',
-        body: 'همهٔ طرف‌ها پذیرفتند. پرونده را از بخش ترکیب‌ها باز کنید تا کارشناس کار را جلو ببرد.',
+        body: `همهٔ طرف‌های ترکیب «${property?.title ?? 'ملک'}» پذیرفتند. پرونده را از بخش ترکیب‌ها باز کنید تا کارشناس کار را جلو ببرد.`,
         action: { kind: 'barter_inbox' },
         at: now,
       })),
@@ -240,6 +275,11 @@ export function expireCombinations(db: Db, now: Date): Promise<number> {
 /** Closes the waiting and ready combinations that can no longer become a deal. */
 export function closeStaleCombinations(db: Db, now: Date): Promise<void> {
   return closeStaleProposals(db, combinationKind, now);
+}
+
+/** Inside the caller's transaction, closes the combinations holding one of `subjects` that went away. */
+export function closeCombinationsHolding(trx: Db, subjects: readonly string[], now: Date): Promise<void> {
+  return closeHoldersOf(trx, combinationKind, subjects, now);
 }
 
 /**
@@ -271,23 +311,20 @@ export async function openCombinationCase(
     const assetsOf = (user: string) =>
       assets.filter((asset) => asset.user_id === user).map((asset) => asset.asset_id);
     const diff = combination.computed_diff_rial;
+    // The owner of the property is the other side; the principal and the providers are one.
+    const caseRoles = {
+      principal: { side: 'a', role: 'owner_a' },
+      provider: { side: 'a', role: 'contributor' },
+      owner: { side: 'b', role: 'owner_b' },
+    } as const;
     const caseId = await openCase(trx, {
       originKind: 'combination',
       originId: groupId,
-      parties: [
-        ...members.map((member) => ({
-          userId: member.user_id,
-          side: 'a' as const,
-          role: member.role === 'principal' ? ('owner_a' as const) : ('contributor' as const),
-          assetIds: assetsOf(member.user_id),
-        })),
-        {
-          userId: combination.target_owner_id,
-          side: 'b',
-          role: 'owner_b',
-          assetIds: assetsOf(combination.target_owner_id),
-        },
-      ],
+      parties: members.map((member) => ({
+        userId: member.user_id,
+        ...caseRoles[member.role],
+        assetIds: assetsOf(member.user_id),
+      })),
       diff:
         diff === 0n
           ? { amountRial: 0n, direction: 'balanced' }
@@ -300,8 +337,9 @@ export async function openCombinationCase(
       .where('id', '=', groupId)
       .execute();
     await releaseHolds(trx, 'combination', groupId);
-    const at = now.toISOString();
-    for (const requestId of requestIds) await closeRequestForDeal(trx, requestId, at);
+    for (const requestId of requestIds) await closeRequestForDeal(trx, requestId, now);
+    // What the case took is out of the market: the offers it was in close.
+    await closeOffersOfAssets(trx, locked.assetIds, now);
     return caseId;
   });
 }
@@ -309,17 +347,29 @@ export async function openCombinationCase(
 // ---------------------------------------------------------------------------------------------
 // Reading
 
+/** An asset as a member's card names it. */
+export interface CombinationAssetJson {
+  readonly title: string;
+  readonly type: string;
+  readonly value: string;
+}
+
 export interface CombinationJson {
   readonly groupId: string;
   readonly status: CombinationStatus;
   readonly memberCount: number;
   readonly acceptedCount: number;
-  readonly myRole: string;
+  readonly myRole: CombinationRole;
   readonly myResponse: string;
   readonly explanation: string;
   readonly combinedValue: string;
   readonly computedDiff: string;
   readonly respondBy: string;
+  /** What the caller hands over in it, and what comes to them. */
+  readonly myGives: readonly CombinationAssetJson[];
+  readonly myReceives: readonly CombinationAssetJson[];
+  /** The caller's cash on top, in rial: positive received, negative paid, zero for the providers. */
+  readonly myBalance: string;
 }
 
 export interface ReadyCombinationJson {
@@ -331,20 +381,18 @@ export interface ReadyCombinationJson {
 
 const listedCombinations = 50;
 
-async function membership(db: Db, userId: string, statuses: readonly CombinationStatus[]) {
-  const rows = await db
+async function membership(db: Db, userId: string, statuses: readonly CombinationStatus[], now: Date | null) {
+  let query = db
     .selectFrom('barter_combinations as c')
     .innerJoin('barter_combination_members as m', 'm.combination_id', 'c.id')
     .selectAll('c')
     .select(['m.role as my_role', 'm.response as my_response'])
     .where('m.user_id', '=', userId)
-    .where('c.status', 'in', [...statuses])
-    .orderBy((eb) => eb.case().when('c.status', '=', 'pending').then(0).else(1).end())
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id')
-    .limit(listedCombinations)
-    .execute();
-  if (rows.length === 0) return { rows, counts: new Map<string, { members: number; accepted: number }>() };
+    .where('c.status', 'in', [...statuses]);
+  if (now !== null) query = query.where('c.respond_by', '>', now.toISOString());
+  const rows = await query.orderBy('c.created_at', 'desc').orderBy('c.id').limit(listedCombinations).execute();
+  const counts = new Map<string, { members: number; accepted: number }>();
+  if (rows.length === 0) return { rows, counts };
   const members = await db
     .selectFrom('barter_combination_members')
     .select(['combination_id', 'response'])
@@ -354,7 +402,6 @@ async function membership(db: Db, userId: string, statuses: readonly Combination
       rows.map((row) => row.id),
     )
     .execute();
-  const counts = new Map<string, { members: number; accepted: number }>();
   for (const member of members) {
     const count = counts.get(member.combination_id) ?? { members: 0, accepted: 0 };
     count.members++;
@@ -365,28 +412,59 @@ async function membership(db: Db, userId: string, statuses: readonly Combination
 }
 
 /**
- * The combinations a member is waiting on or that closed without a deal; a ready one is listed
- * among the ready ones instead, and an opened one lives on as its case.
+ * The combinations still waiting for answers at `now` in which the caller is a member, each with
+ * what the caller gives, receives and pays or gets on top. A ready one is listed among the ready
+ * ones instead, an opened one lives on as its case, and one that closed is told in its notice.
  */
-export async function combinationsOf(db: Db, userId: string): Promise<CombinationJson[]> {
-  const { rows, counts } = await membership(db, userId, ['pending', 'rejected', 'expired']);
-  return rows.map((row) => ({
-    groupId: row.id,
-    status: row.status,
-    memberCount: counts.get(row.id)?.members ?? 0,
-    acceptedCount: counts.get(row.id)?.accepted ?? 0,
-    myRole: row.my_role,
-    myResponse: row.my_response,
-    explanation: row.explanation,
-    combinedValue: String(row.combined_value_rial),
-    computedDiff: String(row.computed_diff_rial),
-    respondBy: row.respond_by,
-  }));
+export async function combinationsOf(db: Db, userId: string, now: Date): Promise<CombinationJson[]> {
+  const { rows, counts } = await membership(db, userId, ['pending'], now);
+  if (rows.length === 0) return [];
+  const assets = await db
+    .selectFrom('barter_combination_assets as g')
+    .innerJoin('barter_assets as a', 'a.id', 'g.asset_id')
+    .select(['g.combination_id', 'g.user_id', 'g.value_rial', 'a.title', 'a.type'])
+    .where(
+      'g.combination_id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .orderBy('g.combination_id')
+    .orderBy('g.position')
+    .execute();
+  return rows.map((row) => {
+    const own = assets.filter((asset) => asset.combination_id === row.id);
+    const json = (list: typeof own) =>
+      list.map((asset) => ({ title: asset.title, type: asset.type, value: String(asset.value_rial) }));
+    const ownerId = row.target_owner_id;
+    const role = row.my_role;
+    // The principal pays what the combined side falls short of the property, and its owner gets it.
+    const diff = row.computed_diff_rial;
+    return {
+      groupId: row.id,
+      status: row.status,
+      memberCount: counts.get(row.id)?.members ?? 0,
+      acceptedCount: counts.get(row.id)?.accepted ?? 0,
+      myRole: role,
+      myResponse: row.my_response,
+      explanation: row.explanation,
+      combinedValue: String(row.combined_value_rial),
+      computedDiff: String(diff),
+      respondBy: row.respond_by,
+      myGives: json(own.filter((asset) => asset.user_id === userId)),
+      myReceives:
+        role === 'owner'
+          ? json(own.filter((asset) => asset.user_id !== ownerId))
+          : role === 'principal'
+            ? json(own.filter((asset) => asset.user_id === ownerId))
+            : [],
+      myBalance: String(role === 'owner' ? diff : role === 'principal' ? -diff : 0n),
+    };
+  });
 }
 
 /** The member's combinations every member accepted, whose case is still to be opened. */
 export async function readyCombinationsOf(db: Db, userId: string): Promise<ReadyCombinationJson[]> {
-  const { rows, counts } = await membership(db, userId, ['ready']);
+  const { rows, counts } = await membership(db, userId, ['ready'], null);
   return rows.map((row) => ({
     groupId: row.id,
     memberCount: counts.get(row.id)?.members ?? 0,

@@ -9,7 +9,11 @@ import { notify } from '../notifications/notify';
 import { settingNumber } from '../settings/store';
 import { assetsJson } from './assets';
 import type { DiffDirection, PairScores } from './matching';
-import { closeMatchesOf, isOpen, requestClosed } from './requests';
+import { closeChainsHolding } from './chains';
+import { closeCombinationsHolding } from './combinations';
+import { closeOffersOfAssets, closeOffersOfRequest, sideTitles } from './offer-close';
+import { assetHold, requestHold } from './proposal-life';
+import { isOpen, openRequestStatuses, requestClosed } from './requests';
 
 // Matches: one proposed swap on a request, from its proposer (party a) to its answerer (party b).
 //
@@ -106,25 +110,39 @@ export interface InboxJson {
   readonly createdAt: string;
 }
 
-/** The offers waiting for the caller's answer: premium requests first, then the newest. */
+/**
+ * The offers waiting for the caller's answer that can still be accepted: before their deadline,
+ * on an open request below its cap of acceptances, every asset in them still active. Premium
+ * requests first, then the newest.
+ */
 export async function inboxOf(ctx: ServiceContext, userId: string): Promise<InboxJson[]> {
   const { db } = ctx;
   const now = ctx.now().toISOString();
-  const rows = await db
+  const waiting = await db
     .selectFrom('barter_matches as m')
     .innerJoin('barter_requests as r', 'r.id', 'm.request_id')
     .selectAll('m')
-    .select('r.is_premium')
+    .select(['r.is_premium', 'r.acceptance_count', 'r.city_id'])
     .where('m.answerer_id', '=', userId)
     .where('m.status', '=', 'pending')
     .where('m.respond_by', '>', now)
+    .where('r.status', 'in', openRequestStatuses)
     .orderBy('r.is_premium', 'desc')
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id')
     .execute();
+  const caps = new Map<string, number>();
+  for (const city of new Set(waiting.map((row) => row.city_id))) {
+    caps.set(city ?? '', await settingNumber(db, 'barter.max_acceptances', city));
+  }
   const assets = await sideAssets(
     db,
-    rows.map((row) => row.id),
+    waiting.map((row) => row.id),
+  );
+  const rows = waiting.filter(
+    (row) =>
+      row.acceptance_count < caps.get(row.city_id ?? '')! &&
+      assets.every((asset) => asset.match_id !== row.id || asset.status === 'active'),
   );
   const described = new Map((await assetsJson(db, assets)).map((json) => [json.id, json]));
   return rows.map((row) => {
@@ -180,12 +198,16 @@ async function assetsAllActive(trx: Db, matchId: string): Promise<boolean> {
   return rows.every((row) => row.status === 'active');
 }
 
-/** Accept (the answerer, before the deadline): the request gains an acceptance; at its cap, its other offers are withdrawn. */
+/**
+ * Accept (the answerer, before the deadline): the request gains an acceptance; at its cap, its
+ * other offers are withdrawn. Accepting it again (a double tap) is the acceptance given.
+ */
 export async function acceptMatch(ctx: ServiceContext, userId: string, matchId: string): Promise<void> {
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
     const match = await lockedMatch(trx, matchId);
     if (!match || match.answerer_id !== userId) throw notFound('پیشنهاد پیدا نشد.');
+    if (match.status === 'accepted' || match.status === 'case_opened') return;
     const refusal = unanswerable(match, now);
     if (refusal) throw refusal;
     const request = await lockedRequest(trx, match.request_id);
@@ -214,36 +236,33 @@ export async function acceptMatch(ctx: ServiceContext, userId: string, matchId: 
       })
       .where('id', '=', request.id)
       .execute();
-    if (full) {
-      await trx
-        .updateTable('barter_matches')
-        .set({ status: 'withdrawn', updated_at: at })
-        .where('request_id', '=', request.id)
-        .where('status', '=', 'pending')
-        .execute();
-    }
+    if (full) await closeOffersOfRequest(trx, request.id, 'full', now, match.id);
     const fromBoard = match.origin === 'board';
+    const named = await sideTitles(trx, [match.id]);
+    const titles = (side: CaseSide) => named(match.id, side);
     await notify(trx, {
       userId: match.proposer_id,
       type: 'barter_accepted',
       family: 'barter',
       title: fromBoard ? 'پیشنهادتان روی تابلو پذیرفته شد' : 'درخواست تهاتر شما پذیرفته شد',
       body: fromBoard
-        ? 'صاحب درخواست پیشنهادتان را پذیرفت؛ با باز شدن پرونده، کارشناس جلسه را هماهنگ می‌کند.'
-        : 'یک مالک درخواست تهاتر شما را پذیرفت؛ از «درخواست‌های من» پرونده را باز کنید.',
-      action: { kind: 'barter_inbox' },
+        ? `صاحب درخواست ${titles('b')} پیشنهاد ${titles('a')} شما را پذیرفت؛ با باز شدن پرونده، کارشناس جلسه را هماهنگ می‌کند.`
+        : `صاحب ${titles('b')} درخواست تهاتر ${titles('a')} شما را پذیرفت؛ از «درخواست‌های من» پرونده را باز کنید.`,
+      // The requester opens the case from the request itself; a board member has no request to open.
+      action: fromBoard ? { kind: 'barter_inbox' } : { kind: 'barter_request', id: request.id },
       at: now,
       dedupeKey: `barter:match:${match.id}:accepted`,
     });
   });
 }
 
-/** Reject (the answerer, before the deadline). */
+/** Reject (the answerer, before the deadline); rejecting it again is the refusal given. */
 export async function rejectMatch(ctx: ServiceContext, userId: string, matchId: string): Promise<void> {
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
     const match = await lockedMatch(trx, matchId);
     if (!match || match.answerer_id !== userId) throw notFound('پیشنهاد پیدا نشد.');
+    if (match.status === 'rejected') return;
     const refusal = unanswerable(match, now);
     if (refusal) throw refusal;
     const at = now.toISOString();
@@ -371,7 +390,15 @@ export async function openCaseFromMatch(ctx: ServiceContext, userId: string, mat
       .set({ status: 'closed_chosen', closed_at: at, next_wave_at: null, updated_at: at })
       .where('id', '=', request.id)
       .execute();
-    await closeMatchesOf(trx, request.id, at, match.id);
+    // Everything else that offered what the case took closes now, its people told why: the
+    // request's other offers, the offers of assets now tied up, and chains or combinations
+    // holding either.
+    await closeOffersOfRequest(trx, request.id, 'deal', now, match.id);
+    const taken = assets.map((asset) => asset.id);
+    await closeOffersOfAssets(trx, taken, now, match.id);
+    const held = [...taken.map(assetHold), requestHold(request.id)];
+    await closeChainsHolding(trx, held, now);
+    await closeCombinationsHolding(trx, held, now);
     return id;
   });
   const opened = await ctx.db.selectFrom('cases').select(['id', 'code', 'stage']).where('id', '=', caseId).executeTakeFirstOrThrow();

@@ -36,8 +36,8 @@ export async function makePremium(ctx: ServiceContext, userId: string, requestId
     if (idle) {
       throw new HttpError(409, 'request_waiting', `«${idle.title}» این درخواست الان در تهاتر نمی‌آید (درگیر پرونده است یا فعال نیست)؛ ویژه کردنش فعلاً فایده‌ای ندارد.`);
     }
-    // The fee the owner was shown and confirmed: the premium-fee route knows no request, so no city.
-    const fee = await settingMoney(trx, 'barter.premium_fee');
+    // The fee of the request's own city, which its card shows and the owner confirmed.
+    const fee = await settingMoney(trx, 'barter.premium_fee', request.city_id);
     if (fee > 0n) {
       await chargeWallet(trx, {
         userId,

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/database';
 import { isUniqueViolation } from '../../db/portable';
 import { HttpError, notFound } from '../../errors';
-import { notifyMany } from '../notifications/notify';
+import { notifyMany, type NewNotification } from '../notifications/notify';
 import type { SettingKey } from '../settings/definitions';
 import { settingNumber } from '../settings/store';
 import { isOpen } from './requests';
@@ -21,6 +21,13 @@ export interface ProposalMember {
   readonly response: string;
 }
 
+/** What one member puts in: their assets and, when they sent one, their request. */
+export interface ProposalStake {
+  readonly userId: string;
+  readonly assetIds: readonly string[];
+  readonly requestId: string | null;
+}
+
 /** A proposal locked for the transaction, as the shared life needs to see it. */
 export interface LockedProposal<Row, Member extends ProposalMember> {
   readonly row: Row;
@@ -30,6 +37,8 @@ export interface LockedProposal<Row, Member extends ProposalMember> {
   /** Every request and asset that would change hands. */
   readonly requestIds: readonly string[];
   readonly assetIds: readonly string[];
+  /** Each member's part of them. */
+  readonly stakes: readonly ProposalStake[];
 }
 
 export interface ProposalWords {
@@ -38,10 +47,10 @@ export interface ProposalWords {
   readonly closed: string;
   readonly answered: string;
   readonly expired: string;
-  /** The closing notice. */
+  /** The closing notice: its title, the proposal as its body names it ("حلقهٔ تهاتری"), why a refusal closed it. */
   readonly closedTitle: string;
-  readonly rejectedBody: string;
-  readonly expiredBody: string;
+  readonly closedWhat: string;
+  readonly rejectedWhy: string;
 }
 
 /** What one kind of proposal keeps in its own tables and says in its own words. */
@@ -99,26 +108,46 @@ export async function releaseHolds(trx: Db, kind: HolderKind, holderId: string):
 }
 
 /**
- * Whether a proposal can still become a deal: every request in it open and every asset active.
- * The sweep closes the ones that cannot (`closeStaleProposals`).
+ * What keeps a proposal from becoming a deal, in words ("«پراید ۱۳۱»", "درخواستِ «…»"): the first
+ * of its assets that is no longer active or requests that is no longer open; null when none is.
+ * The sweep closes the proposals that have one (`closeStaleProposals`).
  */
+export async function goneSubject(
+  trx: Db,
+  requestIds: readonly string[],
+  assetIds: readonly string[],
+): Promise<string | null> {
+  const assets = assetIds.length
+    ? await trx.selectFrom('barter_assets').select(['id', 'title', 'status']).where('id', 'in', [...assetIds]).execute()
+    : [];
+  const goneAsset = assets.find((asset) => asset.status !== 'active');
+  if (goneAsset) return `«${goneAsset.title}»`;
+  if (assets.length !== new Set(assetIds).size) return 'یکی از دارایی‌هایش';
+  const requests = requestIds.length
+    ? await trx.selectFrom('barter_requests').select(['id', 'status']).where('id', 'in', [...requestIds]).execute()
+    : [];
+  const goneRequest = requests.find((request) => !isOpen(request));
+  if (goneRequest) {
+    const first = await trx
+      .selectFrom('barter_request_assets as ra')
+      .innerJoin('barter_assets as a', 'a.id', 'ra.asset_id')
+      .select('a.title')
+      .where('ra.request_id', '=', goneRequest.id)
+      .orderBy('ra.position')
+      .executeTakeFirst();
+    return first ? `درخواستِ «${first.title}»` : 'یکی از درخواست‌هایش';
+  }
+  if (requests.length !== new Set(requestIds).size) return 'یکی از درخواست‌هایش';
+  return null;
+}
+
+/** Whether a proposal can still become a deal: every request in it open and every asset active. */
 export async function stillAvailable(
   trx: Db,
   requestIds: readonly string[],
   assetIds: readonly string[],
 ): Promise<boolean> {
-  const requests = requestIds.length
-    ? await trx.selectFrom('barter_requests').select('status').where('id', 'in', [...requestIds]).execute()
-    : [];
-  const assets = assetIds.length
-    ? await trx.selectFrom('barter_assets').select('status').where('id', 'in', [...assetIds]).execute()
-    : [];
-  return (
-    requests.length === new Set(requestIds).size &&
-    requests.every((request) => isOpen(request)) &&
-    assets.length === new Set(assetIds).size &&
-    assets.every((asset) => asset.status === 'active')
-  );
+  return (await goneSubject(trx, requestIds, assetIds)) === null;
 }
 
 export const unavailable = () =>
@@ -156,8 +185,9 @@ export async function recordProposal<Row, Member extends ProposalMember>(
 // Answering
 
 /**
- * A member's answer. Members only (others: 404); one that no longer waits for answers, is past
- * its deadline or was answered by this member already answers 409 and nothing changes. A refusal
+ * A member's answer. Members only (others: 404); the answer this member gave already is done;
+ * one that no longer waits for answers, is past its deadline or was answered otherwise by this
+ * member answers 409 and nothing changes. A refusal
  * closes it for everyone; the last acceptance hands it to `allAccepted`, whose refusal undoes the
  * answer too.
  */
@@ -173,15 +203,18 @@ export async function answerProposal<Row, Member extends ProposalMember>(
     const proposal = await kind.lock(trx, id);
     const mine = proposal?.members.find((member) => member.user_id === userId);
     if (!proposal || !mine) throw notFound(words.notFound);
+    const response = answer === 'accept' ? 'accepted' : 'rejected';
+    // The same answer twice (a double tap, a retry) is the answer already given.
+    if (mine.response === response) return;
     if (proposal.status !== 'pending') throw new HttpError(409, `${kind.kind}_closed`, words.closed);
     if (mine.response !== 'pending') throw new HttpError(409, `${kind.kind}_answered`, words.answered);
     if (now.getTime() >= Date.parse(proposal.respondBy)) {
       throw new HttpError(409, `${kind.kind}_expired`, words.expired);
     }
-    await kind.recordAnswer(trx, id, userId, answer === 'accept' ? 'accepted' : 'rejected', now.toISOString());
+    await kind.recordAnswer(trx, id, userId, response, now.toISOString());
     const others = proposal.members.filter((member) => member !== mine);
     if (answer === 'reject') {
-      await closeProposalAs(trx, kind, id, 'rejected', now, others);
+      await closeProposalAs(trx, kind, proposal, id, 'rejected', now, others);
       return;
     }
     if (others.every((member) => member.response === 'accepted')) await allAccepted(trx, proposal);
@@ -192,33 +225,63 @@ export async function answerProposal<Row, Member extends ProposalMember>(
 // Closing without a deal
 
 /**
- * Closes a proposal without a deal, frees what it held and tells `told`; `body` says why when it
- * is neither a refusal nor the deadline.
+ * Closes a proposal without a deal, frees what it held and tells `told` why: a refusal, the
+ * deadline, or `gone` (what is no longer there). Each is told whether what they put in is free
+ * again, or where it went.
  */
 export async function closeProposalAs<Row, Member extends ProposalMember>(
   trx: Db,
   kind: ProposalKind<Row, Member>,
+  proposal: LockedProposal<Row, Member>,
   id: string,
   status: 'rejected' | 'expired',
   now: Date,
   told: ReadonlyArray<{ readonly user_id: string }>,
-  body?: string,
+  gone?: string,
 ): Promise<void> {
   await kind.markClosed(trx, id, status, now.toISOString());
   await releaseHolds(trx, kind.kind, id);
-  await notifyMany(
-    trx,
-    told.map((member) => ({
+  const { words } = kind;
+  const why =
+    gone !== undefined
+      ? `${gone} دیگر در دسترس نیست`
+      : status === 'rejected'
+        ? words.rejectedWhy
+        : 'مهلت پاسخ تمام شد و همه نپذیرفته بودند';
+  const notices: NewNotification[] = [];
+  for (const member of told) {
+    const stake = proposal.stakes.find((s) => s.userId === member.user_id);
+    const { titles, standing } = await stakeStanding(trx, stake);
+    notices.push({
       userId: member.user_id,
       type: `${kind.kind}_closed`,
-      family: 'barter' as const,
-      title: kind.words.closedTitle,
-      body: body ?? (status === 'rejected' ? kind.words.rejectedBody : kind.words.expiredBody),
+      family: 'barter',
+      title: words.closedTitle,
+      body: `${words.closedWhat}${titles === '' ? '' : ` که ${titles} شما در آن بود`} بسته شد، چون ${why}. ${standing}`.trim(),
       action: { kind: 'barter_inbox' },
       at: now,
       dedupeKey: `${kind.kind}:${id}:closed:${member.user_id}`,
-    })),
-  );
+    });
+  }
+  await notifyMany(trx, notices);
+}
+
+/** A member's assets in words, and whether they are free for other deals now or where they went. */
+async function stakeStanding(trx: Db, stake: ProposalStake | undefined): Promise<{ titles: string; standing: string }> {
+  const assets = stake?.assetIds.length
+    ? await trx.selectFrom('barter_assets').select(['id', 'title', 'status']).where('id', 'in', [...stake.assetIds]).execute()
+    : [];
+  const titles = assets.map((asset) => `«${asset.title}»`).join(' و ');
+  const inCase = assets.find((asset) => asset.status === 'in_case');
+  if (inCase) return { titles, standing: `«${inCase.title}» درگیر پروندهٔ دیگری است.` };
+  const away = assets.find((asset) => asset.status !== 'active');
+  if (away) return { titles, standing: `«${away.title}» دیگر در تهاتر نیست.` };
+  const request = stake?.requestId
+    ? await trx.selectFrom('barter_requests').select('status').where('id', '=', stake.requestId).executeTakeFirst()
+    : undefined;
+  if (request && !isOpen(request)) return { titles, standing: 'درخواست تهاترتان دیگر باز نیست.' };
+  if (assets.length === 0) return { titles, standing: '' };
+  return { titles, standing: `${titles} دوباره برای تهاترهای بعدی ${assets.length > 1 ? 'آزادند' : 'آزاد است'}.` };
 }
 
 /** Closes every proposal whose answer time has come; running it again for the same moment changes nothing. */
@@ -232,14 +295,11 @@ export async function expireProposals<Row, Member extends ProposalMember>(
     await atomically(db, async (trx) => {
       const proposal = await kind.lock(trx, id);
       if (!proposal || proposal.status !== 'pending' || Date.parse(proposal.respondBy) > now.getTime()) return;
-      await closeProposalAs(trx, kind, id, 'expired', now, proposal.members);
+      await closeProposalAs(trx, kind, proposal, id, 'expired', now, proposal.members);
     });
   }
   return due.length;
 }
-
-const staleBody =
-  'یکی از دارایی‌ها یا درخواست‌های آن دیگر در دسترس نیست. دارایی‌تان دوباره برای تهاترهای بعدی آزاد است.';
 
 /** Closes those that can no longer become a deal, an asset or request in them having gone meanwhile. */
 export async function closeStaleProposals<Row, Member extends ProposalMember>(
@@ -251,8 +311,35 @@ export async function closeStaleProposals<Row, Member extends ProposalMember>(
     await db.transaction().execute(async (trx) => {
       const proposal = await kind.lock(trx, id);
       if (!proposal || !kind.isHolding(proposal.status)) return;
-      if (await stillAvailable(trx, proposal.requestIds, proposal.assetIds)) return;
-      await closeProposalAs(trx, kind, id, 'expired', now, proposal.members, staleBody);
+      const gone = await goneSubject(trx, proposal.requestIds, proposal.assetIds);
+      if (gone === null) return;
+      await closeProposalAs(trx, kind, proposal, id, 'expired', now, proposal.members, gone);
     });
+  }
+}
+
+/**
+ * Inside the caller's transaction, closes the proposals of this kind that hold any of `subjects`
+ * (`assetHold`, `requestHold`) once one of them is gone, as when an asset goes into a case.
+ */
+export async function closeHoldersOf<Row, Member extends ProposalMember>(
+  trx: Db,
+  kind: ProposalKind<Row, Member>,
+  subjects: readonly string[],
+  now: Date,
+): Promise<void> {
+  if (subjects.length === 0) return;
+  const holders = await trx
+    .selectFrom('barter_holds')
+    .select('holder_id')
+    .distinct()
+    .where('holder_kind', '=', kind.kind)
+    .where('subject', 'in', [...subjects])
+    .execute();
+  for (const { holder_id: id } of holders) {
+    const proposal = await kind.lock(trx, id);
+    if (!proposal || !kind.isHolding(proposal.status)) continue;
+    const gone = await goneSubject(trx, proposal.requestIds, proposal.assetIds);
+    if (gone !== null) await closeProposalAs(trx, kind, proposal, id, 'expired', now, proposal.members, gone);
   }
 }

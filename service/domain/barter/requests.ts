@@ -6,9 +6,10 @@ import { forUpdate } from '../../db/portable';
 import { assetTypes, type BarterAssetsTable, type BarterRequestsTable } from '../../db/schema';
 import { HttpError, notFound, validationFailed, type Issue } from '../../errors';
 import { toPersianDigits } from '../digits';
-import { settingNumber } from '../settings/store';
+import { settingMoney, settingNumber } from '../settings/store';
 import { assetsJson, diffForms, parseForms } from './assets';
 import type { RequestTerms } from './matching';
+import { closeOffersOfRequest } from './offer-close';
 import { findRecipients } from './recipients';
 
 // Barter requests: what an owner offers (up to five active assets of their basket), what they
@@ -119,8 +120,10 @@ export async function checkOffer(db: Db, ownerId: string, input: PreviewInput): 
   const late = formIssues(input, offered.map((asset) => asset.type));
   if (late.length > 0) throw validationFailed(late);
 
-  const property = offered.find((asset) => asset.type === 'property' && asset.neighborhood_id !== null);
-  const cityId = await cityOf(db, ownerId, property?.neighborhood_id ?? null);
+  const placed =
+    offered.find((asset) => asset.type === 'property' && asset.neighborhood_id !== null) ??
+    offered.find((asset) => asset.neighborhood_id !== null);
+  const cityId = await cityOf(db, placed?.neighborhood_id ?? null);
   return {
     terms: {
       ownerId,
@@ -137,20 +140,11 @@ export async function checkOffer(db: Db, ownerId: string, input: PreviewInput): 
   };
 }
 
-/** The city whose settings apply: the offered property's, or else that of the owner's latest listing. */
-async function cityOf(db: Db, ownerId: string, neighborhoodId: string | null): Promise<string | null> {
-  if (neighborhoodId !== null) {
-    const place = await db.selectFrom('neighborhoods').select('city_id').where('id', '=', neighborhoodId).executeTakeFirst();
-    if (place) return place.city_id;
-  }
-  const latest = await db
-    .selectFrom('listings')
-    .select('city_id')
-    .where('owner_id', '=', ownerId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  return latest?.city_id ?? null;
+/** The city whose settings apply: that of the offered property, or else of the first asset with a place. */
+async function cityOf(db: Db, neighborhoodId: string | null): Promise<string | null> {
+  if (neighborhoodId === null) return null;
+  const place = await db.selectFrom('neighborhoods').select('city_id').where('id', '=', neighborhoodId).executeTakeFirst();
+  return place?.city_id ?? null;
 }
 
 /** A stored request as the matching rule reads it. */
@@ -262,19 +256,24 @@ export interface RequestJson {
   readonly targetedCount: number;
   readonly onBoard: boolean;
   readonly assetIds: string[];
+  /** What it offers, so that requests of the same value can be told apart. */
+  readonly offered: Array<{ id: string; title: string; type: string }>;
+  /** What making it premium costs, in rial: the fee of its own city. */
+  readonly premiumFee: string;
 }
 
 export async function requestsJson(db: Db, rows: readonly BarterRequestsTable[]): Promise<RequestJson[]> {
   if (rows.length === 0) return [];
   const assets = await db
-    .selectFrom('barter_request_assets')
-    .select(['request_id', 'asset_id'])
+    .selectFrom('barter_request_assets as ra')
+    .innerJoin('barter_assets as a', 'a.id', 'ra.asset_id')
+    .select(['ra.request_id', 'ra.asset_id', 'a.title', 'a.type'])
     .where(
-      'request_id',
+      'ra.request_id',
       'in',
       rows.map((row) => row.id),
     )
-    .orderBy('position')
+    .orderBy('ra.position')
     .execute();
   const out: RequestJson[] = [];
   for (const row of rows) {
@@ -290,6 +289,8 @@ export async function requestsJson(db: Db, rows: readonly BarterRequestsTable[])
       targetedCount: row.targeted_count,
       onBoard: row.on_board_at !== null,
       assetIds: assets.filter((a) => a.request_id === row.id).map((a) => a.asset_id),
+      offered: assets.filter((a) => a.request_id === row.id).map((a) => ({ id: a.asset_id, title: a.title, type: a.type })),
+      premiumFee: String(await settingMoney(db, 'barter.premium_fee', row.city_id)),
     });
   }
   return out;
@@ -406,7 +407,7 @@ export async function extendRequest(ctx: ServiceContext, ownerId: string, reques
   return json!;
 }
 
-/** Cancel (owner, open requests): offers waiting for an answer are withdrawn, acceptances closed. */
+/** Cancel (owner, open requests): offers waiting for an answer are withdrawn, acceptances closed, their other sides told. */
 export async function cancelRequest(
   ctx: ServiceContext,
   ownerId: string,
@@ -424,7 +425,7 @@ export async function cancelRequest(
       .set({ status: 'cancelled', cancel_reason: reason, closed_at: at, next_wave_at: null, updated_at: at })
       .where('id', '=', request.id)
       .execute();
-    await closeMatchesOf(trx, request.id, at);
+    await closeOffersOfRequest(trx, request.id, 'cancelled', now);
     return { ...request, status: 'cancelled' as const, cancel_reason: reason, closed_at: at, next_wave_at: null, updated_at: at };
   });
   const [json] = await requestsJson(ctx.db, [row]);
@@ -433,9 +434,11 @@ export async function cancelRequest(
 
 /**
  * A request whose chain or combination opened its case (inside that transaction): it has reached
- * its deal, and its other offers end. Answers false, changing nothing, when it is no longer open.
+ * its deal, and its other offers end, their other sides told. Answers false, changing nothing,
+ * when it is no longer open.
  */
-export async function closeRequestForDeal(trx: Db, requestId: string, at: string): Promise<boolean> {
+export async function closeRequestForDeal(trx: Db, requestId: string, now: Date): Promise<boolean> {
+  const at = now.toISOString();
   const closed = await trx
     .updateTable('barter_requests')
     .set({ status: 'closed_chosen', closed_at: at, next_wave_at: null, updated_at: at })
@@ -443,26 +446,6 @@ export async function closeRequestForDeal(trx: Db, requestId: string, at: string
     .where('status', 'in', openRequestStatuses)
     .executeTakeFirst();
   if (closed.numUpdatedRows === 0n) return false;
-  await closeMatchesOf(trx, requestId, at);
+  await closeOffersOfRequest(trx, requestId, 'deal', now);
   return true;
-}
-
-/** A request that ends takes its offers along: waiting ones are withdrawn, accepted ones closed. */
-export async function closeMatchesOf(trx: Db, requestId: string, at: string, keepMatchId?: string): Promise<void> {
-  let waiting = trx
-    .updateTable('barter_matches')
-    .set({ status: 'withdrawn', updated_at: at })
-    .where('request_id', '=', requestId)
-    .where('status', '=', 'pending');
-  let accepted = trx
-    .updateTable('barter_matches')
-    .set({ status: 'closed', updated_at: at })
-    .where('request_id', '=', requestId)
-    .where('status', '=', 'accepted');
-  if (keepMatchId !== undefined) {
-    waiting = waiting.where('id', '!=', keepMatchId);
-    accepted = accepted.where('id', '!=', keepMatchId);
-  }
-  await waiting.execute();
-  await accepted.execute();
 }

@@ -262,7 +262,7 @@ async function tellFittingMembers(trx: Db, request: BarterRequestsTable, now: Da
       family: 'barter',
       title: 'درخواستی روی تابلو به دارایی شما می‌خورد',
       body: `درخواست تازه‌ای روی تابلوی جامعه با «${title}» شما جور است؛ اگر خواستید پیشنهاد بدهید.`,
-      action: { kind: 'barter_inbox' },
+      action: { kind: 'barter_board' },
       at: now,
       dedupeKey: `barter:board:${request.id}:${userId}`,
     });

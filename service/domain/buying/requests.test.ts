@@ -239,7 +239,7 @@ describe('matches following the listings', () => {
       .where('user_id', '=', expertUser)
       .where('type', '=', 'buy_match_received')
       .execute();
-    expect(told.filter((n) => n.body.includes('new-13'))).toHaveLength(1);
+    expect(told.filter((n) => n.body.includes('new-۱۳'))).toHaveLength(1);
     // Each listing's expert heard of each request once, however often the sweep ran.
     expect(told).toHaveLength(5);
   });

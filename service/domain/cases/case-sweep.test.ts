@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toPersianDigits } from '../digits';
 import { makeTestService, type TestService } from '../../testing/harness';
 import { writeSetting } from '../settings/store';
 import { futureSlots, openTestCase, people, tokensFor } from './case.fixture';
@@ -41,7 +42,7 @@ describe('the first-session alert', () => {
     await service.sweep();
     await hoursLater(5);
     expect(await notices(people.mahdi.id, 'case_first_session_due')).toEqual([
-      { title: `پرونده ${(await row()).code} هنوز جلسه‌ای ندارد`, action_kind: 'case', action_id: caseId },
+      { title: `پرونده ${toPersianDigits((await row()).code)} هنوز جلسه‌ای ندارد`, action_kind: 'case', action_id: caseId },
     ]);
     expect(await notices(people.sara.id, 'case_first_session_due')).toEqual([]);
   });

@@ -73,6 +73,14 @@ function differenceOf(row: CaseRow, items: readonly ItemRow[]): { amount: bigint
   return gap > 0n ? { amount: gap, direction: 'b_pays_a' } : { amount: -gap, direction: 'a_pays_b' };
 }
 
+/**
+ * The difference as the viewer reads it: a contributor (a combination's cash provider, a chain's
+ * further seat) brings assets to a side but neither pays nor receives what is left between the sides.
+ */
+function differenceFor(viewer: CaseViewer, diff: { amount: bigint | null; direction: DiffDirection }) {
+  return viewer.kind === 'party' && viewer.role === 'contributor' ? { amount: null, direction: 'balanced' as const } : diff;
+}
+
 /** The role the list names: a party's own, or an expert's in words (the app shows unknown roles as they come). */
 function roleOf(viewer: CaseViewer): string {
   if (viewer.kind === 'party') return viewer.role;
@@ -106,9 +114,12 @@ export async function caseSummaries(db: Db, userId: string) {
         : party
           ? { kind: 'party', side: party.side, role: party.role, withdrawn: party.withdrawn_at !== null }
           : { kind: 'expert' };
-    const diff = differenceOf(
-      row,
-      items.filter((i) => i.case_id === row.id),
+    const diff = differenceFor(
+      viewer,
+      differenceOf(
+        row,
+        items.filter((i) => i.case_id === row.id),
+      ),
     );
     return {
       id: row.id,
@@ -150,7 +161,7 @@ export async function caseDetail(db: Db, row: CaseRow, viewer: CaseViewer) {
     .orderBy('e.assigned_at')
     .execute();
   const actor = actorOf(viewer);
-  const diff = differenceOf(row, items);
+  const diff = differenceFor(viewer, differenceOf(row, items));
   return {
     id: row.id,
     code: row.code,

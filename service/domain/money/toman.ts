@@ -1,6 +1,6 @@
-// Amounts in the service's own Persian messages, read as the app shows them: toman, Persian digits.
+import { toPersianDigits } from '../digits';
 
-const persian = ['۰', '۱', '۲', '۳', '۴', '۵', '۶', '۷', '۸', '۹'];
+// Amounts in the service's own Persian messages, read as the app shows them: toman, Persian digits.
 
 /** A whole number of rials as toman in Persian digits grouped by "٬", a part of a toman rounded up. */
 export function tomanText(rial: bigint): string {
@@ -8,6 +8,5 @@ export function tomanText(rial: bigint): string {
   const magnitude = negative ? -rial : rial;
   const toman = (magnitude + 9n) / 10n;
   const grouped = toman.toString().replace(/\B(?=(\d{3})+(?!\d))/g, '\u066C');
-  const digits = grouped.replace(/[0-9]/g, (d) => persian[Number(d)]!);
-  return `${negative ? '-' : ''}${digits} تومان`;
+  return `${negative ? '-' : ''}${toPersianDigits(grouped)} تومان`;
 }

@@ -1,12 +1,26 @@
 import type { Db } from '../../db/database';
 import { newOrderedId } from '../../db/ids';
 import type { NotificationFamily, NotificationsTable } from '../../db/schema';
+import { toPersianDigits } from '../digits';
 
 // Notifications are written by the domain inside the transaction of the change they report, so a
-// change and its notice are kept or lost together.
+// change and its notice are kept or lost together. Every notice is written here, and here its
+// words get Persian digits, whichever area wrote them and whatever numbers they carry (a case's
+// code, an amount, a title the owner typed).
 
-/** The screens a notification can open in the app. */
-export type NotificationActionKind = 'barter_inbox' | 'case' | 'viewings' | 'listing' | 'my_listings' | (string & {});
+/**
+ * The screens a notification can open in the app: besides these, `barter_board` (the community
+ * board) and `barter_request` (the user's own requests, at the request its id names).
+ */
+export type NotificationActionKind =
+  | 'barter_inbox'
+  | 'barter_board'
+  | 'barter_request'
+  | 'case'
+  | 'viewings'
+  | 'listing'
+  | 'my_listings'
+  | (string & {});
 
 export interface NewNotification {
   readonly userId: string;
@@ -41,8 +55,8 @@ function row(n: NewNotification): NotificationsTable {
     user_id: n.userId,
     type: n.type,
     family: n.family,
-    title: n.title,
-    body: n.body ?? '',
+    title: toPersianDigits(n.title),
+    body: toPersianDigits(n.body ?? ''),
     action_kind: n.action?.kind ?? null,
     action_id: n.action?.kind ? (n.action.id ?? null) : null,
     read: 0,

@@ -206,7 +206,8 @@ async function refusals(db: Db): Promise<Set<string>> {
       member.status === 'rejected' ? member.response === 'rejected' : member.response === 'pending';
     if (!turnedDown) continue;
     const pair = [member.principal_request_id, member.target_request_id] as const;
-    if (member.role === 'principal') {
+    // The principal, or the property's owner, turned down the pair itself.
+    if (member.role === 'principal' || member.role === 'owner') {
       refused.add(refusedKey(...pair));
       continue;
     }
