@@ -13,7 +13,7 @@ export interface LoadState<T> {
   refresh(): Promise<void>;
   reload(): Promise<void>;
   /** Replaces the data without a request (after an action that returned the new record). */
-  setData(data: T | null): void;
+  setData(data: T | null | ((current: T | null) => T | null)): void;
 }
 
 /**
@@ -70,6 +70,10 @@ export function useLoad<T>(
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's deps decide when to load again
   }, [enabled, reload, ...deps]);
 
-  const setData = useCallback((data: T | null) => setState((s) => ({ ...s, data })), []);
+  const setData = useCallback(
+    (data: T | null | ((current: T | null) => T | null)) =>
+      setState((s) => ({ ...s, data: typeof data === 'function' ? (data as (c: T | null) => T | null)(s.data) : data })),
+    [],
+  );
   return { ...state, reload, refresh, setData };
 }

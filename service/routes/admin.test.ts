@@ -60,7 +60,9 @@ describe('who may use the console', () => {
     ['GET', '/admin/fee-rules'],
     ['GET', '/admin/barter-health'],
     ['GET', '/admin/settings'],
+    ['GET', '/admin/settings/changes'],
     ['POST', '/admin/settings', { key: 'no.such_key', value: 1, cityId: null }],
+    ['GET', '/admin/listings/nothing'],
   ];
   const people: ReadonlyArray<readonly [role: string, phone: string | null, status: number]> = [
     ['someone signed out', null, 401],
@@ -83,7 +85,7 @@ describe('who may use the console', () => {
       const answer = await asOperator(method, path, body);
       expect([path, answer.status]).toEqual([
         path,
-        method === 'GET' ? 200 : path === '/admin/settings' ? 400 : 404,
+        path === '/admin/settings' && method === 'POST' ? 400 : method === 'GET' && !path.endsWith('nothing') ? 200 : 404,
       ]);
     }
   });
@@ -91,6 +93,15 @@ describe('who may use the console', () => {
 
 describe('the review of a listing', () => {
   eachOnItsOwn();
+  it('shows the operator a listing waiting for review as the public will read it', async () => {
+    const listing = await postListing('آپارتمان پیش‌نمایش برای بازبینی');
+    const preview = await asOperator('GET', `/admin/listings/${listing.id}`);
+    expect(preview.status).toBe(200);
+    expect(preview.body).toMatchObject({ code: listing.code, title: 'آپارتمان پیش‌نمایش برای بازبینی', status: 'pending_review' });
+    // Not published, so nobody else reads it.
+    expect((await service.json('GET', `/listings/${listing.code}`)).status).toBe(404);
+  });
+
   it('keeps a new listing out of search until the operator approves it, then tells the owner', async () => {
     const listing = await postListing();
     const inSearch = async () =>

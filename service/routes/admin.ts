@@ -4,6 +4,7 @@ import { router, type ServiceContext } from '../context';
 import { unverifiedExpertCount, unverifiedExperts, verifyExpert } from '../domain/admin/experts';
 import {
   decideListing,
+  listingForReview,
   maxRejectionReasonLength,
   pendingListingCount,
   reviewQueue,
@@ -83,6 +84,7 @@ export function adminRoutes(ctx: ServiceContext) {
       });
     })
     .get('/review-queue', async (c) => c.json(await reviewQueue(db)))
+    .get('/listings/:id', async (c) => c.json(await listingForReview(db, c.req.param('id'))))
     .post('/listings/:id/approve', async (c) => {
       const operator = requireUser(c);
       await decideListing(db, {
