@@ -52,7 +52,7 @@ describe('the plans', () => {
 
   it('is an expert’s panel: others get 403 in Persian, the signed-out 401', async () => {
     const sara = (await service.signIn('09121111111')).accessToken;
-    for (const [method, path] of [['GET', '/subscriptions/plans'], ['GET', '/subscriptions/current'], ['POST', '/subscriptions/cancel']]) {
+    for (const [method, path] of [['GET', '/subscriptions/plans'], ['GET', '/subscriptions/current'], ['POST', '/subscriptions/cancel'], ['POST', '/subscriptions/resume']]) {
       expect(await service.json(method!, path!, undefined, sara)).toMatchObject({ status: 403, body: { code: 'forbidden' } });
       expect((await service.json(method!, path!)).status).toBe(401);
     }
@@ -243,6 +243,27 @@ describe('cancelling and the sweep', () => {
     expect(await service.json('POST', '/subscriptions/cancel', {}, expert.token)).toMatchObject({
       status: 409,
       body: { code: 'no_subscription', message: 'اشتراک فعالی ندارید.' },
+    });
+  });
+
+  it('turns a cancelled renewal back on, and the plan then renews at its end as before', async () => {
+    const sub = await subscribed(1, 100_000_000n);
+    await service.json('POST', '/subscriptions/cancel', {}, expert.token);
+    const resumed = await service.json('POST', '/subscriptions/resume', {}, expert.token);
+    expect(resumed).toMatchObject({ status: 200, body: { active: true, autoRenew: true, endsAt: sub.ends_at } });
+    // Twice changes nothing.
+    expect((await service.json('POST', '/subscriptions/resume', {}, expert.token)).body).toMatchObject({ autoRenew: true });
+    service.clock.set(new Date(sub.ends_at));
+    await service.sweep();
+    const [renewed] = await subscriptionsOf(expert.id);
+    expect(renewed).toMatchObject({ status: 'active', period: 2, auto_renew: 1, cancelled_at: null });
+    expect(await noticesOf(expert.id, 'subscription_renewed')).toHaveLength(1);
+  });
+
+  it('refuses to turn a renewal on without a plan in force', async () => {
+    expect(await service.json('POST', '/subscriptions/resume', {}, expert.token)).toMatchObject({
+      status: 409,
+      body: { code: 'no_subscription', message: 'اشتراک فعالی ندارید که تمدیدش را روشن کنید.' },
     });
   });
 

@@ -7,13 +7,14 @@ import {
   currentPlan,
   offeredPlans,
   planAnswer,
+  resumeRenewal,
   subscriptionMonths,
   type CurrentPlan,
 } from '../domain/subscriptions/subscriptions';
 import { validate } from '../http/validate';
 
 // The experts' plans: those on offer, the caller's own with its usage, buying one from the
-// wallet, and stopping its renewal. The plans are an expert's tool, so the routes are theirs.
+// wallet, stopping its renewal and turning it back on. The plans are an expert's tool, so the routes are theirs.
 
 const purchaseBody = z.object({
   planCode: z.string({ error: 'طرح اشتراک را انتخاب کنید.' }).min(1, 'طرح اشتراک را انتخاب کنید.').max(100),
@@ -55,6 +56,12 @@ export function subscriptionsRoutes(ctx: ServiceContext) {
       const user = requireUser(c);
       const at = ctx.now();
       await db.transaction().execute((trx) => cancelRenewal(trx, user.id, at));
+      return c.json(currentAnswer(await currentPlan(db, user.id, at)));
+    })
+    .post('/resume', async (c) => {
+      const user = requireUser(c);
+      const at = ctx.now();
+      await db.transaction().execute((trx) => resumeRenewal(trx, user.id, at));
       return c.json(currentAnswer(await currentPlan(db, user.id, at)));
     });
 }
