@@ -282,6 +282,15 @@ export function formatPrice(rial: bigint | null | undefined): string {
   return `${sign}${toPersianDigits(withThousands(toman))} تومان`;
 }
 
+/**
+ * A sum in toman to the last one, grouped in threes ("۷٬۴۲۹٬۰۰۰ تومان"), where a rounded
+ * figure ("۷٫۴ میلیون") would hide what a wallet or a setting holds; without its sign.
+ */
+export function formatExactToman(rial: bigint): string {
+  const toman = rial / rialPerToman;
+  return `${toPersianDigits(withThousands(toman < 0n ? -toman : toman))} تومان`;
+}
+
 /** A sum in toman, where zero is a real sum: nothing is "—", zero "۰ تومان". */
 export function formatAmount(rial: bigint | null | undefined): string {
   if (rial == null) return '—';

@@ -1,4 +1,4 @@
-import { decimalSeparator, rialPerToman, toPersianDigits, withThousands } from './format';
+import { decimalSeparator, formatExactToman, rialPerToman, toPersianDigits } from './format';
 import { asObject, optionalDate, optionalText, text, type JsonObject } from './json';
 import { tomanInWords } from './number-words';
 
@@ -197,7 +197,7 @@ export class Setting {
       return `${toPersianDigits(percent === '-0' ? '0' : percent)}٪`;
     }
     // Money in the one unit the app shows and takes it in: toman, every digit.
-    if (this.isMoney) return `${toPersianDigits(withThousands(whole / rialPerToman))} تومان`;
+    if (this.isMoney) return whole < 0n ? `-${formatExactToman(whole)}` : formatExactToman(whole);
     if (this.isHours) {
       if (whole < 24n || whole % 24n !== 0n) return `${toPersianDigits(whole)} ساعت`;
       return `${toPersianDigits(whole / 24n)} روز`;

@@ -16,11 +16,23 @@ export interface TextPromptOptions {
   money?: boolean;
   /** What the typed money counts, for its words; toman unless the prompt asks for rial. */
   moneyUnit?: MoneyUnit;
+  /** The field's text at the start (an amount to send again); empty by default. */
+  initialText?: string;
 }
 
-function TextPromptDialog({ title, label, confirmLabel = 'ثبت', helperText, inputMode, maxLines = 1, money = false, moneyUnit }: TextPromptOptions) {
+function TextPromptDialog({
+  title,
+  label,
+  confirmLabel = 'ثبت',
+  helperText,
+  inputMode,
+  maxLines = 1,
+  money = false,
+  moneyUnit,
+  initialText = '',
+}: TextPromptOptions) {
   const layer = useLayer<string>();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initialText);
   // A one-line field confirms with Enter, as the keyboard's action key promises; a text area
   // keeps Enter for its new lines.
   const confirmOnEnter = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
