@@ -59,6 +59,9 @@ export class Listing {
     readonly neighborhoodName: string | null,
     readonly publishedAt: Date | null,
     readonly createdAt: Date | null,
+    readonly description: string | null = null,
+    /** Why an operator rejected it; sent to its owner only. */
+    readonly rejectionReason: string | null = null,
   ) {}
 
   static fromJson(value: unknown): Listing {
@@ -84,6 +87,8 @@ export class Listing {
       optionalText(json, 'neighborhoodName'),
       optionalDate(json, 'publishedAt'),
       optionalDate(json, 'createdAt'),
+      optionalText(json, 'description'),
+      optionalText(json, 'rejectionReason'),
     );
   }
 

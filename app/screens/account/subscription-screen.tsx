@@ -116,6 +116,7 @@ export function SubscriptionScreen({ client }: { client: ApiClient }) {
       message: 'تا پایان دورهٔ پرداختشده فعال میماند و بعد تمدید نمیشود.',
       declineLabel: 'نه',
       confirmLabel: 'لغو کن',
+      destructive: true,
     });
     if (!yes || !shown()) return;
     await run(async () => {
@@ -249,7 +250,7 @@ function CurrentPlanCard({
         </Button>
       ) : (
         current.active && (
-          <Button variant="outlined" disabled={busy} className={styles.cancel} onClick={onCancel}>
+          <Button variant="outlined" danger disabled={busy} className={styles.cancel} onClick={onCancel}>
             لغو اشتراک
           </Button>
         )

@@ -128,6 +128,7 @@ export function AssetsScreen({ client }: { client: ApiClient }) {
       title: 'برداشتن دارایی',
       message: `«${asset.title}» از سبد دارایی برداشته شود؟`,
       confirmLabel: 'بردار',
+      destructive: true,
       declineLabel: 'نه',
     });
     if (!yes || !shown()) return;

@@ -1,9 +1,10 @@
 import { Eye, ShieldCheck } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../api/api-client';
-import type { Session, SessionStore } from '../../api/session-store';
+import { isSignedIn, type Session, type SessionStore } from '../../api/session-store';
 import { formatArea, formatRooms, parseRial, toPersianDigits } from '../../models/format';
 import { ageLabel, type Listing, type PropertyAttrs } from '../../models/listing';
+import { useListingMarks } from '../../navigation/listing-marks-context';
 import { useNavigator } from '../../navigation/navigator';
 import { useShown } from '../../navigation/use-shown';
 import { ListingActions } from '../../widgets/listing-actions';
@@ -128,9 +129,24 @@ function Specs({ attrs }: { attrs: PropertyAttrs }) {
 }
 
 /** One listing in full: photos, price, title, attributes, valuation, and the visitor's actions. */
-export function ListingScreen({ listing, client, store, baseUrl, preview = false }: ListingScreenProps) {
+export function ListingScreen({ listing: given, client, store, baseUrl, preview = false }: ListingScreenProps) {
   const navigator = useNavigator();
   const shown = useShown();
+  const marks = useListingMarks();
+  // An edit made from here replaces what the page shows.
+  const [listing, setListing] = useState(given);
+  const signedIn = store !== undefined && isSignedIn(store);
+  useEffect(() => {
+    if (signedIn) void marks?.ensure();
+  }, [marks, signedIn]);
+  const own = signedIn && marks?.isMine(listing.code) === true;
+
+  async function edit() {
+    const { EditListingScreen } = await import('./edit-listing-screen');
+    if (!shown()) return;
+    const edited = await navigator.push<Listing>(() => <EditListingScreen client={client} code={listing.code} />);
+    if (edited && shown()) setListing(edited);
+  }
 
   async function signIn(): Promise<boolean> {
     const { LoginScreen } = await import('../core/login-screen');
@@ -150,6 +166,8 @@ export function ListingScreen({ listing, client, store, baseUrl, preview = false
         viewingByAppointmentOnly={listing.viewingByAppointmentOnly}
         barterEnabled={listing.barterEnabled}
         signIn={signIn}
+        marks={marks}
+        onEdit={own ? () => void edit() : null}
       />
     </footer>
   );

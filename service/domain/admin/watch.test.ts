@@ -269,7 +269,7 @@ describe('fee rules', () => {
     ]);
     // A plan no longer sold is no longer charged.
     await service.db.updateTable('subscription_plans').set({ offered: 0 }).where('title', '=', 'پایه').execute();
-    expect((await purposes()).filter(([purpose]) => purpose === 'subscription')).toHaveLength(2);
+    expect((await purposes()).filter((row: unknown[]) => row[0] === 'subscription')).toHaveLength(2);
     await setting('barter.premium_fee', 3_500_000);
     await setting('commission.platform_fee_bps', 1_500, 'city-tehran');
     expect(await purposes()).toContainEqual(['barter_premium', '3500000', null]);
