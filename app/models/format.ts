@@ -313,6 +313,32 @@ export function formatRent(deposit: bigint | null | undefined, rent: bigint | nu
   return `${formatPrice(deposit)} رهن کامل`;
 }
 
+/** An amount in its unit without the currency word: "۱۳۲ میلیون", "۱٫۵ میلیارد", "۸۰۰٬۰۰۰". */
+function shortAmount(rial: bigint): { figure: string; unit: string } {
+  const toman = rial / rialPerToman;
+  if (toman >= billion) return { figure: toPersianDigits(inUnit(toman, billion)), unit: 'میلیارد' };
+  if (toman >= million) return { figure: toPersianDigits(inUnit(toman, million)), unit: 'میلیون' };
+  return { figure: toPersianDigits(withThousands(toman)), unit: 'تومان' };
+}
+
+/**
+ * A rental's terms short enough for one line of a card: the currency word left out, and a unit
+ * the deposit and the rent share said once ("۱۳۲ + ماهی ۱۸ میلیون").
+ */
+export function formatRentCompact(deposit: bigint | null | undefined, rent: bigint | null | undefined): string {
+  const hasDeposit = deposit != null && deposit > 0n;
+  const hasRent = rent != null && rent > 0n;
+  if (!hasDeposit && !hasRent) return deposit === 0n || rent === 0n ? 'رایگان' : 'توافقی';
+  if (!hasRent) {
+    const d = shortAmount(deposit!);
+    return `رهن کامل ${d.figure} ${d.unit}`;
+  }
+  const r = shortAmount(rent!);
+  if (!hasDeposit) return `ماهی ${r.figure} ${r.unit}`;
+  const d = shortAmount(deposit!);
+  return d.unit === r.unit ? `${d.figure} + ماهی ${r.figure} ${r.unit}` : `${d.figure} ${d.unit} + ماهی ${r.figure} ${r.unit}`;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Dates
 

@@ -1,4 +1,4 @@
-import { formatArea, formatAge, formatPrice, formatRent, formatRooms, joinSpecs, parseRial } from './format';
+import { formatArea, formatAge, formatPrice, formatRent, formatRentCompact, formatRooms, joinSpecs, parseRial } from './format';
 import {
   asObject,
   flag,
@@ -105,6 +105,11 @@ export class Listing {
     return this.isSale
       ? formatPrice(parseRial(this.priceTotal))
       : formatRent(parseRial(this.deposit), parseRial(this.rent));
+  }
+
+  /** The price for one line of a card: a sale's as `priceLabel`, a rental's terms in short. */
+  get compactPriceLabel(): string {
+    return this.isSale ? this.priceLabel : formatRentCompact(parseRial(this.deposit), parseRial(this.rent));
   }
 
   /** Area, rooms and age; the age is left out when the year of building is not known (0), not shown as 1405 years. */

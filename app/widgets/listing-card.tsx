@@ -83,7 +83,9 @@ export function ListingCard({ listing, onTap, baseUrl }: ListingCardProps) {
       <span className={styles.body}>
         <span className={styles.headline}>
           <span className={`ks-title-small ${styles.title}`}>{listing.title}</span>
-          <span className={`ks-title-large ${styles.price}`}>{listing.priceLabel}</span>
+          <span className={`ks-title-large ${styles.price}`} title={listing.priceLabel}>
+            {listing.compactPriceLabel}
+          </span>
         </span>
         <SpecsText text={listing.specsLabel} className={`ks-body-small ${styles.specs}`} />
         {listing.viewingByAppointmentOnly && (

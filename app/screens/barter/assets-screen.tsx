@@ -224,7 +224,7 @@ export function AssetsScreen({ client }: { client: ApiClient }) {
             return (
               <li key={asset.id || index} className={styles.card}>
                 <div className={styles.head}>
-                  <KsThumb cover={asset.coverUrl} baseUrl={client.baseUrl} size={64} radius={8} />
+                  <KsThumb cover={asset.coverUrl} baseUrl={client.baseUrl} size={64} radius={8} kind={asset.type} />
                   <div className={styles.about}>
                     <h3 className={`ks-title-small ${styles.title}`}>{asset.title}</h3>
                     <p className={`ks-body-small ${styles.specs}`}>

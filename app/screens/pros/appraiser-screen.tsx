@@ -181,7 +181,7 @@ function OrderCard({ order, baseUrl, busy, onClaim, onSchedule, onReport }: Orde
           <span className={`ks-body-small ${styles.muted}`}>{assetTypeLabel(order.assetType)}</span>
           {order.statusLabel !== '' && <span className={styles.status}>{order.statusLabel}</span>}
         </div>
-        <KsThumb cover={order.coverUrl} baseUrl={baseUrl} size={72} radius={8} />
+        <KsThumb cover={order.coverUrl} baseUrl={baseUrl} size={72} radius={8} kind={order.assetType} />
       </div>
       <div className={styles.values}>
         <div className={styles.value}>
