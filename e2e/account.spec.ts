@@ -1,7 +1,7 @@
 import type { ConsoleMessage, Locator, Page, Response } from '@playwright/test';
 import { formatAmount, formatPrice, toPersianDigits } from '../app/models/format';
 import { expectAccessible } from './axe';
-import { expect, signedOutTabLoad, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { openApp, settled } from './roads';
 
 const sara = { phone: '09121111111', stored: '989121111111' };
@@ -14,11 +14,10 @@ interface ExpectedFailure {
 }
 
 /**
- * The browser's console errors and page errors, but for the failed loads the road expects: the
- * ones every road has (the protected tabs' first load before sign-in) and the road's own.
+ * The browser's console errors and page errors, but for the failed loads the road expects.
  */
 function consoleErrorsOf(page: Page, expected: readonly ExpectedFailure[] = []): string[] {
-  const allowed = [{ path: signedOutTabLoad, status: 401 }, ...expected];
+  const allowed = [...expected];
   const errors: string[] = [];
   page.on('console', (message: ConsoleMessage) => {
     if (message.type() !== 'error') return;

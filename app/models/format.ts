@@ -335,7 +335,13 @@ export function formatRentCompact(deposit: bigint | null | undefined, rent: bigi
   }
   const r = shortAmount(rent!);
   if (!hasDeposit) return `ماهی ${r.figure} ${r.unit}`;
-  const d = shortAmount(deposit!);
+  let d = shortAmount(deposit!);
+  // A deposit in billions beside a rent in millions is said in millions, so the unit is said once.
+  if (d.unit === 'میلیارد' && r.unit === 'میلیون') {
+    const tenths = ((deposit! / rialPerToman) * 10n) / million;
+    const whole = toPersianDigits(withThousands(tenths / 10n));
+    d = { figure: tenths % 10n === 0n ? whole : `${whole}${decimalSeparator}${toPersianDigits(tenths % 10n)}`, unit: r.unit };
+  }
   return d.unit === r.unit ? `${d.figure} + ماهی ${r.figure} ${r.unit}` : `${d.figure} ${d.unit} + ماهی ${r.figure} ${r.unit}`;
 }
 

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeftRight, Folder, LayoutGrid, MessageCircle, Search, User } from 'lucide-react';
 import type { ApiClient } from '../../api/api-client';
 import type { UrlOpener } from '../../api/opener';
@@ -101,21 +101,24 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
     [],
   );
 
-  // A sign-in or sign-out in another tab reaches this one through the shared session: the
-  // protected tabs are built afresh for whoever is signed in now, and a signed-out user leaves them.
-  const builtFor = useRef(signedInUser(store));
-  useEffect(
-    () =>
-      store.subscribe(({ external }) => {
-        const user = signedInUser(store);
-        const changed = user !== builtFor.current;
-        builtFor.current = user;
-        if (!external || !changed) return;
-        setCounter((c) => c + 1);
-        if (user === '') setSelected((index) => (tabs[index]?.protected ? 0 : index));
-      }),
-    [store],
-  );
+  // Every sign-in and sign-out, wherever it happens (the profile, a protected tab, a listing's
+  // action, another tab of the app), reaches the shell through the session: the protected tabs
+  // are built afresh for whoever is signed in now, and a signed-out user leaves them. A renewal
+  // of the same user's session changes nothing.
+  const [builtFor, setBuiltFor] = useState(() => signedInUser(store));
+  const builtForRef = useRef(builtFor);
+  const followSession = useCallback(() => {
+    const user = signedInUser(store);
+    if (user === builtForRef.current) return;
+    builtForRef.current = user;
+    setBuiltFor(user);
+    setCounter((c) => c + 1);
+    if (user === '') setSelected((index) => (tabs[index]?.protected ? 0 : index));
+  }, [store]);
+  useEffect(() => {
+    followSession();
+    return store.subscribe(followSession);
+  }, [store, followSession]);
 
   function select(index: number) {
     setSelected(index);
@@ -131,18 +134,19 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
     }
     const session = await askForSignIn(navigator, client, store);
     if (!session || !shown()) return;
+    // The session's change has rebuilt the protected tabs already.
+    followSession();
     select(index);
-    setCounter((c) => c + 1);
   }
 
   const context: TabContext = {
     client,
     store,
     opener,
-    onSignedIn: () => setCounter((c) => c + 1),
+    onSignedIn: followSession,
     onSignedOut: () => {
       select(0);
-      setCounter((c) => c + 1);
+      followSession();
     },
   };
 
@@ -159,7 +163,8 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
             aria-label={tab.label}
             role="tabpanel"
           >
-            {(allBuilt || index === selected) && (
+            {/* A protected tab asks the service nothing while nobody is signed in. */}
+            {(allBuilt || index === selected) && (!tab.protected || builtFor !== '') && (
               // A tab that fails shows its own error state; the other five go on.
               <FailureBoundary>{pages[tab.key]?.(context) ?? <Placeholder label={tab.label} />}</FailureBoundary>
             )}

@@ -162,7 +162,10 @@ export function EditListingScreen({ client, code, picker = new ChannelPhotoPicke
   async function addPhotos() {
     const { ListingPhotosScreen } = await import('./listing-photos-screen');
     if (!shown()) return;
-    const uploaded = await navigator.push<number>(() => <ListingPhotosScreen client={client} code={code} picker={picker} />);
+    const existing = page.data?.photos.length ?? 0;
+    const uploaded = await navigator.push<number>(() => (
+      <ListingPhotosScreen client={client} code={code} picker={picker} existingPhotos={existing} />
+    ));
     if (uploaded !== null && uploaded > 0 && shown()) await page.refresh();
   }
 

@@ -77,7 +77,12 @@ export function MyListingsScreen({ client, store, picker = new ChannelPhotoPicke
     const { ListingPhotosScreen } = await import('./listing-photos-screen');
     if (!shown()) return;
     const uploaded = await navigator.push<number>(() => (
-      <ListingPhotosScreen client={client} code={listing.code} picker={picker} />
+      <ListingPhotosScreen
+        client={client}
+        code={listing.code}
+        picker={picker}
+        existingPhotos={listing.media.length > 0 ? listing.media.length : listing.coverUrl === null ? 0 : 1}
+      />
     ));
     if (uploaded !== null && uploaded > 0 && shown()) void reload();
   }

@@ -122,7 +122,7 @@ export function AppraiserScreen({ client }: AppraiserScreenProps) {
 
   return (
     <PageScaffold title="پنل کارشناس رسمی" scroll={false}>
-      <ScreenBody loading={data.loading} error={data.error} onRetry={() => void data.reload()} onRefresh={data.reload}>
+      <ScreenBody loading={data.loading} error={data.error} refused={data.refused} onRetry={() => void data.reload()} onRefresh={data.reload}>
         <div className={styles.column} style={safeBottomStyle(24)}>
           <ScreenHero title="پنل کارشناس رسمی" subtitle="سفارش پرداختشده را بردارید، بازدید بگذارید و ارزش را ثبت کنید." />
           <SegmentedControl<Shown>
