@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ArrowLeftRight, Folder, LayoutGrid, MessageCircle, Search, User } from 'lucide-react';
 import type { ApiClient } from '../../api/api-client';
 import type { UrlOpener } from '../../api/opener';
@@ -87,7 +87,6 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
   const navigator = useNavigator();
   const shown = useShown();
   const [selected, setSelected] = useState(0);
-  const [counter, setCounter] = useState(0);
   // The tabs not on screen are built as soon as the first screen has been drawn (or at the
   // first tap on the bar), so they load without competing with it.
   const [allBuilt, setAllBuilt] = useState(false);
@@ -105,20 +104,13 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
   // action, another tab of the app), reaches the shell through the session: the protected tabs
   // are built afresh for whoever is signed in now, and a signed-out user leaves them. A renewal
   // of the same user's session changes nothing.
-  const [builtFor, setBuiltFor] = useState(() => signedInUser(store));
-  const builtForRef = useRef(builtFor);
+  const [built, setBuilt] = useState(() => ({ user: signedInUser(store), counter: 0 }));
   const followSession = useCallback(() => {
     const user = signedInUser(store);
-    if (user === builtForRef.current) return;
-    builtForRef.current = user;
-    setBuiltFor(user);
-    setCounter((c) => c + 1);
+    setBuilt((current) => (current.user === user ? current : { user, counter: current.counter + 1 }));
     if (user === '') setSelected((index) => (tabs[index]?.protected ? 0 : index));
   }, [store]);
-  useEffect(() => {
-    followSession();
-    return store.subscribe(followSession);
-  }, [store, followSession]);
+  useEffect(() => store.subscribe(followSession), [store, followSession]);
 
   function select(index: number) {
     setSelected(index);
@@ -156,7 +148,7 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
         {tabs.map((tab, index) => (
           <section
             // Protected pages carry the counter in their identity, so a sign-in builds them afresh.
-            key={tab.protected ? `${tab.key}-${counter}` : tab.key}
+            key={tab.protected ? `${tab.key}-${built.counter}` : tab.key}
             className={styles.page}
             data-active={index === selected || undefined}
             inert={index !== selected}
@@ -164,7 +156,7 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
             role="tabpanel"
           >
             {/* A protected tab asks the service nothing while nobody is signed in. */}
-            {(allBuilt || index === selected) && (!tab.protected || builtFor !== '') && (
+            {(allBuilt || index === selected) && (!tab.protected || built.user !== '') && (
               // A tab that fails shows its own error state; the other five go on.
               <FailureBoundary>{pages[tab.key]?.(context) ?? <Placeholder label={tab.label} />}</FailureBoundary>
             )}
