@@ -25,7 +25,12 @@ describe('ListingMarks', () => {
     const { marks, transport } = setUp();
     expect([marks.isBookmarked('A'), marks.isMine('M'), marks.bookmarkCount]).toEqual([null, null, null]);
     await Promise.all([marks.ensure(), marks.ensure()]);
-    expect([marks.isBookmarked('A'), marks.isBookmarked('Z'), marks.isMine('M'), marks.isMine('A')]).toEqual([true, false, true, false]);
+    expect([marks.isBookmarked('A'), marks.isBookmarked('Z'), marks.isMine('M'), marks.isMine('A')]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
     expect(marks.bookmarkCount).toBe(2);
     // One read for both callers.
     expect(transport.sent('GET', '/listings/bookmarks')).toHaveLength(1);
@@ -60,7 +65,9 @@ describe('ListingMarks', () => {
   it('keeps what it knew when a read fails, and reads again on the next call', async () => {
     const { marks, transport } = setUp();
     await marks.ensure();
-    transport.on('GET', '/listings/bookmarks', new TypeError('offline')).on('GET', '/listings/mine', new TypeError('offline'));
+    transport
+      .on('GET', '/listings/bookmarks', new TypeError('offline'))
+      .on('GET', '/listings/mine', new TypeError('offline'));
     await marks.refresh();
     expect(marks.bookmarkCount).toBe(2);
     await marks.ensure();

@@ -130,7 +130,10 @@ export class ListingMarks {
 
   /** Toggles the bookmark on the service (which answers the new state) and takes its answer. */
   async toggleBookmark(code: string): Promise<boolean> {
-    const answer = await this.client.request(apiPath`/listings/${code}/bookmark`, { method: 'POST', body: {} });
+    const answer = await this.client.request(apiPath`/listings/${code}/bookmark`, {
+      method: 'POST',
+      body: {},
+    });
     const bookmarked = isJsonObject(answer) && answer.bookmarked === true;
     this.noteBookmark(code, bookmarked);
     return bookmarked;

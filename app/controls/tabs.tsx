@@ -25,10 +25,19 @@ export interface TabsProps<Value extends string = string> {
  * Sections of one page, one shown at a time, each a panel kept mounted so that it keeps its
  * scroll and state while another is on screen. Base UI carries the keys and the roles.
  */
-export function Tabs<Value extends string = string>({ value, onChange, children, className }: TabsProps<Value>) {
+export function Tabs<Value extends string = string>({
+  value,
+  onChange,
+  children,
+  className,
+}: TabsProps<Value>) {
   return (
     <DirectionProvider direction={layoutDirection}>
-      <BaseTabs.Root value={value} onValueChange={(next: Value) => onChange(next)} className={cx(styles.root, className)}>
+      <BaseTabs.Root
+        value={value}
+        onValueChange={(next: Value) => onChange(next)}
+        className={cx(styles.root, className)}
+      >
         {children}
       </BaseTabs.Root>
     </DirectionProvider>
@@ -74,7 +83,15 @@ export function TabStrip<Value extends string = string>({
 }
 
 /** One section's panel; it stays in the page (and keeps its scroll) while another is shown. */
-export function TabPanel({ value, children, className }: { value: string; children: ReactNode; className?: string }) {
+export function TabPanel({
+  value,
+  children,
+  className,
+}: {
+  value: string;
+  children: ReactNode;
+  className?: string;
+}) {
   return (
     <BaseTabs.Panel value={value} keepMounted className={cx(styles.panel, className)}>
       {children}

@@ -44,7 +44,15 @@ const drawings: Readonly<Record<string, ReactNode>> = {
   ),
   currency: (
     <>
-      <rect className={styles.green} x="20" y="52" width="50" height="22" rx="3" transform="rotate(-8 45 63)" />
+      <rect
+        className={styles.green}
+        x="20"
+        y="52"
+        width="50"
+        height="22"
+        rx="3"
+        transform="rotate(-8 45 63)"
+      />
       <rect className={styles.greenLight} x="26" y="50" width="50" height="22" rx="3" />
       <circle className={styles.green} cx="51" cy="61" r="6" />
       <circle className={styles.gold} cx="76" cy="44" r="8" />
@@ -80,7 +88,13 @@ const drawings: Readonly<Record<string, ReactNode>> = {
 /** The asset's type drawn; an unknown type gets a plain parcel. */
 export function AssetPictogram({ type }: { type: string | null | undefined }) {
   return (
-    <svg className={styles.picture} viewBox="0 0 100 100" preserveAspectRatio="xMidYMid slice" aria-hidden="true" data-asset-type={type ?? ''}>
+    <svg
+      className={styles.picture}
+      viewBox="0 0 100 100"
+      preserveAspectRatio="xMidYMid slice"
+      aria-hidden="true"
+      data-asset-type={type ?? ''}
+    >
       <rect className={styles.sky} width="100" height="100" />
       <circle className={styles.sun} cx="22" cy="22" r="8" />
       <rect className={styles.ground} y="76" width="100" height="24" />

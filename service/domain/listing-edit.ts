@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import { forUpdate } from '../db/portable';
 import type { ListingStatus } from '../db/schema';
 import { HttpError, notFound } from '../errors';
-import { listingRefused } from './listing-create';
+import { listingRefused, listingTitle } from './listing-create';
 import { notify } from './notifications/notify';
 
 // An owner edits a listing's words and price and sends it to review again: a listing waiting
@@ -14,8 +14,6 @@ import { notify } from './notifications/notify';
 const editable: readonly ListingStatus[] = ['pending_review', 'rejected', 'published'];
 
 const messages = {
-  titleShort: 'عنوان باید دستکم پنج نویسه باشد',
-  titleLong: 'عنوان نباید از ۱۲۰ نویسه بیشتر باشد',
   description: 'توضیحات نباید از ۲٬۰۰۰ نویسه بیشتر باشد.',
   price: 'مبلغ باید عددی درست به ریال باشد.',
   priceTooLarge: 'مبلغ بیش از اندازه بزرگ است.',
@@ -33,13 +31,7 @@ const rial = z
 
 export const editListingBody = z.object(
   {
-    title: z
-      .string({ error: messages.titleShort })
-      .superRefine((title, ctx) => {
-        if (title.trim().length < 5) ctx.addIssue({ code: 'custom', message: messages.titleShort });
-        if (title.length > 120) ctx.addIssue({ code: 'custom', message: messages.titleLong });
-      })
-      .transform((title) => title.trim()),
+    title: listingTitle,
     description: z
       .string({ error: messages.description })
       .max(2_000, messages.description)
@@ -75,7 +67,10 @@ export async function editListing(
   await ctx.db.transaction().execute(async (trx) => {
     const listing = await forUpdate(
       trx,
-      trx.selectFrom('listings').select(['id', 'owner_id', 'status', 'category', 'price_total']).where('code', '=', code),
+      trx
+        .selectFrom('listings')
+        .select(['id', 'owner_id', 'status', 'category', 'price_total'])
+        .where('code', '=', code),
     ).executeTakeFirst();
     // Another owner's listing is not there for this one.
     if (!listing || listing.owner_id !== ownerId) throw notFound('آگهی پیدا نشد.');

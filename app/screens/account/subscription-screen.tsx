@@ -12,7 +12,7 @@ import { useAction } from '../../navigation/use-action';
 import { useLoad } from '../../navigation/use-load';
 import { useShown } from '../../navigation/use-shown';
 import { EmptyState } from '../../widgets/empty-state';
-import { SpecsText } from '../../widgets/listing-card';
+import { SpecsText, Tag } from '../../widgets/listing-card';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
@@ -103,7 +103,9 @@ export function SubscriptionScreen({ client }: { client: ApiClient }) {
 
   async function resume() {
     await run(async () => {
-      if (await onlyServiceFailures(() => client.request('/subscriptions/resume', { method: 'POST', body: {} }))) {
+      if (
+        await onlyServiceFailures(() => client.request('/subscriptions/resume', { method: 'POST', body: {} }))
+      ) {
         if (shown()) navigator.notify('تمدید خودکار دوباره روشن شد.');
         await reload();
       }
@@ -120,7 +122,9 @@ export function SubscriptionScreen({ client }: { client: ApiClient }) {
     });
     if (!yes || !shown()) return;
     await run(async () => {
-      if (await onlyServiceFailures(() => client.request('/subscriptions/cancel', { method: 'POST', body: {} }))) {
+      if (
+        await onlyServiceFailures(() => client.request('/subscriptions/cancel', { method: 'POST', body: {} }))
+      ) {
         await reload();
       }
     });
@@ -173,32 +177,38 @@ export function SubscriptionScreen({ client }: { client: ApiClient }) {
                 {data.plans.map((plan, i) => {
                   const mine = held !== null && held.planCode !== null && held.planCode === plan.code;
                   return (
-                  <li key={plan.code || i} className={styles.card} data-current={mine || undefined}>
-                    {mine && <span className={styles.mine}>طرح فعلی شما</span>}
-                    <h3 className="ks-title-medium">{plan.title}</h3>
-                    <span className={`ks-body-large ${styles.fee}`}>{`${formatPrice(plan.monthlyFee)} در ماه`}</span>
-                    <SpecsText text={allowanceLine(plan)} className={`ks-body-small ${styles.allowance}`} />
-                    {plan.features.length > 0 && (
-                      <ul className={styles.features}>
-                        {plan.features.map((feature, j) => (
-                          <li key={j} className="ks-body-small">
-                            <Check className={styles.check} aria-hidden="true" />
-                            <span>{feature}</span>
-                          </li>
-                        ))}
-                      </ul>
-                    )}
-                    {/* While a plan is in force the service sells no other: the note above says until when. */}
-                    <Button
-                      variant="filled"
-                      fullWidth
-                      disabled={busy || held !== null}
-                      className={styles.buy}
-                      onClick={() => void subscribe(plan)}
-                    >
-                      {`خرید ${formatPrice(plan.totalFor(months))}`}
-                    </Button>
-                  </li>
+                    <li key={plan.code || i} className={styles.card} data-current={mine || undefined}>
+                      {mine && (
+                        <span className={styles.mine}>
+                          <Tag text="طرح فعلی شما" tone="primary" />
+                        </span>
+                      )}
+                      <h3 className="ks-title-medium">{plan.title}</h3>
+                      <span
+                        className={`ks-body-large ${styles.fee}`}
+                      >{`${formatPrice(plan.monthlyFee)} در ماه`}</span>
+                      <SpecsText text={allowanceLine(plan)} className={`ks-body-small ${styles.allowance}`} />
+                      {plan.features.length > 0 && (
+                        <ul className={styles.features}>
+                          {plan.features.map((feature, j) => (
+                            <li key={j} className="ks-body-small">
+                              <Check className={styles.check} aria-hidden="true" />
+                              <span>{feature}</span>
+                            </li>
+                          ))}
+                        </ul>
+                      )}
+                      {/* While a plan is in force the service sells no other: the note above says until when. */}
+                      <Button
+                        variant="filled"
+                        fullWidth
+                        disabled={busy || held !== null}
+                        className={styles.buy}
+                        onClick={() => void subscribe(plan)}
+                      >
+                        {`خرید ${formatPrice(plan.totalFor(months))}`}
+                      </Button>
+                    </li>
                   );
                 })}
               </ul>

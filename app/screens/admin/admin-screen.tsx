@@ -43,19 +43,21 @@ export interface AdminScreenProps {
   client: ApiClient;
 }
 
-export type ConsoleSection = 'overview' | 'review' | 'experts' | 'reports' | 'stale' | 'held' | 'outOfRange' | 'fees';
+export type ConsoleSection =
+  'overview' | 'review' | 'experts' | 'reports' | 'stale' | 'held' | 'outOfRange' | 'fees';
 
 /** The console's sections in the order of their tabs, with the dashboard counter each one's badge shows. */
-export const consoleSections: ReadonlyArray<{ key: ConsoleSection; label: string; counter: string | null }> = [
-  { key: 'overview', label: 'نمای کلی', counter: null },
-  { key: 'review', label: 'بازبینی', counter: 'pendingListings' },
-  { key: 'experts', label: 'کارشناسان', counter: 'unverifiedExperts' },
-  { key: 'reports', label: 'گزارش‌ها', counter: 'openReports' },
-  { key: 'stale', label: 'دیرکرد', counter: 'staleCases' },
-  { key: 'held', label: 'امانی', counter: 'heldPayments' },
-  { key: 'outOfRange', label: 'خارج از بازه', counter: 'outOfRangeAssets' },
-  { key: 'fees', label: 'کارمزد', counter: null },
-];
+export const consoleSections: ReadonlyArray<{ key: ConsoleSection; label: string; counter: string | null }> =
+  [
+    { key: 'overview', label: 'نمای کلی', counter: null },
+    { key: 'review', label: 'بازبینی', counter: 'pendingListings' },
+    { key: 'experts', label: 'کارشناسان', counter: 'unverifiedExperts' },
+    { key: 'reports', label: 'گزارش‌ها', counter: 'openReports' },
+    { key: 'stale', label: 'دیرکرد', counter: 'staleCases' },
+    { key: 'held', label: 'امانی', counter: 'heldPayments' },
+    { key: 'outOfRange', label: 'خارج از بازه', counter: 'outOfRangeAssets' },
+    { key: 'fees', label: 'کارمزد', counter: null },
+  ];
 
 /**
  * The staff console, one section at a time: what needs attention, the review queue, experts,
@@ -135,7 +137,9 @@ export function AdminScreen({ client }: AdminScreenProps) {
       { key: row.id, failure: 'آگهی باز نشد. دوباره تلاش کنید.' },
     );
     if (listing === null || !shown()) return;
-    await navigator.push(() => <ListingPage listing={listing} client={client} baseUrl={client.baseUrl} preview />);
+    await navigator.push(() => (
+      <ListingPage listing={listing} client={client} baseUrl={client.baseUrl} preview />
+    ));
   }
 
   async function verifyExpert(expert: UnverifiedExpert) {

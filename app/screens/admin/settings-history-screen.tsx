@@ -7,6 +7,7 @@ import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
 import styles from './settings-screen.module.css';
+import { Tag } from '../../widgets/listing-card';
 
 /** Who changed which setting, when, from what to what: the latest first. */
 export function SettingsHistoryScreen({ client }: { client: ApiClient }) {
@@ -26,7 +27,10 @@ export function SettingsHistoryScreen({ client }: { client: ApiClient }) {
         onRefresh={changes.reload}
         empty={
           items.length === 0
-            ? { title: 'هنوز تنظیمی تغییر نکرده است.', message: 'هر تغییری که در تنظیمات بدهید، با نام شما اینجا می‌ماند.' }
+            ? {
+                title: 'هنوز تنظیمی تغییر نکرده است.',
+                message: 'هر تغییری که در تنظیمات بدهید، با نام شما اینجا می‌ماند.',
+              }
             : null
         }
       >
@@ -35,9 +39,13 @@ export function SettingsHistoryScreen({ client }: { client: ApiClient }) {
             <li key={change.id} className={styles.change}>
               <span className={styles.titleRow}>
                 <span className={`ks-title-small ${styles.label}`}>
-                  {change.setting.isUnlabelled ? <bdi dir="ltr">{change.setting.label}</bdi> : change.setting.label}
+                  {change.setting.isUnlabelled ? (
+                    <bdi dir="ltr">{change.setting.label}</bdi>
+                  ) : (
+                    change.setting.label
+                  )}
                 </span>
-                {change.setting.cityName !== null && <span className={styles.place}>{change.setting.cityName}</span>}
+                {change.setting.cityName !== null && <Tag text={change.setting.cityName} tone="primary" />}
               </span>
               <span className={`ks-body-medium ${styles.fromTo}`}>
                 از <bdi className={styles.before}>{change.before}</bdi> به{' '}

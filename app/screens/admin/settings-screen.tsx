@@ -15,6 +15,7 @@ import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
 import { promptForText } from '../../widgets/text-prompt';
 import styles from './settings-screen.module.css';
+import { Tag } from '../../widgets/listing-card';
 
 const HistoryPage = lazyPage(
   () => import('./settings-history-screen'),
@@ -230,7 +231,7 @@ function SettingCard({
           <span className={`ks-title-small ${styles.label}`}>
             {setting.isUnlabelled ? <bdi dir="ltr">{setting.label}</bdi> : setting.label}
           </span>
-          {place !== null && <span className={styles.place}>{place}</span>}
+          {place !== null && <Tag text={place} tone="primary" />}
         </span>
         {/* A city's own value repeats its key's line only once, on the value for everywhere. */}
         {setting.description !== null && setting.cityId === null && (
@@ -242,7 +243,11 @@ function SettingCard({
         {words !== null && <span className={`ks-body-small ${styles.words}`}>{words}</span>}
       </span>
       <span className={styles.trailing} aria-hidden={!saving}>
-        {saving ? <CircularProgress size={20} aria-label="در حال ذخیره" /> : <Pencil className={styles.pencil} />}
+        {saving ? (
+          <CircularProgress size={20} aria-label="در حال ذخیره" />
+        ) : (
+          <Pencil className={styles.pencil} />
+        )}
       </span>
     </button>
   );

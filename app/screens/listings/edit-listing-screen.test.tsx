@@ -18,7 +18,17 @@ const rejected = {
   media: [{ id: 'm1', url: '/media/100007/a.jpg' }],
 };
 
-function open(listing: unknown, save: Reply | Script = (request) => ({ json: { ...(listing as object), ...(request.body as object), status: 'pending_review', rejectionReason: null } })) {
+function open(
+  listing: unknown,
+  save: Reply | Script = (request) => ({
+    json: {
+      ...(listing as object),
+      ...(request.body as object),
+      status: 'pending_review',
+      rejectionReason: null,
+    },
+  }),
+) {
   const transport = new ScriptedTransport()
     .on('GET', '/listings/100007', { json: listing })
     .on('PATCH', '/listings/100007', save)
@@ -26,7 +36,9 @@ function open(listing: unknown, save: Reply | Script = (request) => ({ json: { .
   const view = renderWithNavigation(null);
   let closed: Promise<Listing | null> | null = null;
   act(() => {
-    closed = view.navigator().push<Listing>(() => <EditListingScreen client={testClient(transport)} code="100007" />);
+    closed = view
+      .navigator()
+      .push<Listing>(() => <EditListingScreen client={testClient(transport)} code="100007" />);
   });
   return { transport, view, closed: () => closed! };
 }
@@ -74,7 +86,11 @@ describe('EditListingScreen', () => {
     const user = userEvent.setup();
     const { transport, view } = open(rejected, {
       status: 400,
-      json: { code: 'validation_failed', message: 'توضیحات نباید از ۲٬۰۰۰ نویسه بیشتر باشد.', details: { issues: [{ path: 'description', message: 'توضیحات نباید از ۲٬۰۰۰ نویسه بیشتر باشد.' }] } },
+      json: {
+        code: 'validation_failed',
+        message: 'توضیحات نباید از ۲٬۰۰۰ نویسه بیشتر باشد.',
+        details: { issues: [{ path: 'description', message: 'توضیحات نباید از ۲٬۰۰۰ نویسه بیشتر باشد.' }] },
+      },
     });
     const title = await screen.findByLabelText('عنوان آگهی');
     await user.clear(title);
@@ -86,14 +102,20 @@ describe('EditListingScreen', () => {
     await user.type(title, 'ی بلند');
     await user.click(screen.getByRole('button', { name: 'ذخیره و ارسال برای بازبینی' }));
     await waitFor(() => expect(view.notices).toEqual(['توضیحات نباید از ۲٬۰۰۰ نویسه بیشتر باشد.']));
-    expect(within(screen.getByLabelText('توضیحات').closest('div')!.parentElement!).getByText('توضیحات نباید از ۲٬۰۰۰ نویسه بیشتر باشد.')).toBeInTheDocument();
+    expect(
+      within(screen.getByLabelText('توضیحات').closest('div')!.parentElement!).getByText(
+        'توضیحات نباید از ۲٬۰۰۰ نویسه بیشتر باشد.',
+      ),
+    ).toBeInTheDocument();
   });
 
   it('removes a photo and shows the photos the service then has', async () => {
     const user = userEvent.setup();
     const { transport } = open(rejected);
     await user.click(await screen.findByRole('button', { name: 'حذف عکس' }));
-    await waitFor(() => expect(transport.sent('DELETE', /^\/media\/[^/]+$/).map((r) => r.path)).toEqual(['/media/m1']));
+    await waitFor(() =>
+      expect(transport.sent('DELETE', /^\/media\/[^/]+$/).map((r) => r.path)).toEqual(['/media/m1']),
+    );
     expect(transport.sent('GET', '/listings/100007')).toHaveLength(2);
   });
 });

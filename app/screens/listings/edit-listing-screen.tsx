@@ -4,7 +4,13 @@ import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
 import { ChannelPhotoPicker, type PhotoPicker } from '../../api/photo-picker';
 import { Button, IconButton, TextField } from '../../controls';
-import { formatMoneyInput, parseRial, parseTomanToRial, rialPerToman, toPersianDigits } from '../../models/format';
+import {
+  formatMoneyInput,
+  parseRial,
+  parseTomanToRial,
+  rialPerToman,
+  toPersianDigits,
+} from '../../models/format';
 import { asObject, objects, optionalText, type JsonObject } from '../../models/json';
 import { Listing } from '../../models/listing';
 import { useLayer, useNavigator } from '../../navigation/navigator';
@@ -93,7 +99,11 @@ function rialText(text: string): string | null | undefined {
  * The owner fixes a listing (its title, description, price and photos) and sends it to review
  * again; a rejected one shows first why it was rejected. Closes with the listing as saved.
  */
-export function EditListingScreen({ client, code, picker = new ChannelPhotoPicker() }: EditListingScreenProps) {
+export function EditListingScreen({
+  client,
+  code,
+  picker = new ChannelPhotoPicker(),
+}: EditListingScreenProps) {
   const navigator = useNavigator();
   const layer = useLayer<Listing>();
   const shown = useShown();
@@ -119,7 +129,9 @@ export function EditListingScreen({ client, code, picker = new ChannelPhotoPicke
   }
 
   /** The body of the edit, or the problems of its fields. */
-  function bodyOf(form: Form): { body: Record<string, unknown> } | { problems: Partial<Record<FieldKey, string>> } {
+  function bodyOf(
+    form: Form,
+  ): { body: Record<string, unknown> } | { problems: Partial<Record<FieldKey, string>> } {
     const problems: Partial<Record<FieldKey, string>> = {};
     if (form.title.trim().length < 5) problems.title = 'عنوان باید دستکم پنج نویسه باشد';
     const body: Record<string, unknown> = { title: form.title, description: form.description };
@@ -141,7 +153,9 @@ export function EditListingScreen({ client, code, picker = new ChannelPhotoPicke
     }
     const saved = await action.run(async () => {
       try {
-        return Listing.fromJson(await client.request(apiPath`/listings/${code}`, { method: 'PATCH', body: checked.body }));
+        return Listing.fromJson(
+          await client.request(apiPath`/listings/${code}`, { method: 'PATCH', body: checked.body }),
+        );
       } catch (error) {
         if (error instanceof ApiError && shown()) {
           const named: Partial<Record<FieldKey, string>> = {};
@@ -190,7 +204,12 @@ export function EditListingScreen({ client, code, picker = new ChannelPhotoPicke
 
   return (
     <PageScaffold title="ویرایش آگهی" scroll={false} bottomBar={bar}>
-      <ScreenBody loading={page.loading} error={page.error} onRetry={() => void page.reload()} onRefresh={page.refresh}>
+      <ScreenBody
+        loading={page.loading}
+        error={page.error}
+        onRetry={() => void page.reload()}
+        onRefresh={page.refresh}
+      >
         {form !== null && listing !== null && page.data !== null && (
           <div className={styles.body}>
             {listing.rejectionReason !== null ? (
@@ -206,7 +225,12 @@ export function EditListingScreen({ client, code, picker = new ChannelPhotoPicke
                   : 'پس از ذخیره، آگهی دوباره در صف بازبینی می‌رود.'}
               </p>
             )}
-            <TextField label="عنوان آگهی" value={form.title} onChange={(v) => set('title', v)} errorText={errors.title} />
+            <TextField
+              label="عنوان آگهی"
+              value={form.title}
+              onChange={(v) => set('title', v)}
+              errorText={errors.title}
+            />
             <TextField
               label="توضیحات"
               value={form.description}
@@ -216,22 +240,43 @@ export function EditListingScreen({ client, code, picker = new ChannelPhotoPicke
               rows={4}
             />
             {sale ? (
-              <MoneyField label="قیمت کل (تومان)" value={form.price} onChange={(v) => set('price', v)} errorText={errors.price} />
+              <MoneyField
+                label="قیمت کل (تومان)"
+                value={form.price}
+                onChange={(v) => set('price', v)}
+                errorText={errors.price}
+              />
             ) : (
               <>
-                <MoneyField label="ودیعه (تومان)" value={form.deposit} onChange={(v) => set('deposit', v)} errorText={errors.deposit} />
-                <MoneyField label="اجارهٔ ماهانه (تومان)" value={form.rent} onChange={(v) => set('rent', v)} errorText={errors.rent} />
+                <MoneyField
+                  label="ودیعه (تومان)"
+                  value={form.deposit}
+                  onChange={(v) => set('deposit', v)}
+                  errorText={errors.deposit}
+                />
+                <MoneyField
+                  label="اجارهٔ ماهانه (تومان)"
+                  value={form.rent}
+                  onChange={(v) => set('rent', v)}
+                  errorText={errors.rent}
+                />
               </>
             )}
             <section className={styles.photos} aria-label="عکس‌های آگهی">
               <h2 className="ks-title-small">عکس‌ها</h2>
               {page.data.photos.length === 0 ? (
-                <p className={`ks-body-small ${styles.note}`}>آگهی بدون عکس تقریباً دیده نمیشود. دستکم یک عکس از نمای کلی بگذارید.</p>
+                <p className={`ks-body-small ${styles.note}`}>
+                  آگهی بدون عکس تقریباً دیده نمیشود. دستکم یک عکس از نمای کلی بگذارید.
+                </p>
               ) : (
                 <ul className={photoStyles.grid}>
                   {page.data.photos.map((photo) => (
                     <li key={photo.id} className={photoStyles.cell}>
-                      <img className={photoStyles.preview} src={mediaAddress(photo.url, client.baseUrl) ?? undefined} alt="" />
+                      <img
+                        className={photoStyles.preview}
+                        src={mediaAddress(photo.url, client.baseUrl) ?? undefined}
+                        alt=""
+                      />
                       <IconButton
                         label="حذف عکس"
                         className={photoStyles.corner}
@@ -244,7 +289,12 @@ export function EditListingScreen({ client, code, picker = new ChannelPhotoPicke
                   ))}
                 </ul>
               )}
-              <Button variant="outlined" startIcon={<ImagePlus />} disabled={action.busy} onClick={() => void addPhotos()}>
+              <Button
+                variant="outlined"
+                startIcon={<ImagePlus />}
+                disabled={action.busy}
+                onClick={() => void addPhotos()}
+              >
                 {page.data.photos.length === 0 ? 'افزودن عکس' : 'عکس بیشتر'}
               </Button>
             </section>

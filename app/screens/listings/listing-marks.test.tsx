@@ -16,9 +16,27 @@ import { ListingScreen } from './listing-screen';
 // bookmark toggled on one screen shows at once on the others, and one's own listing is edited,
 // not contacted.
 
-const vanak = { id: 'l1', code: '100001', title: 'آپارتمان ونک', status: 'active', priceTotal: '25000000000' };
-const lavasan = { id: 'l2', code: '100002', title: 'ویلای لواسان', status: 'active', priceTotal: '90000000000' };
-const mineOne = { id: 'l9', code: '100009', title: 'آپارتمان خودم در پونک', status: 'active', priceTotal: '40000000000' };
+const vanak = {
+  id: 'l1',
+  code: '100001',
+  title: 'آپارتمان ونک',
+  status: 'active',
+  priceTotal: '25000000000',
+};
+const lavasan = {
+  id: 'l2',
+  code: '100002',
+  title: 'ویلای لواسان',
+  status: 'active',
+  priceTotal: '90000000000',
+};
+const mineOne = {
+  id: 'l9',
+  code: '100009',
+  title: 'آپارتمان خودم در پونک',
+  status: 'active',
+  priceTotal: '40000000000',
+};
 
 function service() {
   const bookmarks = new Set(['100001', '100002']);
@@ -26,7 +44,9 @@ function service() {
   return new ScriptedTransport()
     .on('GET', '/listings/bookmarks', () => ({ json: [...bookmarks].map((code) => listings.get(code)) }))
     .on('GET', '/listings/mine', { json: [mineOne] })
-    .on('GET', /^\/listings\/[^/]+\/bookmark$/, (request) => ({ json: { bookmarked: bookmarks.has(request.path.split('/')[2]!) } }))
+    .on('GET', /^\/listings\/[^/]+\/bookmark$/, (request) => ({
+      json: { bookmarked: bookmarks.has(request.path.split('/')[2]!) },
+    }))
     .on('POST', /^\/listings\/[^/]+\/bookmark$/, (request) => {
       const code = request.path.split('/')[2]!;
       if (bookmarks.has(code)) bookmarks.delete(code);
@@ -57,7 +77,12 @@ describe('one store of bookmarks and own listings', () => {
   it('shows a bookmark toggled on a listing in the hub’s figure at once', async () => {
     const user = userEvent.setup();
     const { view, client, store } = app((client, store) => (
-      <ProfileScreen client={client} store={store} onSignedIn={() => undefined} onSignedOut={() => undefined} />
+      <ProfileScreen
+        client={client}
+        store={store}
+        onSignedIn={() => undefined}
+        onSignedOut={() => undefined}
+      />
     ));
     // The hub stays under the listing's page, out of reach but drawn.
     const bookmarksRow = () =>
@@ -66,7 +91,11 @@ describe('one store of bookmarks and own listings', () => {
     // A listing opened from search, over the hub.
     const listing = Listing.fromJson({ ...mineOne, code: '100005', id: 'l5', title: 'خانهٔ تازه' });
     act(() => {
-      void view.navigator().push(() => <ListingScreen listing={listing} client={client} store={store} baseUrl={client.baseUrl} />);
+      void view
+        .navigator()
+        .push(() => (
+          <ListingScreen listing={listing} client={client} store={store} baseUrl={client.baseUrl} />
+        ));
     });
     await user.click(await screen.findByRole('button', { name: 'نشان کردن' }));
     await waitFor(() => expect(bookmarksRow()).toHaveTextContent('۳ ملک نشانشده'));
@@ -84,7 +113,14 @@ describe('one store of bookmarks and own listings', () => {
     act(() => {
       void view
         .navigator()
-        .push(() => <ListingScreen listing={Listing.fromJson(vanak)} client={client} store={store} baseUrl={client.baseUrl} />);
+        .push(() => (
+          <ListingScreen
+            listing={Listing.fromJson(vanak)}
+            client={client}
+            store={store}
+            baseUrl={client.baseUrl}
+          />
+        ));
     });
     await user.click(await screen.findByRole('button', { name: 'برداشتن نشان' }));
     await screen.findByRole('button', { name: 'نشان کردن' });
@@ -93,7 +129,14 @@ describe('one store of bookmarks and own listings', () => {
   });
 
   it('offers one’s own listing its editing instead of a visitor’s contact and bookmark', async () => {
-    app((client, store) => <ListingScreen listing={Listing.fromJson(mineOne)} client={client} store={store} baseUrl={client.baseUrl} />);
+    app((client, store) => (
+      <ListingScreen
+        listing={Listing.fromJson(mineOne)}
+        client={client}
+        store={store}
+        baseUrl={client.baseUrl}
+      />
+    ));
     expect(await screen.findByRole('button', { name: 'ویرایش' })).toBeInTheDocument();
     expect(screen.getByText('این آگهی خودتان است.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'نمایش شماره تماس' })).not.toBeInTheDocument();
@@ -101,7 +144,14 @@ describe('one store of bookmarks and own listings', () => {
   });
 
   it('offers another’s listing the visitor’s actions', async () => {
-    app((client, store) => <ListingScreen listing={Listing.fromJson(vanak)} client={client} store={store} baseUrl={client.baseUrl} />);
+    app((client, store) => (
+      <ListingScreen
+        listing={Listing.fromJson(vanak)}
+        client={client}
+        store={store}
+        baseUrl={client.baseUrl}
+      />
+    ));
     expect(await screen.findByRole('button', { name: 'برداشتن نشان' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'نمایش شماره تماس' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'ویرایش' })).not.toBeInTheDocument();

@@ -1,5 +1,11 @@
 import type { Db } from '../../db/database';
-import { isSettingKey, settingDefinitions, settingGroups, type SettingGroup, type SettingKind } from './definitions';
+import {
+  isSettingKey,
+  settingDefinitions,
+  settingGroups,
+  type SettingGroup,
+  type SettingKind,
+} from './definitions';
 import { listSettings, type SettingValue } from './store';
 
 // The settings as the operators read them: every value with its Persian name, what it governs,
@@ -90,7 +96,16 @@ export async function settingChanges(
   let query = db
     .selectFrom('setting_changes as c')
     .leftJoin('users as u', 'u.id', 'c.changed_by')
-    .select(['c.id', 'c.key', 'c.city_id', 'c.old_value', 'c.new_value', 'c.changed_by', 'c.changed_at', 'u.name'])
+    .select([
+      'c.id',
+      'c.key',
+      'c.city_id',
+      'c.old_value',
+      'c.new_value',
+      'c.changed_by',
+      'c.changed_at',
+      'u.name',
+    ])
     .orderBy('c.changed_at', 'desc')
     .orderBy('c.id', 'desc')
     .limit(options.limit ?? 200);

@@ -26,7 +26,10 @@ describe('what a wallet movement was for', () => {
       .where('r.is_premium', '=', 1)
       .orderBy('ra.position')
       .execute();
-    expect(await wordsOf('demo-user-reza')).toContainEqual(['spend', `ویژه کردن درخواست تهاتر با «${asset!.title}»`]);
+    expect(await wordsOf('demo-user-reza')).toContainEqual([
+      'spend',
+      `ویژه کردن درخواست تهاتر با «${asset!.title}»`,
+    ]);
   });
 
   it.each<[string, string, string]>([
@@ -39,6 +42,8 @@ describe('what a wallet movement was for', () => {
   });
 
   it('names a top-up as such whatever its key', async () => {
-    expect(await ledgerWords(service.db, [{ type: 'topup', naturalKey: 'seed:opening:u1' }])).toEqual(['شارژ کیف پول']);
+    expect(await ledgerWords(service.db, [{ type: 'topup', naturalKey: 'seed:opening:u1' }])).toEqual([
+      'شارژ کیف پول',
+    ]);
   });
 });

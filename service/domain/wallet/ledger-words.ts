@@ -15,8 +15,12 @@ export interface LedgerLine {
 /** The thing a natural key names: its kind and id ("viewing", "v1"), or null for one of no thing. */
 function subjectOf(naturalKey: string): { kind: string; id: string } | null {
   const parts = naturalKey.split(':');
-  if (parts[0] === 'barter' && parts[1] === 'premium' && parts[2]) return { kind: 'premium', id: parts.slice(2).join(':') };
-  if (['viewing', 'appraisal', 'bundle', 'tour', 'subscription', 'commission'].includes(parts[0]!) && parts[1]) {
+  if (parts[0] === 'barter' && parts[1] === 'premium' && parts[2])
+    return { kind: 'premium', id: parts.slice(2).join(':') };
+  if (
+    ['viewing', 'appraisal', 'bundle', 'tour', 'subscription', 'commission'].includes(parts[0]!) &&
+    parts[1]
+  ) {
     return { kind: parts[0]!, id: parts[1] };
   }
   return null;
@@ -49,7 +53,11 @@ async function appraisalNames(db: Db, ids: string[]): Promise<Names> {
 }
 
 async function bundleNames(db: Db, ids: string[]): Promise<Names> {
-  const rows = await db.selectFrom('viewing_bundles').select(['id', 'purchased_count']).where('id', 'in', ids).execute();
+  const rows = await db
+    .selectFrom('viewing_bundles')
+    .select(['id', 'purchased_count'])
+    .where('id', 'in', ids)
+    .execute();
   return new Map(rows.map((r) => [r.id, toPersianDigits(r.purchased_count)]));
 }
 

@@ -50,7 +50,7 @@ export async function loadConsole(client: ApiClient): Promise<ConsoleData> {
   } catch {
     barterHealth = null;
   }
-  const settled = <T,>(result: PromiseSettledResult<T[]>): T[] =>
+  const settled = <T>(result: PromiseSettledResult<T[]>): T[] =>
     result.status === 'fulfilled' ? result.value : [];
   return {
     counts: dashboard.value,

@@ -4,6 +4,7 @@ import { toPersianDigits } from '../../../models/format';
 import type { JsonObject } from '../../../models/json';
 import { EmptyState } from '../../../widgets/empty-state';
 import styles from './console.module.css';
+import { Tag } from '../../../widgets/listing-card';
 
 // The pieces every section of the console is drawn with.
 
@@ -42,7 +43,15 @@ export interface Tile {
   readonly onSelect?: () => void;
 }
 
-export function Tiles({ label, tiles, flush = false }: { label: string; tiles: readonly Tile[]; flush?: boolean }) {
+export function Tiles({
+  label,
+  tiles,
+  flush = false,
+}: {
+  label: string;
+  tiles: readonly Tile[];
+  flush?: boolean;
+}) {
   return (
     <ul className={flush ? styles.tilesFlush : styles.tiles} aria-label={label}>
       {tiles.map((tile) => (
@@ -91,7 +100,7 @@ export function WatchList({
           <article key={index} className={styles.card}>
             <div className={styles.cardTitleRow}>
               <h3 className={`ks-title-small ${styles.cardTitle}`}>{rowTitle}</h3>
-              {place && <span className={styles.place}>{place}</span>}
+              {place && <Tag text={place} tone="primary" />}
             </div>
             {detail !== '' && <p className={`ks-body-small ${styles.line}`}>{detail}</p>}
           </article>

@@ -28,7 +28,9 @@ export function ExpertsSection({ experts, busyId, outcomes, onVerify }: ExpertsS
                 پروانه <bdi>{toPersianDigits(expert.licenseNo)}</bdi>
               </p>
             )}
-            {expert.officeAddress !== null && <p className={`ks-body-small ${styles.line}`}>{expert.officeAddress}</p>}
+            {expert.officeAddress !== null && (
+              <p className={`ks-body-small ${styles.line}`}>{expert.officeAddress}</p>
+            )}
             {outcome ? (
               <OutcomeLine outcome={outcome} />
             ) : (

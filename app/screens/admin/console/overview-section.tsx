@@ -17,13 +17,20 @@ export function OverviewSection({ counts, barterHealth, onOpen }: OverviewSectio
       <ScreenHero title="پنل اپراتور" subtitle="آگهیهای در انتظار بازبینی و نشانههایی که باید سر بزنید." />
       <Tiles
         label="پیشخوان"
-        tiles={dashboardTiles.map(([key, label]) => ({ label, count: counts.get(key) ?? 0, onSelect: () => onOpen(key) }))}
+        tiles={dashboardTiles.map(([key, label]) => ({
+          label,
+          count: counts.get(key) ?? 0,
+          onSelect: () => onOpen(key),
+        }))}
       />
       {barterHealth !== null && (
         <Section title="قیف تهاتر">
           <Tiles
             label="قیف تهاتر"
-            tiles={barterFunnelSteps.map(([key, label]) => ({ label, count: funnelValue(barterHealth, key) }))}
+            tiles={barterFunnelSteps.map(([key, label]) => ({
+              label,
+              count: funnelValue(barterHealth, key),
+            }))}
             flush
           />
         </Section>

@@ -17,7 +17,15 @@ export interface ReviewSectionProps {
 }
 
 /** The listings waiting for review, each with its warnings, a look at it as the public will see it, and the decision. */
-export function ReviewSection({ rows, baseUrl, busyId, outcomes, onApprove, onReject, onOpen }: ReviewSectionProps) {
+export function ReviewSection({
+  rows,
+  baseUrl,
+  busyId,
+  outcomes,
+  onApprove,
+  onReject,
+  onOpen,
+}: ReviewSectionProps) {
   return (
     <Section title="صف بازبینی" empty={rows.length === 0 ? 'آگهیای در انتظار بازبینی نیست.' : null}>
       {rows.map((row, index) => (
@@ -53,7 +61,11 @@ function ReviewCard({
   onReject: () => void;
   onOpen: () => void;
 }) {
-  const who = joinSpecs([row.ownerName ?? '', row.placeLabel, row.createdAt ? formatRelativeTime(row.createdAt) : '']);
+  const who = joinSpecs([
+    row.ownerName ?? '',
+    row.placeLabel,
+    row.createdAt ? formatRelativeTime(row.createdAt) : '',
+  ]);
   return (
     <article className={styles.reviewCard} data-decided={outcome !== null || undefined}>
       {row.duplicate && (
@@ -91,10 +103,22 @@ function ReviewCard({
         </div>
       ) : (
         <div className={styles.decisions}>
-          <Button variant="filled" className={styles.approve} startIcon={<Check />} disabled={busy} onClick={onApprove}>
+          <Button
+            variant="filled"
+            className={styles.approve}
+            startIcon={<Check />}
+            disabled={busy}
+            onClick={onApprove}
+          >
             تأیید و انتشار
           </Button>
-          <Button variant="filled" className={styles.reject} startIcon={<X />} disabled={busy} onClick={onReject}>
+          <Button
+            variant="filled"
+            className={styles.reject}
+            startIcon={<X />}
+            disabled={busy}
+            onClick={onReject}
+          >
             رد با دلیل
           </Button>
         </div>

@@ -47,7 +47,10 @@ export function feeRuleCard(row: JsonObject, shared: boolean) {
   const city = rowText(row, 'cityName');
   const amount = rowPrice(row, 'amount');
   return {
-    title: plan !== '' ? `${purposeLabel(rowText(row, 'purpose'))} «${plan}»` : purposeLabel(rowText(row, 'purpose')),
+    title:
+      plan !== ''
+        ? `${purposeLabel(rowText(row, 'purpose'))} «${plan}»`
+        : purposeLabel(rowText(row, 'purpose')),
     detail: joinSpecs([
       rowText(row, 'per') === 'month' ? `${amount} در ماه` : amount,
       banded ? `بازهٔ قیمت ${rowPrice(row, 'priceBandLow')} تا ${rowPrice(row, 'priceBandHigh')}` : '',
@@ -57,21 +60,42 @@ export function feeRuleCard(row: JsonObject, shared: boolean) {
 }
 
 export function StaleCasesSection({ rows }: { rows: readonly JsonObject[] }) {
-  return <WatchList title="پروندههای دیرکرد" empty="پرونده‌ای از مهلتش عقب نمانده است." rows={rows} card={staleCaseCard} />;
+  return (
+    <WatchList
+      title="پروندههای دیرکرد"
+      empty="پرونده‌ای از مهلتش عقب نمانده است."
+      rows={rows}
+      card={staleCaseCard}
+    />
+  );
 }
 
 export function HeldPaymentsSection({ rows }: { rows: readonly JsonObject[] }) {
-  return <WatchList title="پرداختهای امانی" empty="پولی در حساب امانی نمانده است." rows={rows} card={heldPaymentCard} />;
+  return (
+    <WatchList
+      title="پرداختهای امانی"
+      empty="پولی در حساب امانی نمانده است."
+      rows={rows}
+      card={heldPaymentCard}
+    />
+  );
 }
 
 export function OutOfRangeSection({ rows }: { rows: readonly JsonObject[] }) {
   return (
-    <WatchList title="ارزشهای خارج از بازه" empty="ارزش هیچ دارایی‌ای از برآورد دور نیست." rows={rows} card={outOfRangeCard} />
+    <WatchList
+      title="ارزشهای خارج از بازه"
+      empty="ارزش هیچ دارایی‌ای از برآورد دور نیست."
+      rows={rows}
+      card={outOfRangeCard}
+    />
   );
 }
 
 export function FeeRulesSection({ rows }: { rows: readonly JsonObject[] }) {
-  const withCities = new Set(rows.filter((row) => rowText(row, 'cityName') !== '').map((row) => rowText(row, 'purpose')));
+  const withCities = new Set(
+    rows.filter((row) => rowText(row, 'cityName') !== '').map((row) => rowText(row, 'purpose')),
+  );
   return (
     <WatchList
       title="قواعد کارمزد"
