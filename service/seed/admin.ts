@@ -2,7 +2,7 @@ import type { Db } from '../db/database';
 import type { NewListing } from '../db/schema';
 import { outOfRangeAssets } from '../domain/admin/watch';
 import { chargeWallet } from '../domain/money/ledger';
-import type { SeedOptions } from '.';
+import type { SeedOptions } from './options';
 import { seedTime } from './clock';
 
 // What the operator (09124444444) finds on the first start besides what the other areas seed
