@@ -69,13 +69,29 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
-test('a failure names its technical details on a line of their own, left to right', async ({ page, service, shot }) => {
-  // No answer from the service for the search: the transport's own failure, with its details.
+test('no network shows the Persian sentence alone, with no technical line under it', async ({ page, service }) => {
   await page.route(/\/api\/v1\/listings(\?|$)/, (route) => route.abort('connectionrefused'));
   await openApp(page, service.url);
   await page.getByRole('tab', { name: 'جستوجو' }).tap();
   const failure = page.getByRole('tabpanel', { name: 'جستوجو' }).getByRole('alert');
   await expect(failure).toContainText('به سرویس نرسیدیم. اینترنت را بررسی کنید و اگر VPN روشن است خاموشش کنید.');
+  await expect(failure).not.toContainText('جزئیات فنی');
+  await expect(failure).not.toContainText('Failed to fetch');
+  await expect(failure.locator('bdi')).toHaveCount(0);
+});
+
+test('a service that does not answer in time names its technical details on a line of their own, left to right', async ({
+  page,
+  service,
+  shot,
+}) => {
+  // The search is sent and never answered: the transport gives up after its 20 seconds.
+  test.slow();
+  await page.route(/\/api\/v1\/listings(\?|$)/, () => new Promise<void>(() => undefined));
+  await openApp(page, service.url);
+  await page.getByRole('tab', { name: 'جستوجو' }).tap();
+  const failure = page.getByRole('tabpanel', { name: 'جستوجو' }).getByRole('alert');
+  await expect(failure).toContainText('سرویس دیر جواب داد.', { timeout: 30_000 });
   const technical = failure.locator('bdi');
   await expect(technical).toHaveText(/^GET \/api\/v1\/listings — /);
   expect(await styleOf(technical, 'direction')).toBe('ltr');
@@ -85,6 +101,6 @@ test('a failure names its technical details on a line of their own, left to righ
   expect(await styleOf(line, 'display')).toBe('block');
   await expect(line).toHaveText(/^جزئیات فنی: GET/);
   await settled(page);
-  await expectAccessible(page, 'a failed search');
+  await expectAccessible(page, 'a search the service did not answer');
   await shot(page, 'accessibility-technical-details-light');
 });

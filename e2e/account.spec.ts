@@ -1,7 +1,7 @@
 import type { ConsoleMessage, Locator, Page, Response } from '@playwright/test';
-import { formatAmount, formatPrice, toPersianDigits } from '../app/models/format';
+import { formatAmount, formatExactToman, toPersianDigits } from '../app/models/format';
 import { expectAccessible } from './axe';
-import { expect, signedOutTabLoad, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { openApp, settled } from './roads';
 
 const sara = { phone: '09121111111', stored: '989121111111' };
@@ -14,11 +14,10 @@ interface ExpectedFailure {
 }
 
 /**
- * The browser's console errors and page errors, but for the failed loads the road expects: the
- * ones every road has (the protected tabs' first load before sign-in) and the road's own.
+ * The browser's console errors and page errors, but for the failed loads the road expects.
  */
 function consoleErrorsOf(page: Page, expected: readonly ExpectedFailure[] = []): string[] {
-  const allowed = [{ path: signedOutTabLoad, status: 401 }, ...expected];
+  const allowed = [...expected];
   const errors: string[] = [];
   page.on('console', (message: ConsoleMessage) => {
     if (message.type() !== 'error') return;
@@ -192,7 +191,7 @@ test('the account road: sign in from the hub, top up, pay a viewing, follow a no
   await expect(page.getByRole('region', { name: 'موجودی' })).toContainText(formatAmount(afterTopUp));
   const entries = page.getByRole('list', { name: 'دفتر تراکنشها' }).getByRole('listitem');
   await expect(entries.first()).toContainText('شارژ');
-  await expect(entries.first()).toContainText(formatPrice(2_000_000n));
+  await expect(entries.first()).toContainText(formatExactToman(2_000_000n));
   await back(page).tap();
   await expect(row(page, 'کیف پول')).toContainText(`موجودی: ${formatAmount(afterTopUp)}`);
 
@@ -214,8 +213,13 @@ test('the account road: sign in from the hub, top up, pay a viewing, follow a no
   await row(page, 'کیف پول').tap();
   const afterViewing = afterTopUp - fee;
   await expect(page.getByRole('region', { name: 'موجودی' })).toContainText(formatAmount(afterViewing));
+  // The row names what it was for, and its minus stands before the digits, in red.
+  await expect(entries.first()).toContainText(`هزینهٔ بازدید «${listing.title}»`);
   await expect(entries.first()).toContainText('پرداخت');
-  await expect(entries.first()).toContainText(formatPrice(-fee));
+  const debit = entries.first().locator('bdi[dir="ltr"]');
+  await expect(debit).toHaveText(`−${formatExactToman(fee).replace(' تومان', '')}`);
+  expect(await colorOf(debit.locator('xpath=..'))).toBe(await statusColor(page, 'red'));
+  await shot(page, 'wallet-ledger-light');
   await back(page).tap();
 
   // Notifications: the viewing's own is the newest; following it reads it and opens its page.
@@ -281,10 +285,26 @@ test('the account road: sign in from the hub, top up, pay a viewing, follow a no
   await back(page).tap();
   await expect(row(page, 'نشانشدهها')).toContainText(`${toPersianDigits(seen.bookmarks - 1)} ملک نشانشده`);
 
+  // A bookmark toggled on a listing opened from search shows in the hub's figure, with no reload of the hub.
+  await page.getByRole('tab', { name: 'جستوجو' }).tap();
+  await page.getByRole('list', { name: 'آگهی‌ها' }).getByRole('listitem').filter({ hasText: listing.title }).first().tap();
+  const toggle = page.getByRole('button', { name: /^(نشان کردن|برداشتن نشان)$/ });
+  const wasMarked = (await toggle.textContent())!.includes('برداشتن');
+  await toggle.tap();
+  await expect(page.getByRole('button', { name: wasMarked ? 'نشان کردن' : 'برداشتن نشان' })).toBeVisible();
+  await back(page).tap();
+  await page.getByRole('tab', { name: 'من' }).tap();
+  const now = seen.bookmarks - 1 + (wasMarked ? -1 : 1);
+  await expect(row(page, 'نشانشدهها')).toContainText(`${toPersianDigits(now)} ملک نشانشده`);
+
   // Sign out: asked first; afterwards the featured tab, and the hub shut again.
   await signOut.tap();
   const confirm = page.getByRole('dialog', { name: 'خروج از حساب' });
   await expect(confirm).toContainText('از حسابتان بیرون بروید؟');
+  // Leaving is destructive: its button is red, not the teal of other confirmations.
+  expect(await confirm.getByRole('button', { name: 'خروج' }).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+    'rgb(178, 58, 58)',
+  );
   const logout = page.waitForRequest((r) => r.url().endsWith('/api/v1/auth/logout'));
   await confirm.getByRole('button', { name: 'خروج' }).tap();
   expect((await logout).headers().authorization).toBeUndefined();
@@ -301,11 +321,8 @@ test('an expert cancels the renewal of the plan, which ends when its time comes,
   service,
   shot,
 }) => {
-  // The refused second plan, and the access token that a month later has to be renewed.
-  const errors = consoleErrorsOf(page, [
-    { path: /^\/api\/v1\/subscriptions$/, status: 409 },
-    { path: /^\/api\/v1\//, status: 401 },
-  ]);
+  // The access token that a month later has to be renewed.
+  const errors = consoleErrorsOf(page, [{ path: /^\/api\/v1\//, status: 401 }]);
   await openHub(page, service.url);
   await signInFromHub(page, mahdi, service.codeFor);
   const plan = page.waitForResponse(isApi('/subscriptions/current'));
@@ -325,12 +342,10 @@ test('an expert cancels the renewal of the plan, which ends when its time comes,
   await expectAccessible(page, 'subscription (light)');
   await shot(page, 'subscription-light');
 
-  // A second plan while one is in force is refused, in the service's words.
-  await plans.nth(2).getByRole('button', { name: /^خرید/ }).tap();
-  const buyDialog = page.getByRole('dialog', { name: 'ویژه' });
-  await expect(buyDialog).toContainText('۳ ماه، ۳۶ میلیون تومان');
-  await buyDialog.getByRole('button', { name: 'خرید' }).tap();
-  await expect(page.getByText(/^اشتراک «حرفه‌ای» تا .+ فعال است؛/)).toBeVisible();
+  // The plan held is marked among the plans; no other is sold while it is in force, and the page says why.
+  await expect(plans.nth(1)).toContainText('طرح فعلی شما');
+  await expect(page.getByRole('note')).toHaveText(/^اشتراک «حرفه‌ای» تا .+ فعال است؛ طرح تازه را پس از پایان آن می‌توانید بخرید\.$/);
+  for (const offered of await plans.all()) await expect(offered.getByRole('button', { name: /^خرید/ })).toBeDisabled();
 
   const cancel = card.getByRole('button', { name: 'لغو اشتراک' });
   expect(await colorOf(cancel)).toBe(await statusColor(page, 'red'));
@@ -340,7 +355,21 @@ test('an expert cancels the renewal of the plan, which ends when its time comes,
   const cancelled = page.waitForResponse(isApi('/subscriptions/cancel', 'POST'));
   await cancelDialog.getByRole('button', { name: 'لغو کن' }).tap();
   expect((await cancelled).status()).toBe(200);
+  // The card says the plan will end and not renew, until when, and offers the renewal back.
+  const ending = card.getByText('تمدید نمی‌شود', { exact: true });
+  await expect(ending).toBeVisible();
+  expect(await colorOf(ending)).toBe(await statusColor(page, 'amber'));
+  await expect(card).toContainText(/تا .+ فعال می‌ماند و بعد تمدید نمی‌شود\./);
+  await expect(cancel).toHaveCount(0);
+  await settled(page);
+  await shot(page, 'subscription-cancelled-light');
+  await card.getByRole('button', { name: 'تمدید خودکار را روشن کن' }).tap();
+  await expect(page.getByText('تمدید خودکار دوباره روشن شد.')).toBeVisible();
   await expect(state).toBeVisible();
+  // And cancelled again, so that it ends when its time comes.
+  await cancel.tap();
+  await page.getByRole('dialog', { name: 'لغو اشتراک' }).getByRole('button', { name: 'لغو کن' }).tap();
+  await expect(ending).toBeVisible();
 
   // Three weeks on (within a refresh token's idle time), the month bought twelve days before the
   // seeding has ended, and says so.

@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Locator, Page, Response } from '@playwright/test';
 import { formatPrice } from '../app/models/format';
-import { expect, signedOutTabLoad, test, type ServiceFixture } from './fixtures';
+import { expect, test, type ServiceFixture } from './fixtures';
 import { openApp, signInOnPage } from './roads';
 
 // A cash buyer and the listing's expert, each in a browser of their own against one service: the
@@ -95,17 +95,13 @@ const row = (page: Page, title: string) =>
 const back = (page: Page) => page.getByRole('button', { name: 'بازگشت' }).last();
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/**
- * The page's console errors and page errors, but for those every road has: the protected tabs'
- * first load before sign-in, and the promo film a seed without ffmpeg leaves out.
- */
+/** The page's console errors and page errors, but for the promo film a seed without ffmpeg leaves out. */
 function consoleErrorsOf(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (message: ConsoleMessage) => {
     if (message.type() !== 'error') return;
     const url = message.location().url;
     if (url.endsWith('/featured/promo.mp4')) return;
-    if (signedOutTabLoad.test(url) && message.text().includes('401')) return;
     errors.push(`${message.text()} ${url}`);
   });
   page.on('pageerror', (error) => errors.push(String(error)));

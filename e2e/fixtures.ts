@@ -22,9 +22,6 @@ interface Fixtures {
   shot: (page: Page, name: string) => Promise<void>;
 }
 
-export const signedOutTabLoad = /\/api\/v1\/(barter\/inbox|cases)(\?|$)/;
-
-
 export const test = base.extend<Fixtures>({
   serviceEnv: [{}, { option: true }],
   service: async ({ serviceEnv }, use) => {
@@ -58,9 +55,6 @@ export const test = base.extend<Fixtures>({
     page.on('console', (message: ConsoleMessage) => {
       if (message.type() !== 'error') return;
       if (filmMissing && message.location().url.endsWith('/featured/promo.mp4')) return;
-      // The barter and cases tabs exist from the start and make their first load before anyone
-      // signs in; the service refuses it, and a sign-in rebuilds them. That refusal is expected.
-      if (signedOutTabLoad.test(message.location().url) && message.text().includes('401')) return;
       errors.push(message.text());
     });
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -160,12 +160,21 @@ test('search with filters, open a listing, swipe its photos, book a viewing sign
   expect(await (await toggled).json()).toEqual({ bookmarked: true });
   await expect(page.getByRole('button', { name: 'برداشتن نشان' })).toBeVisible();
 
+  // Signed in on the way, from the listing: the barter tab was built afresh for the user and
+  // opens their inbox, not a request to sign in again.
+  await page.getByRole('button', { name: 'بازگشت' }).last().tap();
+  await page.getByRole('tab', { name: 'تهاتر', exact: true }).tap();
+  const barter = page.getByRole('tabpanel', { name: 'تهاتر' });
+  await expect(barter.getByRole('button').first()).toBeVisible();
+  await expect(page.getByLabel('شماره موبایل')).toHaveCount(0);
+  await expect(barter.getByText(/دوباره وارد شوید/)).toHaveCount(0);
+  await expect(barter.getByRole('button', { name: 'تلاش دوباره' })).toHaveCount(0);
+
   await openSearch(page, service.url);
   await barterCheapest(page);
   const again = await cardOf(page, target!.title);
-  const loaded = page.waitForResponse((r) => r.url().endsWith(`/listings/${target!.code}/bookmark`) && r.request().method() === 'GET');
   await again.tap();
-  expect(await (await loaded).json()).toEqual({ bookmarked: true });
+  // Known from the one store of bookmarks the app reads after a sign-in, or asked of the service.
   await expect(page.getByRole('button', { name: 'برداشتن نشان' })).toBeVisible();
   expect(consoleErrors).toEqual([]);
 });

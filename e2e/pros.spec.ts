@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, ConsoleMessage, Locator, Page, Response } from '@playwright/test';
-import { expect, signedOutTabLoad, test, type ServiceFixture } from './fixtures';
+import { expect, test, type ServiceFixture } from './fixtures';
 import { openApp, settled, signInOnPage } from './roads';
 
 // The professionals' day, each person in a browser of their own against one service: the demo
@@ -39,7 +39,6 @@ function errorsOf(page: Page): string[] {
     if (message.type() !== 'error') return;
     const url = message.location().url;
     if (url.endsWith('/featured/promo.mp4')) return;
-    if (signedOutTabLoad.test(url) && message.text().includes('401')) return;
     // A refused reminder is the service's answer the screen shows.
     if (/\/expert\/matches\/[^/]+\/remind$/.test(url) && message.text().includes('409')) return;
     errors.push(`${message.text()} ${url}`);

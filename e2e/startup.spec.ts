@@ -1,11 +1,10 @@
-import { expect, signedOutTabLoad, test } from './fixtures';
+import { expect, test } from './fixtures';
 
 test('the built app loads right to left at phone size with no console error', async ({ page, service, consoleErrors }) => {
   const answers: number[] = [];
-  // The protected tabs' first load, made before anyone signs in, is refused by design.
-  page.on('response', (r) => {
-    if (!(r.status() === 401 && signedOutTabLoad.test(r.url()))) answers.push(r.status());
-  });
+  const asked: string[] = [];
+  page.on('response', (r) => answers.push(r.status()));
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
   await page.goto(service.url);
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.locator('html')).toHaveAttribute('lang', 'fa-IR');
@@ -15,5 +14,8 @@ test('the built app loads right to left at phone size with no console error', as
   // The preloaded Persian face arrives with the first screen (polled: on a busy machine it may come a moment later).
   await expect.poll(() => page.evaluate(() => document.fonts.check('15px Vazirmatn', 'کاشانه'))).toBe(true);
   expect(answers.filter((s) => s >= 400)).toEqual([]);
+  // A visitor's protected tabs ask the service nothing.
+  await page.waitForTimeout(1500);
+  expect(asked.filter((path) => /\/api\/v1\/(barter|cases)/.test(path))).toEqual([]);
   expect(consoleErrors).toEqual([]);
 });

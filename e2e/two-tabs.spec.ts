@@ -10,13 +10,16 @@ test.use({ serviceEnv: { KASHANEH_ACCESS_TOKEN_SECONDS: '3' } });
 
 const results = (page: Page) => page.getByRole('list', { name: 'آگهی‌ها' }).getByRole('listitem');
 
-/** Opens the first search result; resolves with the final answer of its bookmark state. */
+/** Opens the first search result and toggles its bookmark; resolves with the toggle's final answer. */
 async function openFirstListing(page: Page) {
   await page.getByRole('tab', { name: 'جستوجو' }).tap();
   await expect(results(page).first()).toBeVisible();
-  const bookmark = page.waitForResponse((r) => /\/bookmark$/.test(new URL(r.url()).pathname) && r.status() !== 401);
   await results(page).first().tap();
   await expect(page.getByRole('heading', { name: 'جزئیات آگهی' })).toBeVisible();
+  const bookmark = page.waitForResponse(
+    (r) => /\/bookmark$/.test(new URL(r.url()).pathname) && r.request().method() === 'POST' && r.status() !== 401,
+  );
+  await page.getByRole('button', { name: /^(نشان کردن|برداشتن نشان)$/ }).tap();
   return bookmark;
 }
 

@@ -115,15 +115,14 @@ describe('transport failures', () => {
     );
   });
 
-  it('maps anything else to network, the cause on one line cut at 120 units', async () => {
+  it('maps anything else to network, in the Persian sentence alone, the cause kept off the screen on one line cut at 120 units', async () => {
     const cause = ('refused\n\tagain  ' + 'x'.repeat(300)).slice(0, 300);
     const client = testClient(new ScriptedTransport().on('POST', '/auth/otp', new Error(cause)));
     const error = await failure(client.request('/auth/otp', { method: 'POST', body: {} }));
     const expectedCause = `Error: refused again ${'x'.repeat(300)}`.slice(0, 120) + '…';
     expect(error.code).toBe('network');
-    expect(error.message).toBe(
-      `به سرویس نرسیدیم. اینترنت را بررسی کنید و اگر VPN روشن است خاموشش کنید.\n\nجزئیات فنی: POST /api/v1/auth/otp — ${expectedCause}`,
-    );
+    expect(error.message).toBe('به سرویس نرسیدیم. اینترنت را بررسی کنید و اگر VPN روشن است خاموشش کنید.');
+    expect(error.causeDetail).toBe(`POST /api/v1/auth/otp — ${expectedCause}`);
   });
 
   it('passes an ApiError from the transport through unchanged', async () => {

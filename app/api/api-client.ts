@@ -21,6 +21,8 @@ export class ApiError extends Error {
     readonly code: string,
     message: string,
     readonly issues: readonly ApiIssue[] = [],
+    /** What the platform said of a failure with no answer (kept off the screen). */
+    readonly causeDetail: string | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -83,10 +85,15 @@ function causeText(error: unknown): string {
   return innerText && !text.includes(innerText) ? `${text} (${innerText})` : text;
 }
 
-export function technicalDetails(method: string, url: URL, cause: string): string {
+/** The method, the path and the cause on one line, the cause cut at 120 units. */
+function technicalLine(method: string, url: URL, cause: string): string {
   let line = cause.replace(/\s+/g, ' ').trim();
   if (line.length > causeLimit) line = line.slice(0, causeLimit) + '…';
-  return `\n\nجزئیات فنی: ${method} ${url.pathname} — ${line}`;
+  return `${method} ${url.pathname} — ${line}`;
+}
+
+export function technicalDetails(method: string, url: URL, cause: string): string {
+  return `\n\nجزئیات فنی: ${technicalLine(method, url, cause)}`;
 }
 
 function readEnvelope(decoded: unknown): { code: string; message: string; issues: ApiIssue[] } {
@@ -263,7 +270,10 @@ export class ApiClient {
       if (error instanceof TransportTimeoutError) {
         throw new ApiError(0, 'timeout', timeoutMessage + technicalDetails(method, url, timeoutCause));
       }
-      throw new ApiError(0, 'network', networkMessage + technicalDetails(method, url, causeText(error)));
+      // No network is the person's to fix, in their words alone: a browser's "Failed to fetch"
+      // under the Persian sentence tells them nothing. The cause stays on the error for whoever
+      // debugs it; the technical line is kept for a service that was reached and failed.
+      throw new ApiError(0, 'network', networkMessage, [], technicalLine(method, url, causeText(error)));
     }
     return readAnswer(result);
   }

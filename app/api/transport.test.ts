@@ -97,7 +97,8 @@ describe('IoTransport on loopback', () => {
     const error = await apiFailure(client(new IoTransport(2000), `http://127.0.0.1:${port}/api/v1`).request('/x'));
     expect(error.status).toBe(0);
     expect(error.code).toBe('network');
-    expect(error.message).toMatch(/^به سرویس نرسیدیم\..*\n\nجزئیات فنی: GET \/api\/v1\/x — .+/s);
+    expect(error.message).toBe('به سرویس نرسیدیم. اینترنت را بررسی کنید و اگر VPN روشن است خاموشش کنید.');
+    expect(error.causeDetail).toMatch(/^GET \/api\/v1\/x — .+/);
   });
 
   it('reports malformed UTF-8 as network', async () => {

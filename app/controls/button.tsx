@@ -11,6 +11,8 @@ export type ButtonProps = ButtonHTMLAttributes<HTMLButtonElement> & {
   startIcon?: ReactNode;
   /** Stretch to the width of the parent. */
   fullWidth?: boolean;
+  /** A destructive action: red in every variant and theme. */
+  danger?: boolean;
   ref?: Ref<HTMLButtonElement>;
 };
 
@@ -22,6 +24,7 @@ export function Button({
   variant = 'filled',
   startIcon,
   fullWidth = false,
+  danger = false,
   type = 'button',
   className,
   children,
@@ -31,7 +34,7 @@ export function Button({
     <button
       {...rest}
       type={type}
-      className={cx(styles.button, styles[variant], fullWidth && styles.fullWidth, className)}
+      className={cx(styles.button, styles[variant], danger && styles.danger, fullWidth && styles.fullWidth, className)}
     >
       {startIcon !== undefined && startIcon !== null && (
         <span className={styles.icon} aria-hidden="true">

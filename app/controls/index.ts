@@ -11,6 +11,8 @@ export type { ToggleRowProps } from './toggle-row';
 export { ActionChip, ChipRow, ChoiceChip, FilterChip } from './chips';
 export type { ActionChipProps, ChipRowProps, ChoiceChipProps, FilterChipProps } from './chips';
 export { SegmentedControl } from './segmented-control';
+export { TabPanel, Tabs, TabStrip } from './tabs';
+export type { TabItem, TabsProps, TabStripProps } from './tabs';
 export type { SegmentOption, SegmentedControlProps } from './segmented-control';
 export { Dialog } from './dialog';
 export type { DialogProps, DismissReason } from './dialog';

@@ -94,7 +94,7 @@ export function Select({
       >
         <div className={field.box}>
           <BaseSelect.Trigger
-            className={styles.trigger}
+            className={cx(styles.trigger, variant === 'filled' && hasLabel && styles.labelInside)}
             aria-label={ariaLabel}
             aria-invalid={invalid || undefined}
             aria-describedby={hasSupporting ? supportingId : undefined}

@@ -1,5 +1,5 @@
-import { parseRial } from './format';
-import { asObject, optionalText, text, type JsonObject } from './json';
+import { formatPrice, formatRent, parseRial } from './format';
+import { asObject, optionalDate, optionalText, text, type JsonObject } from './json';
 
 // The records and vocabularies of the operators' console.
 
@@ -14,6 +14,12 @@ export class ReviewRow {
     readonly duplicate: boolean,
     readonly priceTotal: bigint | null,
     readonly coverUrl: string | null,
+    /** A rental's terms; both absent for a sale. */
+    readonly deposit: bigint | null = null,
+    readonly rent: bigint | null = null,
+    readonly ownerName: string | null = null,
+    readonly placeLabel: string = '',
+    readonly createdAt: Date | null = null,
   ) {}
 
   static fromJson(value: unknown): ReviewRow {
@@ -27,7 +33,18 @@ export class ReviewRow {
       json.duplicateOfId !== undefined && json.duplicateOfId !== null,
       parseRial(optionalText(json, 'priceTotal')),
       optionalText(json, 'coverUrl'),
+      parseRial(optionalText(json, 'deposit')),
+      parseRial(optionalText(json, 'rent')),
+      optionalText(json, 'ownerName'),
+      [optionalText(json, 'neighborhoodName'), optionalText(json, 'cityName')].filter(Boolean).join('، '),
+      optionalDate(json, 'createdAt'),
     );
+  }
+
+  /** A sale's price, or a rental's deposit and rent: the card reads as the listing will. */
+  get priceLabel(): string {
+    if (this.deposit === null && this.rent === null) return formatPrice(this.priceTotal);
+    return formatRent(this.deposit, this.rent);
   }
 }
 

@@ -13,6 +13,7 @@ import {
   formatPrice,
   formatRelativeTime,
   formatRent,
+  formatRentCompact,
   formatRooms,
   gregorianToJdn,
   isJalaliLeapYear,
@@ -624,5 +625,20 @@ describe('money input', () => {
         expect(parseTomanToRial(out.text)).toBe(digits === '' ? null : BigInt(digits) * 10n);
       }),
     );
+  });
+});
+
+describe('formatRentCompact', () => {
+  it.each<[bigint | null, bigint | null, string]>([
+    [1_320_000_000n, 180_000_000n, '۱۳۲ + ماهی ۱۸ میلیون'],
+    [15_000_000_000n, 450_000_000n, '۱٬۵۰۰ + ماهی ۴۵ میلیون'],
+    [11_005_000_000n, 490_000_000n, '۱٬۱۰۰٫۵ + ماهی ۴۹ میلیون'],
+    [20_000_000_000n, 5_000_000n, '۲ میلیارد + ماهی ۵۰۰٬۰۰۰ تومان'],
+    [null, 90_000_000n, 'ماهی ۹ میلیون'],
+    [2_000_000_000n, null, 'رهن کامل ۲۰۰ میلیون'],
+    [5_000_000n, 8_000_000n, '۵۰۰٬۰۰۰ + ماهی ۸۰۰٬۰۰۰ تومان'],
+    [null, null, 'توافقی'],
+  ])('writes a deposit of %s and a rent of %s as %s', (deposit, rent, shown) => {
+    expect(formatRentCompact(deposit, rent)).toBe(shown);
   });
 });

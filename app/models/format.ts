@@ -282,6 +282,15 @@ export function formatPrice(rial: bigint | null | undefined): string {
   return `${sign}${toPersianDigits(withThousands(toman))} تومان`;
 }
 
+/**
+ * A sum in toman to the last one, grouped in threes ("۷٬۴۲۹٬۰۰۰ تومان"), where a rounded
+ * figure ("۷٫۴ میلیون") would hide what a wallet or a setting holds; without its sign.
+ */
+export function formatExactToman(rial: bigint): string {
+  const toman = rial / rialPerToman;
+  return `${toPersianDigits(withThousands(toman < 0n ? -toman : toman))} تومان`;
+}
+
 /** A sum in toman, where zero is a real sum: nothing is "—", zero "۰ تومان". */
 export function formatAmount(rial: bigint | null | undefined): string {
   if (rial == null) return '—';
@@ -302,6 +311,38 @@ export function formatRent(deposit: bigint | null | undefined, rent: bigint | nu
     return `ماهی ${formatPrice(rent)}`;
   }
   return `${formatPrice(deposit)} رهن کامل`;
+}
+
+/** An amount in its unit without the currency word: "۱۳۲ میلیون", "۱٫۵ میلیارد", "۸۰۰٬۰۰۰". */
+function shortAmount(rial: bigint): { figure: string; unit: string } {
+  const toman = rial / rialPerToman;
+  if (toman >= billion) return { figure: toPersianDigits(inUnit(toman, billion)), unit: 'میلیارد' };
+  if (toman >= million) return { figure: toPersianDigits(inUnit(toman, million)), unit: 'میلیون' };
+  return { figure: toPersianDigits(withThousands(toman)), unit: 'تومان' };
+}
+
+/**
+ * A rental's terms short enough for one line of a card: the currency word left out, and a unit
+ * the deposit and the rent share said once ("۱۳۲ + ماهی ۱۸ میلیون").
+ */
+export function formatRentCompact(deposit: bigint | null | undefined, rent: bigint | null | undefined): string {
+  const hasDeposit = deposit != null && deposit > 0n;
+  const hasRent = rent != null && rent > 0n;
+  if (!hasDeposit && !hasRent) return deposit === 0n || rent === 0n ? 'رایگان' : 'توافقی';
+  if (!hasRent) {
+    const d = shortAmount(deposit!);
+    return `رهن کامل ${d.figure} ${d.unit}`;
+  }
+  const r = shortAmount(rent!);
+  if (!hasDeposit) return `ماهی ${r.figure} ${r.unit}`;
+  let d = shortAmount(deposit!);
+  // A deposit in billions beside a rent in millions is said in millions, so the unit is said once.
+  if (d.unit === 'میلیارد' && r.unit === 'میلیون') {
+    const tenths = ((deposit! / rialPerToman) * 10n) / million;
+    const whole = toPersianDigits(withThousands(tenths / 10n));
+    d = { figure: tenths % 10n === 0n ? whole : `${whole}${decimalSeparator}${toPersianDigits(tenths % 10n)}`, unit: r.unit };
+  }
+  return d.unit === r.unit ? `${d.figure} + ماهی ${r.figure} ${r.unit}` : `${d.figure} ${d.unit} + ماهی ${r.figure} ${r.unit}`;
 }
 
 // ---------------------------------------------------------------------------------------------

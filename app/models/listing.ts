@@ -1,4 +1,4 @@
-import { formatArea, formatAge, formatPrice, formatRent, formatRooms, joinSpecs, parseRial } from './format';
+import { formatArea, formatAge, formatPrice, formatRent, formatRentCompact, formatRooms, joinSpecs, parseRial } from './format';
 import {
   asObject,
   flag,
@@ -59,6 +59,9 @@ export class Listing {
     readonly neighborhoodName: string | null,
     readonly publishedAt: Date | null,
     readonly createdAt: Date | null,
+    readonly description: string | null = null,
+    /** Why an operator rejected it; sent to its owner only. */
+    readonly rejectionReason: string | null = null,
   ) {}
 
   static fromJson(value: unknown): Listing {
@@ -84,6 +87,8 @@ export class Listing {
       optionalText(json, 'neighborhoodName'),
       optionalDate(json, 'publishedAt'),
       optionalDate(json, 'createdAt'),
+      optionalText(json, 'description'),
+      optionalText(json, 'rejectionReason'),
     );
   }
 
@@ -100,6 +105,11 @@ export class Listing {
     return this.isSale
       ? formatPrice(parseRial(this.priceTotal))
       : formatRent(parseRial(this.deposit), parseRial(this.rent));
+  }
+
+  /** The price for one line of a card: a sale's as `priceLabel`, a rental's terms in short. */
+  get compactPriceLabel(): string {
+    return this.isSale ? this.priceLabel : formatRentCompact(parseRial(this.deposit), parseRial(this.rent));
   }
 
   /** Area, rooms and age; the age is left out when the year of building is not known (0), not shown as 1405 years. */

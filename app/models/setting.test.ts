@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DecodeError } from './json';
-import { parseDecimal, Setting } from './setting';
+import { parseDecimal, Setting, SettingChange, settingSections } from './setting';
 
 const setting = (key: string, value: unknown, cityId: string | null = null) =>
   new Setting(key, value, cityId);
@@ -32,12 +32,13 @@ describe('Setting', () => {
     ['commission.platform_fee_bps', '750', '۷٫۵٪', '750'],
     // Two decimals of a percent at most: 12.5 bps is 0.125 %, written with its fraction rounded away.
     ['commission.platform_fee_bps', 12.4, '۰٫۱۲٪', '12'],
-    ['barter.premium_fee', 5_000_000, '۵۰۰٬۰۰۰ تومان', '5000000'],
-    ['barter.premium_fee', '25000000', '۲٫۵ میلیون تومان', '25000000'],
-    ['barter.premium_fee', 0, 'رایگان', '0'],
-    ['barter.premium_fee', 99.6, '۱۰ تومان', '100'],
+    // Money is shown and edited in toman, every digit of it.
+    ['barter.premium_fee', 5_000_000, '۵۰۰٬۰۰۰ تومان', '500000'],
+    ['barter.premium_fee', '25000000', '۲٬۵۰۰٬۰۰۰ تومان', '2500000'],
+    ['barter.premium_fee', 0, '۰ تومان', '0'],
+    ['barter.premium_fee', 99.6, '۱۰ تومان', '10'],
     // Whole rial text beyond a double's exact range is read exactly.
-    ['appraisal.base_fee', '90071992547409931', '۹۰۰۷۱۹۹٫۲ میلیارد تومان', '90071992547409931'],
+    ['appraisal.base_fee', '90071992547409931', '۹٬۰۰۷٬۱۹۹٬۲۵۴٬۷۴۰٬۹۹۳ تومان', '9007199254740993'],
     ['case.hours_to_first_session', 72, '۳ روز', '72'],
     ['case.hours_to_first_session', 48, '۲ روز', '48'],
     ['case.hours_to_first_session', 30, '۳۰ ساعت', '30'],
@@ -79,6 +80,56 @@ describe('Setting', () => {
     expect([bare.key, bare.value, bare.cityId]).toEqual(['', undefined, null]);
     expect(() => Setting.fromJson({ key: 5 })).toThrow(DecodeError);
     expect(() => Setting.fromJson({ key: 'a', cityId: 3 })).toThrow(DecodeError);
+  });
+
+  it('takes the service’s name, kind and area over the key’s own form', () => {
+    const gold = Setting.fromJson({
+      key: 'rates.gold_gram',
+      value: 45_000_000,
+      cityId: null,
+      label: 'نرخ هر گرم طلا',
+      description: 'برای ارزش دارایی‌های طلا.',
+      kind: 'money',
+      group: 'fees',
+      groupTitle: 'هزینه‌ها',
+    });
+    expect([gold.label, gold.isUnlabelled, gold.isMoney, gold.display, gold.amountInWords]).toEqual([
+      'نرخ هر گرم طلا',
+      false,
+      true,
+      '۴٬۵۰۰٬۰۰۰ تومان',
+      'چهار میلیون و پانصد هزار تومان',
+    ]);
+    const code = Setting.fromJson({ key: 'agreement.signature_code_seconds', value: 120, kind: 'seconds' });
+    expect(code.display).toBe('۱۲۰ ثانیه');
+    // A kind the client does not know falls back to the key's own form.
+    expect(Setting.fromJson({ key: 'x.wait_hours', value: 48, kind: 'weeks' }).display).toBe('۲ روز');
+    expect(Setting.fromJson({ key: 'viewing.base_fee', value: 1, cityId: 'city-tehran', cityName: 'تهران' }).cityName).toBe('تهران');
+    expect(Setting.fromJson({ key: 'viewing.base_fee', value: 1, cityId: 'city-x' }).cityName).toBe('city-x');
+  });
+
+  it('lists settings by area in the order the areas first come, each key’s cities after it', () => {
+    const row = (key: string, group: string, cityId: string | null = null) =>
+      Setting.fromJson({ key, value: 1, cityId, group, groupTitle: group.toUpperCase() });
+    const sections = settingSections([
+      row('a.fee', 'fees', 'tehran'),
+      row('b.size', 'barter'),
+      row('a.fee', 'fees'),
+      row('c.fee', 'fees'),
+    ]);
+    expect(sections.map((s) => [s.title, s.settings.map((x) => `${x.key}@${x.cityId ?? ''}`)])).toEqual([
+      ['FEES', ['a.fee@', 'a.fee@tehran', 'c.fee@']],
+      ['BARTER', ['b.size@']],
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a value replaced', { oldValue: 2_000_000, newValue: 3_500_000 }, '۲۰۰٬۰۰۰ تومان', '۳۵۰٬۰۰۰ تومان'],
+    ['the default replaced', { oldValue: null, defaultValue: 2_000_000, newValue: 1_000_000 }, '۲۰۰٬۰۰۰ تومان', '۱۰۰٬۰۰۰ تومان'],
+    ['a city’s first value of its own', { cityId: 'city-tehran', oldValue: null, defaultValue: 2_000_000, newValue: 10 }, 'مقدار همهٔ شهرها', '۱ تومان'],
+  ])('reads a change: %s', (_case, fields, before, after) => {
+    const change = SettingChange.fromJson({ id: '1', key: 'barter.premium_fee', kind: 'money', changedAt: '2025-01-01T00:00:00Z', ...fields });
+    expect([change.before, change.after]).toEqual([before, after]);
   });
 
   it('reads only plain decimals as numbers', () => {

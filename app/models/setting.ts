@@ -1,9 +1,12 @@
-import { decimalSeparator, formatPrice, toPersianDigits } from './format';
-import { asObject, optionalText, text } from './json';
+import { decimalSeparator, formatExactToman, rialPerToman, toPersianDigits } from './format';
+import { asObject, optionalDate, optionalText, text, type JsonObject } from './json';
+import { tomanInWords } from './number-words';
 
 // One configuration value of the marketplace, as the service keeps it, and how it reads on screen.
+// The service names each key and says what it governs and what kind of number it is; the table
+// below names the keys a service that says nothing of them still has.
 
-/** The Persian names of the keys the client knows; any other key is shown as itself. */
+/** The Persian names of the keys the client knows; a key without one is shown as itself. */
 export const settingLabels: ReadonlyMap<string, string> = new Map([
   ['barter.wave_size', 'اندازهٔ هر موج ارسال درخواست'],
   ['barter.wave_interval_hours', 'فاصلهٔ بین دو موج'],
@@ -50,6 +53,51 @@ function roundHalfAway(n: number): bigint {
   return BigInt(Math.sign(n) * Math.round(Math.abs(n)));
 }
 
+/** What kind of number a setting holds, which decides its unit on screen and in the editor. */
+export type SettingKind = 'rate' | 'money' | 'hours' | 'seconds' | 'count';
+
+const settingKinds: readonly string[] = ['rate', 'money', 'hours', 'seconds', 'count'];
+
+/** The kind a key names by itself, for a service that does not say: rates, fees, hours, counts. */
+export function kindOfKey(key: string): SettingKind {
+  if (key.endsWith('_bps')) return 'rate';
+  if (key.endsWith('_fee')) return 'money';
+  if (key.includes('hours')) return 'hours';
+  return 'count';
+}
+
+/** What the service says of a key besides its value: its name, what it governs, where it is listed. */
+export interface SettingWords {
+  readonly label: string | null;
+  readonly description: string | null;
+  readonly kind: SettingKind | null;
+  readonly group: string | null;
+  readonly groupTitle: string | null;
+  /** The name of the city an override is for. */
+  readonly cityName: string | null;
+}
+
+const noWords: SettingWords = {
+  label: null,
+  description: null,
+  kind: null,
+  group: null,
+  groupTitle: null,
+  cityName: null,
+};
+
+function wordsOf(json: JsonObject): SettingWords {
+  const kind = optionalText(json, 'kind');
+  return {
+    label: optionalText(json, 'label') || null,
+    description: optionalText(json, 'description') || null,
+    kind: kind !== null && settingKinds.includes(kind) ? (kind as SettingKind) : null,
+    group: optionalText(json, 'group') || null,
+    groupTitle: optionalText(json, 'groupTitle') || null,
+    cityName: optionalText(json, 'cityName') || null,
+  };
+}
+
 export class Setting {
   constructor(
     /** A dotted configuration key. */
@@ -58,34 +106,57 @@ export class Setting {
     readonly value: unknown,
     /** The city the value applies to; null for one that applies everywhere. */
     readonly cityId: string | null,
+    readonly words: SettingWords = noWords,
   ) {}
 
   static fromJson(value: unknown): Setting {
     const json = asObject(value, 'setting');
     const raw = json.value;
-    return new Setting(text(json, 'key'), raw === null ? undefined : raw, optionalText(json, 'cityId'));
+    return new Setting(text(json, 'key'), raw === null ? undefined : raw, optionalText(json, 'cityId'), wordsOf(json));
+  }
+
+  /** The same key with another value (a value before or after a change). */
+  withValue(value: unknown): Setting {
+    return new Setting(this.key, value, this.cityId, this.words);
   }
 
   get label(): string {
-    return settingLabels.get(this.key) ?? this.key;
+    return this.words.label ?? settingLabels.get(this.key) ?? this.key;
   }
 
   /** Whether the key names no Persian label, so the screen isolates it as Latin text. */
   get isUnlabelled(): boolean {
-    return !settingLabels.has(this.key);
+    return this.words.label === null && !settingLabels.has(this.key);
+  }
+
+  get description(): string | null {
+    return this.words.description;
+  }
+
+  /** The city an override is for, by name; null for the value that applies everywhere. */
+  get cityName(): string | null {
+    return this.cityId === null ? null : (this.words.cityName ?? this.cityId);
+  }
+
+  /** The service's word first; the key's own form for a service that says nothing. */
+  get kind(): SettingKind {
+    return this.words.kind ?? (this.key === 'wallet.max_topup' ? 'money' : kindOfKey(this.key));
   }
 
   get isRate(): boolean {
-    return this.key.endsWith('_bps');
+    return this.kind === 'rate';
   }
 
   get isMoney(): boolean {
-    // Fees, and the largest top-up the wallet takes.
-    return !this.isRate && (this.key.endsWith('_fee') || this.key === 'wallet.max_topup');
+    return this.kind === 'money';
   }
 
   get isHours(): boolean {
-    return !this.isRate && !this.isMoney && this.key.includes('hours');
+    return this.kind === 'hours';
+  }
+
+  get isSeconds(): boolean {
+    return this.kind === 'seconds';
   }
 
   /** The value's own text: text as it is, anything else written out. */
@@ -112,7 +183,7 @@ export class Setting {
     return n === null ? null : roundHalfAway(n);
   }
 
-  /** The value as shown: a percentage, toman, hours or days, or a plain count, in Persian digits. */
+  /** The value as shown: a percentage, exact toman, hours or days, seconds, or a plain count, in Persian digits. */
   get display(): string {
     if (typeof this.value === 'boolean') return this.value ? 'بله' : 'نه';
     const n = this.numericValue;
@@ -125,17 +196,106 @@ export class Setting {
         .replace('.', decimalSeparator);
       return `${toPersianDigits(percent === '-0' ? '0' : percent)}٪`;
     }
-    if (this.isMoney) return formatPrice(whole);
+    // Money in the one unit the app shows and takes it in: toman, every digit.
+    if (this.isMoney) return whole < 0n ? `-${formatExactToman(whole)}` : formatExactToman(whole);
     if (this.isHours) {
       if (whole < 24n || whole % 24n !== 0n) return `${toPersianDigits(whole)} ساعت`;
       return `${toPersianDigits(whole / 24n)} روز`;
     }
+    if (this.isSeconds) return `${toPersianDigits(whole)} ثانیه`;
     return toPersianDigits(whole);
   }
 
-  /** The value as offered for editing: a whole number in Latin digits, or the text as it is. */
+  /** A money value in words ("سه میلیون تومان"), so a missed zero is seen; nothing for other kinds. */
+  get amountInWords(): string | null {
+    const whole = this.wholeValue;
+    if (!this.isMoney || whole === null) return null;
+    return tomanInWords(whole / rialPerToman);
+  }
+
+  /**
+   * The value as offered for editing: a whole number in Latin digits (money in toman, as it is
+   * typed), or the text as it is.
+   */
   get editable(): string {
     const whole = this.wholeValue;
-    return whole === null ? this.textForm : whole.toString();
+    if (whole === null) return this.textForm;
+    return (this.isMoney ? whole / rialPerToman : whole).toString();
   }
+}
+
+/** One change of a setting, as the history lists it: who changed what, when, from what to what. */
+export class SettingChange {
+  constructor(
+    readonly id: string,
+    /** The key with its words; its value is the new one. */
+    readonly setting: Setting,
+    /** The value before; undefined when the change replaced the value everywhere or the default. */
+    readonly oldValue: unknown,
+    /** What the key held before its first change: its default. */
+    readonly defaultValue: unknown,
+    readonly changedByName: string | null,
+    readonly changedAt: Date | null,
+  ) {}
+
+  static fromJson(value: unknown): SettingChange {
+    const json = asObject(value, 'setting change');
+    const present = (key: string) => (json[key] === null ? undefined : json[key]);
+    const setting = new Setting(text(json, 'key'), present('newValue'), optionalText(json, 'cityId'), wordsOf(json));
+    return new SettingChange(
+      text(json, 'id'),
+      setting,
+      present('oldValue'),
+      present('defaultValue'),
+      optionalText(json, 'changedByName'),
+      optionalDate(json, 'changedAt'),
+    );
+  }
+
+  /** The value before, as shown; a first change of a city's own value took over from everywhere's. */
+  get before(): string {
+    if (this.oldValue !== undefined) return this.setting.withValue(this.oldValue).display;
+    if (this.setting.cityId !== null) return 'مقدار همهٔ شهرها';
+    if (this.defaultValue !== undefined) return this.setting.withValue(this.defaultValue).display;
+    return '—';
+  }
+
+  get after(): string {
+    return this.setting.display;
+  }
+}
+
+/** Settings listed under the service's areas, in the order sent, each key's cities after it. */
+export interface SettingSection {
+  readonly group: string;
+  readonly title: string;
+  readonly settings: readonly Setting[];
+}
+
+/**
+ * The page's sections: the settings of one area together, areas in the order they first come,
+ * and within one the value for everywhere before the cities' own. Settings of a service that
+ * names no areas make one section without a title.
+ */
+export function settingSections(settings: readonly Setting[]): SettingSection[] {
+  const sections = new Map<string, { title: string; keys: Map<string, Setting[]> }>();
+  for (const setting of settings) {
+    const group = setting.words.group ?? '';
+    let section = sections.get(group);
+    if (!section) {
+      section = { title: setting.words.groupTitle ?? '', keys: new Map() };
+      sections.set(group, section);
+    }
+    const same = section.keys.get(setting.key);
+    if (same) same.push(setting);
+    else section.keys.set(setting.key, [setting]);
+  }
+  return [...sections].map(([group, section]) => ({
+    group,
+    title: section.title,
+    settings: [...section.keys.values()].flatMap((list) => [
+      ...list.filter((s) => s.cityId === null),
+      ...list.filter((s) => s.cityId !== null),
+    ]),
+  }));
 }

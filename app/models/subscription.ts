@@ -71,6 +71,10 @@ export class CurrentPlan {
     readonly assetQuota: Quota,
     readonly caseQuota: Quota,
     readonly endsAt: Date | null,
+    /** The code of the plan held, to mark it among the plans on offer. */
+    readonly planCode: string | null = null,
+    /** Renews at its end; false once its renewal was cancelled. */
+    readonly autoRenew: boolean = false,
   ) {}
 
   static fromJson(value: unknown): CurrentPlan {
@@ -81,6 +85,13 @@ export class CurrentPlan {
       Quota.fromJson(json.assetQuota),
       Quota.fromJson(json.caseQuota),
       parseDate(json.endsAt),
+      optionalText(json, 'planCode'),
+      json.autoRenew === true,
     );
+  }
+
+  /** A plan in force whose renewal was cancelled: it ends at `endsAt`. */
+  get ending(): boolean {
+    return this.active && !this.autoRenew;
   }
 }

@@ -35,17 +35,25 @@ export class LedgerEntry {
     readonly createdAt: Date | null,
     /** Nothing when missing or not a rial integer. */
     readonly amount: bigint | null,
+    /** What the movement was for, in the service's words ("هزینهٔ بازدید «…»"); nothing when it does not say. */
+    readonly description: string | null = null,
   ) {}
 
   static fromJson(json: JsonObject): LedgerEntry {
     const createdAt = json.createdAt;
     const when = typeof createdAt === 'string' && createdAt !== '' ? parseIsoDate(createdAt) : null;
     const amount = typeof json.amount === 'string' ? parseRial(json.amount) : null;
-    return new LedgerEntry(json.type, when, amount);
+    const description = typeof json.description === 'string' && json.description.trim() !== '' ? json.description : null;
+    return new LedgerEntry(json.type, when, amount, description);
   }
 
   get label(): string {
     return movementLabel(this.type);
+  }
+
+  /** Money that left the wallet. */
+  get isDebit(): boolean {
+    return this.amount !== null && this.amount < 0n;
   }
 }
 

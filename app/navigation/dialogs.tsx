@@ -52,9 +52,11 @@ export interface ConfirmOptions {
   confirmLabel: string;
   /** The plain button that declines. */
   declineLabel?: string;
+  /** The action destroys or ends something: its button is red. */
+  destructive?: boolean;
 }
 
-function ConfirmDialog({ title, message, confirmLabel, declineLabel = 'بیخیال' }: ConfirmOptions) {
+function ConfirmDialog({ title, message, confirmLabel, declineLabel = 'بیخیال', destructive = false }: ConfirmOptions) {
   const layer = useLayer<boolean>();
   return (
     <LayerDialog
@@ -64,7 +66,7 @@ function ConfirmDialog({ title, message, confirmLabel, declineLabel = 'بیخی�
           <Button variant="text" onClick={() => layer.close(false)}>
             {declineLabel}
           </Button>
-          <Button variant="filled" onClick={() => layer.close(true)}>
+          <Button variant="filled" danger={destructive} onClick={() => layer.close(true)}>
             {confirmLabel}
           </Button>
         </>

@@ -58,16 +58,22 @@ function Capture({ onNavigator }: { onNavigator: (n: Navigator) => void }) {
   return null;
 }
 
+export interface RenderOptions {
+  /** Providers the app's root puts above the navigation layer (and so above every page). */
+  around?: (node: ReactNode) => ReactNode;
+}
+
 /** Renders UI under the navigation layer, with back presses and notices under the test's control. */
-export function renderWithNavigation(ui: ReactNode): Rendered {
+export function renderWithNavigation(ui: ReactNode, options: RenderOptions = {}): Rendered {
   const notices: string[] = [];
   const history = memoryLayerHistory();
   let navigator!: Navigator;
-  const result = render(
+  const tree = (
     <NavigationProvider notify={(m) => notices.push(m)} history={history}>
       <Capture onNavigator={(n) => (navigator = n)} />
       {ui}
-    </NavigationProvider>,
+    </NavigationProvider>
   );
+  const result = render(options.around ? options.around(tree) : tree);
   return { ...result, notices, navigator: () => navigator, history };
 }

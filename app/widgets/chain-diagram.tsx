@@ -44,7 +44,7 @@ export function ChainDiagram({ positions, myPosition, baseUrl }: ChainDiagramPro
                   </p>
                   <p className={styles.gives}>میدهد به: {receiver.title}</p>
                 </div>
-                <KsThumb cover={seat.coverUrl} baseUrl={baseUrl} size={76} radius={8} alt={seat.title} />
+                <KsThumb cover={seat.coverUrl} baseUrl={baseUrl} size={76} radius={8} alt={seat.title} kind={seat.type} />
               </div>
             </section>
             {index < seats.length - 1 && (

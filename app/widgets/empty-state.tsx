@@ -1,3 +1,4 @@
+import { LockKeyhole } from 'lucide-react';
 import { Button, MessageText } from '../controls';
 import styles from './empty-state.module.css';
 
@@ -33,6 +34,22 @@ export function ErrorState({ message, onRetry }: { message: string; onRetry: () 
       <Button variant="outlined" onClick={onRetry} className={styles.action}>
         تلاش دوباره
       </Button>
+    </div>
+  );
+}
+
+/**
+ * The service refusing the caller's role on a panel: its words, quiet rather than red, and no
+ * retry, since trying again as the same person changes nothing.
+ */
+export function RefusedState({ message }: { message: string }) {
+  return (
+    <div className={styles.state} role="status">
+      <span className={styles.refusedIcon} aria-hidden="true">
+        <LockKeyhole />
+      </span>
+      <h2 className="ks-title-medium">{message}</h2>
+      <p className={`ks-body-medium ${styles.message}`}>اگر باید به این بخش دسترسی داشته باشید، با پشتیبانی تماس بگیرید.</p>
     </div>
   );
 }

@@ -1,6 +1,7 @@
-import { Bookmark } from 'lucide-react';
+import { Bookmark, Pencil } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { ApiError, type ApiClient } from '../api/api-client';
+import type { ListingMarks } from '../api/listing-marks';
 import { apiPath } from '../api/path';
 import { isSignedIn, type SessionStore } from '../api/session-store';
 import { Button } from '../controls/button';
@@ -25,6 +26,10 @@ export interface ListingActionsProps {
    * panel supplies it, so that the widget needs no screen of its own.
    */
   readonly signIn: () => Promise<boolean>;
+  /** The run's bookmarks, shared with every other screen; without it the panel asks the service alone. */
+  readonly marks?: ListingMarks | null;
+  /** Given for the signed-in user's own listing: the panel offers its editing instead of a visitor's actions. */
+  readonly onEdit?: (() => void) | null;
 }
 
 const noAssetsYet = 'برای پیشنهاد تهاتر، داراییتان را در بخش تهاتر ثبت کنید.';
@@ -66,19 +71,27 @@ export function ListingActions({
   viewingByAppointmentOnly,
   barterEnabled,
   signIn,
+  marks = null,
+  onEdit = null,
 }: ListingActionsProps) {
   const navigator = useNavigator();
   const shown = useShown();
   const [contact, setContact] = useState<JsonObject | null>(null);
-  const [bookmarked, setBookmarked] = useState(false);
+  const [ownBookmark, setBookmarked] = useState(false);
   const [busy, setBusy] = useState(false);
+  // The shared store, once it knows, is the truth for every screen; the panel's own reading is for a run without it.
+  const bookmarked = marks?.isBookmarked(listingCode) ?? ownBookmark;
 
   useEffect(() => {
     if (!isSignedIn(store)) return;
+    if (marks !== null && marks.isBookmarked(listingCode) !== null) return;
     let current = true;
     client.request(apiPath`/listings/${listingCode}/bookmark`).then(
       (answer) => {
-        if (current && shown()) setBookmarked(isJsonObject(answer) && answer.bookmarked === true);
+        if (!current || !shown()) return;
+        const on = isJsonObject(answer) && answer.bookmarked === true;
+        setBookmarked(on);
+        marks?.noteBookmark(listingCode, on);
       },
       () => {
         // Not knowing leaves the button as "نشان کردن"; the next toggle takes the service's answer.
@@ -115,6 +128,11 @@ export function ListingActions({
 
   const toggleBookmark = () =>
     act(async () => {
+      if (marks !== null) {
+        const on = await marks.toggleBookmark(listingCode);
+        if (shown()) setBookmarked(on);
+        return;
+      }
       const answer = await client.request(apiPath`/listings/${listingCode}/bookmark`, { method: 'POST', body: {} });
       if (shown()) setBookmarked(isJsonObject(answer) && answer.bookmarked === true);
     }, 'ثبت نشان ناموفق بود.');
@@ -169,6 +187,17 @@ export function ListingActions({
   const contactPhone = contact ? (textOf(contact, 'phone') ?? '') : '';
   const officeAddress = contact ? textOf(contact, 'officeAddress') : null;
   const note = contact ? textOf(contact, 'note') : null;
+
+  if (onEdit !== null) {
+    return (
+      <div className={styles.panel}>
+        <p className={`ks-body-small ${styles.own}`}>این آگهی خودتان است.</p>
+        <Button fullWidth startIcon={<Pencil />} onClick={onEdit}>
+          ویرایش
+        </Button>
+      </div>
+    );
+  }
 
   return (
     <div className={styles.panel}>

@@ -11,7 +11,7 @@ export interface ListingCardProps {
   readonly baseUrl: string;
 }
 
-type Tone = 'neutral' | 'swap';
+type Tone = 'neutral' | 'swap' | 'primary';
 
 /**
  * A listing's line of area, rooms and age. The text is the label unchanged; each separator is drawn lighter and
@@ -31,7 +31,7 @@ export function SpecsText({ text, className }: { text: string; className?: strin
   );
 }
 
-/** A small rounded label: neutral, or in the warm colours of barter. */
+/** A small rounded label: neutral, in the warm colours of barter, or in the teal of a choice or a place. */
 export function Tag({ text, tone }: { text: string; tone: Tone }) {
   return (
     <span className={styles.tag} data-tone={tone}>
@@ -83,7 +83,9 @@ export function ListingCard({ listing, onTap, baseUrl }: ListingCardProps) {
       <span className={styles.body}>
         <span className={styles.headline}>
           <span className={`ks-title-small ${styles.title}`}>{listing.title}</span>
-          <span className={`ks-title-large ${styles.price}`}>{listing.priceLabel}</span>
+          <span className={`ks-title-large ${styles.price}`} title={listing.priceLabel}>
+            {listing.compactPriceLabel}
+          </span>
         </span>
         <SpecsText text={listing.specsLabel} className={`ks-body-small ${styles.specs}`} />
         {listing.viewingByAppointmentOnly && (

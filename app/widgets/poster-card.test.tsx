@@ -53,11 +53,12 @@ describe('PosterCard', () => {
     );
   });
 
-  it('shows a rental price as deposit and rent', () => {
+  it('shows a rental price as deposit and rent, short enough for one line, the whole of it as its title', () => {
     render(
       <PosterCard listing={listing({ deposit: '5000000000', rent: '300000000' })} baseUrl={baseUrl} onTap={() => undefined} />,
     );
-    expect(screen.getByRole('button')).toHaveTextContent('۵۰۰ میلیون + ماهی ۳۰ میلیون تومان');
+    const price = screen.getByText('۵۰۰ + ماهی ۳۰ میلیون');
+    expect(price).toHaveAttribute('title', '۵۰۰ میلیون + ماهی ۳۰ میلیون تومان');
   });
 });
 

@@ -34,7 +34,9 @@ export function PosterCard({ listing, baseUrl, onTap }: PosterCardProps) {
         {listing.barterEnabled && <span className={styles.swap}>تهاتر</span>}
       </span>
       <span className={styles.title}>{listing.title}</span>
-      <span className={styles.price}>{listing.priceLabel}</span>
+      <span className={styles.price} title={listing.priceLabel}>
+        {listing.compactPriceLabel}
+      </span>
     </button>
   );
 }

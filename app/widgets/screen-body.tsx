@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
 import { CircularProgress } from '../controls';
-import { EmptyState, ErrorState, type EmptyStateProps } from './empty-state';
+import { EmptyState, ErrorState, RefusedState, type EmptyStateProps } from './empty-state';
 import { RefreshScroller } from './pull-to-refresh';
 import styles from './screen-body.module.css';
 
 export interface ScreenBodyProps {
   loading: boolean;
   error: string | null;
+  /** The error is a refusal of the caller's role: shown as such, without a retry. */
+  refused?: boolean;
   onRetry: () => void;
   /** Shown (inside the scroller, so pulling still refreshes) when set and nothing else applies. */
   empty?: EmptyStateProps | null;
@@ -17,9 +19,19 @@ export interface ScreenBodyProps {
 
 /**
  * The body every screen draws, in order of precedence: a centred progress indicator, the error
- * with a retry, the empty state, or the content, all under pull-to-refresh.
+ * with a retry (a refusal of the caller's role without one), the empty state, or the content,
+ * all under pull-to-refresh.
  */
-export function ScreenBody({ loading, error, onRetry, empty, onRefresh, children, className }: ScreenBodyProps) {
+export function ScreenBody({
+  loading,
+  error,
+  refused = false,
+  onRetry,
+  empty,
+  onRefresh,
+  children,
+  className,
+}: ScreenBodyProps) {
   let content: ReactNode;
   if (loading) {
     content = (
@@ -28,7 +40,7 @@ export function ScreenBody({ loading, error, onRetry, empty, onRefresh, children
       </div>
     );
   } else if (error !== null) {
-    content = <ErrorState message={error} onRetry={onRetry} />;
+    content = refused ? <RefusedState message={error} /> : <ErrorState message={error} onRetry={onRetry} />;
   } else if (empty) {
     content = <EmptyState {...empty} />;
   } else {

@@ -1,4 +1,4 @@
-import { useState, type HTMLAttributes } from 'react';
+import { useState, type HTMLAttributes, type KeyboardEvent } from 'react';
 import { Button, TextField } from '../controls';
 import { LayerDialog } from '../navigation/dialogs';
 import { useLayer, type Navigator } from '../navigation/navigator';
@@ -16,11 +16,31 @@ export interface TextPromptOptions {
   money?: boolean;
   /** What the typed money counts, for its words; toman unless the prompt asks for rial. */
   moneyUnit?: MoneyUnit;
+  /** The field's text at the start (an amount to send again); empty by default. */
+  initialText?: string;
 }
 
-function TextPromptDialog({ title, label, confirmLabel = 'ثبت', helperText, inputMode, maxLines = 1, money = false, moneyUnit }: TextPromptOptions) {
+function TextPromptDialog({
+  title,
+  label,
+  confirmLabel = 'ثبت',
+  helperText,
+  inputMode,
+  maxLines = 1,
+  money = false,
+  moneyUnit,
+  initialText = '',
+}: TextPromptOptions) {
   const layer = useLayer<string>();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initialText);
+  // A one-line field confirms with Enter, as the keyboard's action key promises; a text area
+  // keeps Enter for its new lines.
+  const confirmOnEnter = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    layer.close(text);
+  };
+  const oneLine = money || maxLines <= 1;
   return (
     <LayerDialog
       title={title}
@@ -36,7 +56,16 @@ function TextPromptDialog({ title, label, confirmLabel = 'ثبت', helperText, i
       }
     >
       {money ? (
-        <MoneyField label={label} value={text} onChange={setText} helperText={helperText ?? undefined} unit={moneyUnit} autoFocus />
+        <MoneyField
+          label={label}
+          value={text}
+          onChange={setText}
+          helperText={helperText ?? undefined}
+          unit={moneyUnit}
+          enterKeyHint="done"
+          onKeyDown={confirmOnEnter}
+          autoFocus
+        />
       ) : (
         <TextField
           label={label}
@@ -46,6 +75,8 @@ function TextPromptDialog({ title, label, confirmLabel = 'ثبت', helperText, i
           inputMode={inputMode}
           multiline={maxLines > 1}
           rows={maxLines > 1 ? maxLines : undefined}
+          enterKeyHint={oneLine ? 'done' : undefined}
+          onKeyDown={oneLine ? confirmOnEnter : undefined}
           autoFocus
         />
       )}

@@ -49,3 +49,22 @@ describe('KsThumb', () => {
     expect(box(container).style).toMatchObject({ width: '100%', height: '100%', borderRadius: '0px' });
   });
 });
+
+describe('KsThumb of an asset', () => {
+  it.each(['gold', 'currency', 'vehicle', 'material', 'service', 'cheque', 'share', 'property', 'unknown'])(
+    'draws a %s without a picture instead of the plain box',
+    (kind) => {
+      const { container } = render(<KsThumb cover={null} baseUrl="https://api.test/api/v1" size={64} radius={8} kind={kind} />);
+      const drawing = container.querySelector('svg[data-asset-type]');
+      expect(drawing).toHaveAttribute('data-asset-type', kind);
+      // Each type its own drawing: more than the sky, the sun and the ground.
+      expect(drawing!.children.length).toBeGreaterThan(3);
+    },
+  );
+
+  it('draws nothing over a picture that loads', () => {
+    const { container } = render(<KsThumb cover="/media/a.jpg" baseUrl="https://api.test/api/v1" size={64} radius={8} kind="gold" />);
+    expect(container.querySelector('svg')).toBeNull();
+    expect(container.querySelector('img')).not.toBeNull();
+  });
+});

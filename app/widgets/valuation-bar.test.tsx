@@ -41,11 +41,15 @@ describe('ValuationBar', () => {
     expect(marker()!.style.getPropertyValue('--position')).toBe(position);
   });
 
-  it('shows no verdict and no marker without an asking price', async () => {
+  it('shows no verdict and no bar without an asking price (a rental), the estimate still', async () => {
     await show({ json: valuation }, null);
     await screen.findByText('برآورد سامانه');
+    expect(screen.getByText('۲۵۰ میلیون تومان')).toBeInTheDocument();
     expect(marker()).toBeNull();
     expect(screen.queryByText(/بازهٔ بازار/)).toBeNull();
+    // Neither the track nor its edges: a bar where the price cannot stand says nothing.
+    expect(screen.queryByText('۱۰۰ میلیون تومان')).toBeNull();
+    expect(screen.queryByText('۴۰۰ میلیون تومان')).toBeNull();
   });
 
   it('without a range shows only the heading, the amount, the reason and the closing sentence', async () => {

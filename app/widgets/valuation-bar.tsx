@@ -67,7 +67,9 @@ export function ValuationBar({ client, listingCode, price }: ValuationBarProps) 
     <section className={styles.box} aria-label="برآورد سامانه">
       <h3 className={`ks-title-small ${styles.heading}`}>برآورد سامانه</h3>
       <p className={`ks-title-medium ${styles.value}`}>{formatPrice(valuation.systemValue)}</p>
-      {valuation.hasRange && (
+      {/* The range is drawn only where the asking price can be placed on it: a rental's deposit
+          and rent are no price to compare with a sale's estimate. */}
+      {valuation.hasRange && price !== null && (
         <>
           <Range valuation={valuation} price={price} />
           <div className={`ks-body-small ${styles.edges}`}>

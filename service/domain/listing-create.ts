@@ -64,17 +64,20 @@ const optionalId = (message: string) =>
 
 const onOff = (message: string) => z.boolean({ error: message }).default(false);
 
+/** A listing's title: five to 120 characters, kept trimmed. The owner's edit reads it the same way. */
+export const listingTitle = z
+  .string({ error: messages.titleShort })
+  .superRefine((title, ctx) => {
+    if (title.trim().length < 5) ctx.addIssue({ code: 'custom', message: messages.titleShort });
+    if (title.length > 120) ctx.addIssue({ code: 'custom', message: messages.titleLong });
+  })
+  .transform((title) => title.trim());
+
 // Every field carries its own message, so that a refusal tells the owner what to change.
 export const createListingBody = z
   .object(
     {
-      title: z
-        .string({ error: messages.titleShort })
-        .superRefine((title, ctx) => {
-          if (title.trim().length < 5) ctx.addIssue({ code: 'custom', message: messages.titleShort });
-          if (title.length > 120) ctx.addIssue({ code: 'custom', message: messages.titleLong });
-        })
-        .transform((title) => title.trim()),
+      title: listingTitle,
       category: z.enum(dealCategories, { error: messages.category }),
       propertyCategory: z.enum(propertyCategories, { error: messages.propertyCategory }),
       cityId: z

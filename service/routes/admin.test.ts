@@ -60,7 +60,9 @@ describe('who may use the console', () => {
     ['GET', '/admin/fee-rules'],
     ['GET', '/admin/barter-health'],
     ['GET', '/admin/settings'],
+    ['GET', '/admin/settings/changes'],
     ['POST', '/admin/settings', { key: 'no.such_key', value: 1, cityId: null }],
+    ['GET', '/admin/listings/nothing'],
   ];
   const people: ReadonlyArray<readonly [role: string, phone: string | null, status: number]> = [
     ['someone signed out', null, 401],
@@ -83,7 +85,7 @@ describe('who may use the console', () => {
       const answer = await asOperator(method, path, body);
       expect([path, answer.status]).toEqual([
         path,
-        method === 'GET' ? 200 : path === '/admin/settings' ? 400 : 404,
+        path === '/admin/settings' && method === 'POST' ? 400 : method === 'GET' && !path.endsWith('nothing') ? 200 : 404,
       ]);
     }
   });
@@ -91,6 +93,15 @@ describe('who may use the console', () => {
 
 describe('the review of a listing', () => {
   eachOnItsOwn();
+  it('shows the operator a listing waiting for review as the public will read it', async () => {
+    const listing = await postListing('آپارتمان پیش‌نمایش برای بازبینی');
+    const preview = await asOperator('GET', `/admin/listings/${listing.id}`);
+    expect(preview.status).toBe(200);
+    expect(preview.body).toMatchObject({ code: listing.code, title: 'آپارتمان پیش‌نمایش برای بازبینی', status: 'pending_review' });
+    // Not published, so nobody else reads it.
+    expect((await service.json('GET', `/listings/${listing.code}`)).status).toBe(404);
+  });
+
   it('keeps a new listing out of search until the operator approves it, then tells the owner', async () => {
     const listing = await postListing();
     const inSearch = async () =>
@@ -353,18 +364,63 @@ describe('reports', () => {
 describe('settings', () => {
   eachOnItsOwn();
 
-  it('lists every key with its value, then the cities with their own', async () => {
+  it('lists every key with its value, each followed by the cities with their own', async () => {
     const { settingDefinitions } = await import('../domain/settings/definitions');
     const listed = (await asOperator('GET', '/admin/settings')).body as Array<{
       key: string;
       value: number;
       cityId: string | null;
     }>;
-    expect(listed.filter((s) => s.cityId === null).map((s) => s.key)).toEqual(
-      Object.keys(settingDefinitions),
+    expect(listed.filter((s) => s.cityId === null).map((s) => s.key).sort()).toEqual(
+      Object.keys(settingDefinitions).sort(),
     );
-    expect(listed).toContainEqual({ key: 'barter.premium_fee', value: 2_000_000, cityId: null });
-    expect(listed).toContainEqual({ key: 'viewing.base_fee', value: 500_000, cityId: 'city-tehran' });
+    expect(listed).toContainEqual(
+      expect.objectContaining({ key: 'barter.premium_fee', value: 2_000_000, cityId: null, kind: 'money' }),
+    );
+    expect(listed).toContainEqual(
+      expect.objectContaining({ key: 'viewing.base_fee', value: 500_000, cityId: 'city-tehran' }),
+    );
+  });
+
+  it('names every setting, says what it governs, lists it under its area and names an override’s city', async () => {
+    const listed = (await asOperator('GET', '/admin/settings')).body as Array<Record<string, unknown>>;
+    const general = listed.findIndex((s) => s.key === 'viewing.base_fee' && s.cityId === null);
+    const tehran = listed.findIndex((s) => s.key === 'viewing.base_fee' && s.cityId === 'city-tehran');
+    // The city's own value follows the one for everywhere, and both read apart.
+    expect(tehran).toBe(general + 1);
+    expect(listed[general]).toMatchObject({ label: 'هزینهٔ بازدید', cityName: null, group: 'fees', groupTitle: 'هزینه‌ها و کارمزدها' });
+    expect(listed[tehran]).toMatchObject({ label: 'هزینهٔ بازدید', cityName: 'تهران' });
+    for (const setting of listed) {
+      expect(setting.label).not.toBe(setting.key);
+      expect(typeof setting.description).toBe('string');
+    }
+    // Areas come one after the other, never interleaved.
+    const areas = listed.map((s) => s.group);
+    expect(areas.filter((g, i) => g !== areas[i - 1])).toEqual([...new Set(areas)]);
+  });
+
+  it('reads the history of changes, newest first, with who made them and the values before and after', async () => {
+    service.clock.advance({ minutes: 3 });
+    await asOperator('POST', '/admin/settings', { key: 'barter.premium_fee', value: 3_500_000, cityId: null });
+    service.clock.advance({ minutes: 3 });
+    await asOperator('POST', '/admin/settings', { key: 'viewing.base_fee', value: 650_000, cityId: 'city-tehran' });
+    const changes = (await asOperator('GET', '/admin/settings/changes')).body as Array<Record<string, unknown>>;
+    expect(changes.slice(0, 2)).toEqual([
+      expect.objectContaining({
+        key: 'viewing.base_fee',
+        label: 'هزینهٔ بازدید',
+        cityName: 'تهران',
+        oldValue: 500_000,
+        newValue: 650_000,
+        changedByName: operator.user.name,
+        changedAt: service.clock.now().toISOString(),
+      }),
+      expect.objectContaining({ key: 'barter.premium_fee', oldValue: null, defaultValue: 2_000_000, newValue: 3_500_000 }),
+    ]);
+    const one = (await asOperator('GET', '/admin/settings/changes?key=barter.premium_fee')).body as unknown[];
+    expect(one).toHaveLength(1);
+    expect((await asOperator('GET', '/admin/settings/changes?limit=0')).status).toBe(400);
+    expect((await service.json('GET', '/admin/settings/changes', undefined, sara.accessToken)).status).toBe(403);
   });
 
   it('records who changed a value, when, from what to what, and refuses a city that does not exist', async () => {
@@ -395,7 +451,7 @@ describe('settings', () => {
       cityId: 'city-atlantis',
     });
     expect([nowhere.status, nowhere.body.details.issues[0].path]).toEqual([400, 'cityId']);
-    expect(nowhere.body.message).toContain('«viewing.base_fee»');
+    expect(nowhere.body.message).toBe('شهر «city-atlantis» برای «هزینهٔ بازدید» شناخته نیست.');
   });
 
   it('charges a changed viewing fee on the very next request', async () => {
@@ -496,10 +552,13 @@ describe('settings validated by kind', () => {
     if (ok) {
       expect(answer.status).toBe(200);
       expect(after).toHaveLength(before.length + 1);
-      expect((await asOperator('GET', '/admin/settings')).body).toContainEqual({ key, value, cityId: null });
+      expect((await asOperator('GET', '/admin/settings')).body).toContainEqual(
+        expect.objectContaining({ key, value, cityId: null }),
+      );
     } else {
       expect(answer.status).toBe(400);
-      expect(answer.body.message).toContain(`«${key}»`);
+      const { settingName } = await import('../domain/settings/store');
+      expect(answer.body.message).toContain(`«${settingName(key)}»`);
       expect(after).toHaveLength(before.length);
     }
   });

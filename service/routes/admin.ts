@@ -5,6 +5,7 @@ import { router } from '../http/router';
 import { unverifiedExpertCount, unverifiedExperts, verifyExpert } from '../domain/admin/experts';
 import {
   decideListing,
+  listingForReview,
   maxRejectionReasonLength,
   pendingListingCount,
   reviewQueue,
@@ -17,7 +18,8 @@ import {
   resolveReport,
 } from '../domain/admin/reports';
 import { barterFunnel, feeRules, heldPayments, outOfRangeAssets, staleCases } from '../domain/admin/watch';
-import { listSettings, writeSetting } from '../domain/settings/store';
+import { describedSettings, settingChanges } from '../domain/settings/catalogue';
+import { settingName, writeSetting } from '../domain/settings/store';
 import { validationFailed } from '../errors';
 import { validate } from '../http/validate';
 
@@ -55,6 +57,11 @@ const settingBody = z.object({
   cityId: z.string().min(1).nullable().optional(),
 });
 
+const changesQuery = z.object({
+  key: z.string().max(200).optional(),
+  limit: z.coerce.number({ error: 'تعداد ردیف‌ها باید عدد باشد.' }).int().min(1).max(500).optional(),
+});
+
 export function adminRoutes(ctx: ServiceContext) {
   const { db } = ctx;
   return router()
@@ -78,6 +85,7 @@ export function adminRoutes(ctx: ServiceContext) {
       });
     })
     .get('/review-queue', async (c) => c.json(await reviewQueue(db)))
+    .get('/listings/:id', async (c) => c.json(await listingForReview(db, c.req.param('id'))))
     .post('/listings/:id/approve', async (c) => {
       const operator = requireUser(c);
       await decideListing(db, {
@@ -124,17 +132,23 @@ export function adminRoutes(ctx: ServiceContext) {
     .get('/out-of-range-assets', async (c) => c.json(await outOfRangeAssets(db)))
     .get('/fee-rules', async (c) => c.json(await feeRules(db)))
     .get('/barter-health', async (c) => c.json(await barterFunnel(db)))
-    .get('/settings', async (c) => c.json(await listSettings(db)))
+    .get('/settings', async (c) => c.json(await describedSettings(db)))
+    .get('/settings/changes', validate('query', changesQuery), async (c) => {
+      const { key, limit } = c.req.valid('query');
+      return c.json(await settingChanges(db, { key: key ?? null, limit }));
+    })
     .post('/settings', validate('json', settingBody), async (c) => {
       const operator = requireUser(c);
       const { key, value, cityId } = c.req.valid('json');
       if (cityId) {
         const city = await db.selectFrom('cities').select('id').where('id', '=', cityId).executeTakeFirst();
         if (!city)
-          throw validationFailed([{ path: 'cityId', message: `شهر «${cityId}» برای «${key}» شناخته نیست.` }]);
+          throw validationFailed([
+            { path: 'cityId', message: `شهر «${cityId}» برای «${settingName(key)}» شناخته نیست.` },
+          ]);
       }
       await writeSetting(db, { key, cityId: cityId ?? null, value, by: operator.id, at: ctx.now() });
-      const saved = (await listSettings(db)).find((s) => s.key === key && s.cityId === (cityId ?? null));
+      const saved = (await describedSettings(db)).find((s) => s.key === key && s.cityId === (cityId ?? null));
       return c.json(saved ?? { key, value, cityId: cityId ?? null });
     });
 }

@@ -203,6 +203,24 @@ describe('a visitor on a listing', () => {
     expect(answer).toMatchObject({ status: 404, body: { code: 'not_found', message: 'آگهی پیدا نشد.' } });
   });
 
+  it('values a listing under review for its owner and the operator, and for nobody else', async () => {
+    const waiting = await service.db
+      .selectFrom('listings')
+      .select(['code', 'owner_id'])
+      .where('status', '=', 'pending_review')
+      .where('owner_id', '!=', 'demo-user-sara')
+      .orderBy('code')
+      .executeTakeFirstOrThrow();
+    const owner = await service.db.selectFrom('users').select('phone').where('id', '=', waiting.owner_id).executeTakeFirstOrThrow();
+    const path = `/listings/${waiting.code}/valuation`;
+    const ownerToken = (await service.signIn(`0${owner.phone.slice(2)}`)).accessToken;
+    const operatorToken = (await service.signIn('09124444444')).accessToken;
+    expect((await service.json('GET', path, undefined, ownerToken)).status).not.toBe(404);
+    expect((await service.json('GET', path, undefined, operatorToken)).status).not.toBe(404);
+    expect((await service.json('GET', path)).status).toBe(404);
+    expect((await service.json('GET', path, undefined, sara)).status).toBe(404);
+  });
+
   it("gives the expert's contact in the form people dial, and counts it", async () => {
     const listing = await publishedListing({ expert: true });
     const expert = await service.db

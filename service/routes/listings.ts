@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { requireUser } from '../auth/middleware';
+import { optionalUser, requireUser } from '../auth/middleware';
 import type { ServiceContext } from '../context';
 import { router } from '../http/router';
 import {
@@ -175,7 +175,16 @@ export function listingsRoutes(ctx: ServiceContext) {
       });
     })
     .get('/:code/valuation', async (c) => {
-      const listing = await publishedListingByCode(db, c.req.param('code'));
+      // A listing not yet published is valued for its owner and for the operator who reviews it.
+      const viewer = optionalUser(c);
+      const listing =
+        (await publishedListingByCode(db, c.req.param('code'))) ??
+        (viewer === null
+          ? null
+          : ((await selectListings(db)
+              .where('listings.code', '=', c.req.param('code'))
+              .where((eb) => (viewer.role === 'operator' ? eb.and([]) : eb('listings.owner_id', '=', viewer.id)))
+              .executeTakeFirst()) ?? null));
       if (!listing) throw listingNotFound();
       const valuation = await valueListing(db, listing);
       return valuation ? c.json(valuation) : c.body(null, 204);

@@ -118,3 +118,77 @@ describe('GET /listings/{code}', () => {
     expect((await service.json('GET', '/listings/999999', undefined, sara)).status).toBe(404);
   });
 });
+
+describe('an owner edits a listing and sends it to review again', () => {
+  const saraListing = (status: string) =>
+    service.db
+      .selectFrom('listings')
+      .select(['id', 'code', 'title', 'category', 'rejection_reason'])
+      .where('owner_id', '=', 'demo-user-sara')
+      .where('status', '=', status as 'rejected')
+      .orderBy('code')
+      .executeTakeFirstOrThrow();
+  const operator = async () => (await service.signIn('09124444444')).accessToken;
+  const searchFor = async (words: string) =>
+    ((await service.json('GET', `/listings?q=${encodeURIComponent(words)}`)).body.items as Array<{ code: string }>).map((l) => l.code);
+
+  it('reads why a listing was rejected, fixes it, and finds it in the review queue, then in search by its new title', async () => {
+    const rejected = await saraListing('rejected');
+    const mine = (await service.json('GET', '/listings/mine', undefined, sara)).body as Array<{ code: string; rejectionReason: string | null }>;
+    expect(mine.find((l) => l.code === rejected.code)!.rejectionReason).toBe(rejected.rejection_reason);
+    expect(rejected.rejection_reason).toBeTruthy();
+
+    const edited = await service.json(
+      'PATCH',
+      `/listings/${rejected.code}`,
+      { title: '  آپارتمان بازسازی‌شدهٔ زعفرانیه  ', description: 'عکس‌های خود ملک را گذاشتم.', priceTotal: '91000000000' },
+      sara,
+    );
+    expect(edited.status).toBe(200);
+    expect(edited.body).toMatchObject({
+      code: rejected.code,
+      title: 'آپارتمان بازسازی‌شدهٔ زعفرانیه',
+      description: 'عکس‌های خود ملک را گذاشتم.',
+      priceTotal: '91000000000',
+      status: 'pending_review',
+      rejectionReason: null,
+    });
+    const token = await operator();
+    const queue = (await service.json('GET', '/admin/review-queue', undefined, token)).body as Array<{ id: string; title: string }>;
+    expect(queue).toContainEqual(expect.objectContaining({ id: rejected.id, title: 'آپارتمان بازسازی‌شدهٔ زعفرانیه' }));
+    const [notice] = (await service.json('GET', '/notifications', undefined, sara)).body;
+    expect(notice).toMatchObject({ title: 'آگهی دوباره برای بازبینی فرستاده شد' });
+    expect(notice.body).toContain('«آپارتمان بازسازی‌شدهٔ زعفرانیه»');
+
+    expect((await service.json('POST', `/admin/listings/${rejected.id}/approve`, {}, token)).status).toBe(200);
+    expect(await searchFor('بازسازی‌شده زعفرانیه')).toContain(rejected.code);
+    expect(await searchFor(rejected.title)).not.toContain(rejected.code);
+  });
+
+  it('takes a published listing out of search until it is reviewed again', async () => {
+    const published = await saraListing('published');
+    expect((await service.json('PATCH', `/listings/${published.code}`, { title: 'عنوان تازهٔ آگهی منتشرشده' }, sara)).status).toBe(200);
+    expect(await searchFor('عنوان تازهٔ آگهی منتشرشده')).not.toContain(published.code);
+    expect((await service.json('GET', `/listings/${published.code}`)).status).toBe(404);
+  });
+
+  it.each<[string, () => Promise<{ code: string; token: string }>, unknown, number, string]>([
+    ['another owner’s listing', async () => ({ code: (await saraListing('rejected')).code, token: reza }), { title: 'عنوان درست آگهی' }, 404, 'آگهی پیدا نشد.'],
+    ['an expired listing', async () => ({ code: (await saraListing('archived')).code, token: sara }), { title: 'عنوان درست آگهی' }, 409, 'آگهی فروخته‌شده یا منقضی را نمی‌شود ویرایش کرد.'],
+    ['a title too short', async () => ({ code: (await saraListing('rejected')).code, token: sara }), { title: ' کوت ' }, 400, 'عنوان باید دستکم پنج نویسه باشد'],
+    ['a price that is no number', async () => ({ code: (await saraListing('rejected')).code, token: sara }), { title: 'عنوان درست آگهی', priceTotal: '12.5' }, 400, 'مبلغ باید عددی درست به ریال باشد.'],
+  ])('refuses %s and changes nothing', async (_case, target, body, status, message) => {
+    const { code, token } = await target();
+    const before = await service.db.selectFrom('listings').selectAll().where('code', '=', code).executeTakeFirstOrThrow();
+    const answer = await service.json('PATCH', `/listings/${code}`, body, token);
+    expect([answer.status, answer.body.message]).toEqual([status, message]);
+    expect(await service.db.selectFrom('listings').selectAll().where('code', '=', code).executeTakeFirstOrThrow()).toEqual(before);
+  });
+
+  it('refuses a sale without a price', async () => {
+    const rejected = await saraListing('rejected');
+    if (!rejected.category.startsWith('sale')) return;
+    const answer = await service.json('PATCH', `/listings/${rejected.code}`, { title: 'عنوان درست آگهی', priceTotal: null }, sara);
+    expect([answer.status, answer.body.details.issues[0].path]).toEqual([400, 'priceTotal']);
+  });
+});

@@ -2,12 +2,15 @@ import { optionalUser, requireUser } from '../auth/middleware';
 import type { ServiceContext } from '../context';
 import { router } from '../http/router';
 import type { ListingStatus } from '../db/schema';
-import { listingsJson, selectListings, type ListingJson } from '../domain/listings';
+import { editListing, readEditBody } from '../domain/listing-edit';
+import { listingsJson, selectListings, type ListingJson, type ListingWithPlace } from '../domain/listings';
 import { notFound } from '../errors';
+import { validate } from '../http/validate';
+import { z } from 'zod';
 
-// The user's own listings in every review state, the listings they bookmarked, and one listing
-// by its code: a published one for anyone, one's own in any state. Mounted at /listings; the
-// fixed paths come before the code.
+// The user's own listings in every review state, the listings they bookmarked, one listing by
+// its code (a published one for anyone, one's own in any state), and an owner's edit, which
+// sends the listing to review again. Mounted at /listings; the fixed paths come before the code.
 
 /** How an owner reads the review states: a published listing is active, an archived one has expired. */
 const ownerStatus: Readonly<Record<ListingStatus, string>> = {
@@ -20,6 +23,14 @@ const ownerStatus: Readonly<Record<ListingStatus, string>> = {
 
 function forOwner(listing: ListingJson) {
   return { ...listing, status: ownerStatus[listing.status] ?? listing.status };
+}
+
+/** An owner's own listing also says why it was rejected, since that is what they must fix. */
+async function ownListingsJson(db: ServiceContext['db'], rows: readonly ListingWithPlace[]) {
+  return (await listingsJson(db, rows)).map((listing, i) => ({
+    ...forOwner(listing),
+    rejectionReason: rows[i]!.rejection_reason,
+  }));
 }
 
 /** Own listings and bookmarks answer at most this many, newest first. */
@@ -36,7 +47,7 @@ export function myListingsRoutes(ctx: ServiceContext) {
         .orderBy('listings.id', 'desc')
         .limit(listLimit)
         .execute();
-      return c.json((await listingsJson(db, rows)).map(forOwner));
+      return c.json(await ownListingsJson(db, rows));
     })
     .get('/bookmarks', async (c) => {
       const user = requireUser(c);
@@ -54,7 +65,14 @@ export function myListingsRoutes(ctx: ServiceContext) {
       const row = await selectListings(db).where('listings.code', '=', c.req.param('code')).executeTakeFirst();
       // Another owner's listing that is not published is not there for anyone else.
       if (!row || (row.status !== 'published' && row.owner_id !== user?.id)) throw notFound('آگهی پیدا نشد.');
+      if (row.owner_id === user?.id) return c.json((await ownListingsJson(db, [row]))[0]);
       const [listing] = await listingsJson(db, [row]);
       return c.json(forOwner(listing!));
+    })
+    .patch('/:code', validate('json', z.unknown()), async (c) => {
+      const user = requireUser(c);
+      await editListing(ctx, user.id, c.req.param('code'), readEditBody(c.req.valid('json')));
+      const row = await selectListings(db).where('listings.code', '=', c.req.param('code')).executeTakeFirstOrThrow();
+      return c.json((await ownListingsJson(db, [row]))[0]);
     });
 }

@@ -59,7 +59,7 @@ describe('the plans', () => {
     const bought = await buy('basic', 1, sara);
     expect(bought.status).toBe(201);
     expect(bought.body).toMatchObject({ planCode: 'basic', active: true, assetQuota: { used: before.assetQuota.used, limit: basic.maxActiveAssets } });
-    for (const [method, path] of [['GET', '/subscriptions/plans'], ['GET', '/subscriptions/current'], ['POST', '/subscriptions/cancel']]) {
+    for (const [method, path] of [['GET', '/subscriptions/plans'], ['GET', '/subscriptions/current'], ['POST', '/subscriptions/cancel'], ['POST', '/subscriptions/resume']]) {
       expect((await service.json(method!, path!)).status).toBe(401);
     }
   });
@@ -249,6 +249,27 @@ describe('cancelling and the sweep', () => {
     expect(await service.json('POST', '/subscriptions/cancel', {}, expert.token)).toMatchObject({
       status: 409,
       body: { code: 'no_subscription', message: 'اشتراک فعالی ندارید.' },
+    });
+  });
+
+  it('turns a cancelled renewal back on, and the plan then renews at its end as before', async () => {
+    const sub = await subscribed(1, 100_000_000n);
+    await service.json('POST', '/subscriptions/cancel', {}, expert.token);
+    const resumed = await service.json('POST', '/subscriptions/resume', {}, expert.token);
+    expect(resumed).toMatchObject({ status: 200, body: { active: true, autoRenew: true, endsAt: sub.ends_at } });
+    // Twice changes nothing.
+    expect((await service.json('POST', '/subscriptions/resume', {}, expert.token)).body).toMatchObject({ autoRenew: true });
+    service.clock.set(new Date(sub.ends_at));
+    await service.sweep();
+    const [renewed] = await subscriptionsOf(expert.id);
+    expect(renewed).toMatchObject({ status: 'active', period: 2, auto_renew: 1, cancelled_at: null });
+    expect(await noticesOf(expert.id, 'subscription_renewed')).toHaveLength(1);
+  });
+
+  it('refuses to turn a renewal on without a plan in force', async () => {
+    expect(await service.json('POST', '/subscriptions/resume', {}, expert.token)).toMatchObject({
+      status: 409,
+      body: { code: 'no_subscription', message: 'اشتراک فعالی ندارید که تمدیدش را روشن کنید.' },
     });
   });
 

@@ -8,14 +8,15 @@ import {
   currentPlan,
   offeredPlans,
   planAnswer,
+  resumeRenewal,
   subscriptionMonths,
   type CurrentPlan,
 } from '../domain/subscriptions/subscriptions';
 import { validate } from '../http/validate';
 
 // The plans: those on offer, the caller's own with its usage, buying one from the wallet, and
-// stopping its renewal. Their quotas count active assets and open cases, which owners have as
-// much as experts, so every signed-in user may read and buy them.
+// stopping its renewal or turning it back on. Their quotas count active assets and open cases,
+// which owners have as much as experts, so every signed-in user may read and buy them.
 
 const purchaseBody = z.object({
   planCode: z.string({ error: 'طرح اشتراک را انتخاب کنید.' }).min(1, 'طرح اشتراک را انتخاب کنید.').max(100),
@@ -57,6 +58,12 @@ export function subscriptionsRoutes(ctx: ServiceContext) {
       const user = requireUser(c);
       const at = ctx.now();
       await db.transaction().execute((trx) => cancelRenewal(trx, user.id, at));
+      return c.json(currentAnswer(await currentPlan(db, user.id, at)));
+    })
+    .post('/resume', async (c) => {
+      const user = requireUser(c);
+      const at = ctx.now();
+      await db.transaction().execute((trx) => resumeRenewal(trx, user.id, at));
       return c.json(currentAnswer(await currentPlan(db, user.id, at)));
     });
 }

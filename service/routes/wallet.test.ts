@@ -40,6 +40,33 @@ describe('the wallet', () => {
     expect((await service.json('GET', '/wallet/audit', undefined, sara)).body).toMatchObject({ consistent: true });
   });
 
+  it('says what each movement was for: the viewing of which listing, its refund, a top-up', async () => {
+    const listing = await service.db
+      .selectFrom('listings')
+      .select(['id', 'title'])
+      .where('status', '=', 'published')
+      .where('expert_id', 'is not', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await topUp('10000000');
+    const booked = await service.json(
+      'POST',
+      '/viewings',
+      { listingId: listing.id, preferredSlots: [{ start: '2025-06-05T06:30:00.000Z', end: '2025-06-05T07:30:00.000Z' }] },
+      sara,
+    );
+    expect(booked.status).toBe(201);
+    expect((await service.json('POST', `/viewings/${booked.body.id}/cancel`, {}, sara)).status).toBe(200);
+    const ledger = (await service.json('GET', '/wallet/ledger', undefined, sara)).body as Array<{ type: string; description: string | null }>;
+    expect(ledger.slice(0, 3).map((e) => [e.type, e.description])).toEqual([
+      ['refund', `بازگشت هزینهٔ بازدید «${listing.title}»`],
+      ['spend', `هزینهٔ بازدید «${listing.title}»`],
+      ['topup', 'شارژ کیف پول'],
+    ]);
+    // Every seeded movement of the demo user says what it was for too.
+    expect(ledger.every((e) => typeof e.description === 'string' && e.description !== '')).toBe(true);
+  });
+
   it('answers zero and an empty ledger for a wallet never used', async () => {
     const newcomer = (await service.signIn('09351112233')).accessToken;
     expect((await service.json('GET', '/wallet', undefined, newcomer)).body).toEqual({ balance: '0' });

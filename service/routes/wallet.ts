@@ -3,12 +3,13 @@ import { requireUser } from '../auth/middleware';
 import type { ServiceContext } from '../context';
 import { router } from '../http/router';
 import { auditLedger, walletAccountId, walletBalance, walletLedger } from '../domain/money/ledger';
+import { ledgerWords } from '../domain/wallet/ledger-words';
 import { topUp } from '../domain/wallet/topups';
 import { validationFailed } from '../errors';
 import { validate } from '../http/validate';
 
 // The caller's own wallet: its balance, its ledger (newest first, in the six kinds its owner
-// reads), an audit of it, and top-ups through the payment gateway.
+// reads, each saying what it was for), an audit of it, and top-ups through the payment gateway.
 
 const amountMessage = 'مبلغ باید عدد صحیحی به ریال باشد.';
 
@@ -33,7 +34,10 @@ export function walletRoutes(ctx: ServiceContext) {
     .get('/ledger', async (c) => {
       const user = requireUser(c);
       const entries = await walletLedger(db, user.id);
-      return c.json(entries.map(({ id, type, amount, createdAt }) => ({ id, type, amount, createdAt })));
+      const words = await ledgerWords(db, entries);
+      return c.json(
+        entries.map(({ id, type, amount, createdAt }, i) => ({ id, type, amount, createdAt, description: words[i] || null })),
+      );
     })
     .get('/audit', async (c) => {
       const user = requireUser(c);

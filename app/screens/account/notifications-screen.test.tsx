@@ -59,6 +59,17 @@ describe('NotificationsScreen', () => {
     ]);
   });
 
+  it('gives each family its own mark: money moved a wallet, the assistant a speech bubble, anything else the megaphone', async () => {
+    const wallet = { id: 'n7', family: 'wallet', title: 'کیف پول شارژ شد', read: true };
+    open({ json: [wallet, assistant, plain, barter] });
+    await screen.findByText('کیف پول شارژ شد');
+    expect(card('کیف پول شارژ شد').querySelector('.lucide-wallet')).not.toBeNull();
+    expect(card('دستیار پیشنهاد تازه دارد').querySelector('.lucide-message-circle')).not.toBeNull();
+    expect(card('به‌روزرسانی شرایط').querySelector('.lucide-megaphone')).not.toBeNull();
+    const marks = cards().map((c) => c.querySelector('svg')?.getAttribute('class'));
+    expect(new Set(marks).size).toBe(marks.length);
+  });
+
   it('filters by family; the "other" and assistant ones show under "همه" only', async () => {
     const user = userEvent.setup();
     open({ json: [barter, meeting, viewing, assistant, plain] });

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { ArrowLeftRight, Building2, CalendarCheck, Folder, Megaphone } from 'lucide-react';
+import { ArrowLeftRight, Building2, CalendarCheck, Folder, Megaphone, MessageCircle, Wallet } from 'lucide-react';
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
 import type { SessionStore } from '../../api/session-store';
@@ -43,7 +43,7 @@ export const familyChips: ReadonlyArray<readonly [label: string, family: string,
 
 const toneColours = { accent: 'var(--ks-accent)', violet: 'var(--ks-violet)', primary: 'var(--ks-primary)' } as const;
 
-function familyIcon(family: string): ReactNode {
+export function familyIcon(family: string): ReactNode {
   switch (family) {
     case 'barter':
       return <ArrowLeftRight />;
@@ -53,6 +53,11 @@ function familyIcon(family: string): ReactNode {
       return <CalendarCheck />;
     case 'listing':
       return <Building2 />;
+    // Money moved and the assistant's words are families of their own, each with its own mark.
+    case 'wallet':
+      return <Wallet />;
+    case 'assistant':
+      return <MessageCircle />;
     default:
       return <Megaphone />;
   }

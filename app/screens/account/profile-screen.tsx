@@ -21,6 +21,7 @@ import { Button } from '../../controls/button';
 import { formatAmount, formatPhone, parseRial, toPersianDigits } from '../../models/format';
 import { isJsonObject } from '../../models/json';
 import { confirmAction } from '../../navigation/dialogs';
+import { useListingMarks } from '../../navigation/listing-marks-context';
 import { lazyPage } from '../../navigation/lazy-page';
 import { useNavigator, type Navigator } from '../../navigation/navigator';
 import { useShown } from '../../navigation/use-shown';
@@ -138,17 +139,22 @@ export function ProfileScreen({ client, store, onSignedIn, onSignedOut }: Profil
   // Only the latest round of figures lands, so a sign-out during a load leaves nothing behind.
   const round = useRef(0);
 
+  const marks = useListingMarks();
   const loadStats = useCallback(async () => {
     const mine = ++round.current;
     const session = store.session;
     // Signed out, there is nothing to fetch; the figures of whoever was here no longer show.
     if (!isSignedIn(store) || !session) return;
+    // With the run's one store of bookmarks and own listings, their figures are its counts, which
+    // follow every toggle on any screen; it reads the two lists here.
+    const counted = marks?.refresh();
     const [unreadAnswer, listings, bookmarks, viewings, wallet] = await Promise.all([
       quietly(client.request('/notifications/unread-count')),
-      quietly(client.request('/listings/mine')),
-      quietly(client.request('/listings/bookmarks')),
+      marks ? Promise.resolve<Quiet>({ ok: false }) : quietly(client.request('/listings/mine')),
+      marks ? Promise.resolve<Quiet>({ ok: false }) : quietly(client.request('/listings/bookmarks')),
       quietly(client.request('/viewings')),
       quietly(client.request('/wallet')),
+      counted,
     ]);
     if (!shown() || mine !== round.current) return;
     const unread = unreadOf(unreadAnswer);
@@ -163,7 +169,7 @@ export function ProfileScreen({ client, store, onSignedIn, onSignedOut }: Profil
     const balance = balanceOf(wallet);
     if (balance !== null) figures.wallet = `موجودی: ${formatAmount(balance)}`;
     setStats({ userId: session.userId, unread, figures });
-  }, [client, store, shown]);
+  }, [client, store, shown, marks]);
 
   // At creation, and whenever someone else signs in or out (here, or through a protected tab).
   const userId = signedIn ? session.userId : null;
@@ -188,6 +194,7 @@ export function ProfileScreen({ client, store, onSignedIn, onSignedOut }: Profil
       message: 'از حسابتان بیرون بروید؟',
       declineLabel: 'نه',
       confirmLabel: 'خروج',
+      destructive: true,
     });
     if (!yes) return;
     const refreshToken = store.session?.refreshToken ?? '';
@@ -198,7 +205,13 @@ export function ProfileScreen({ client, store, onSignedIn, onSignedOut }: Profil
 
   const name = session?.name?.trim() ? session.name : session ? formatPhone(session.phone) : 'مهمان';
   const ours = signedIn && stats !== null && stats.userId === session.userId ? stats : null;
-  const figures = ours?.figures ?? {};
+  const figures: Partial<Record<FigureKey, string>> = { ...(ours?.figures ?? {}) };
+  if (ours !== null && marks !== null) {
+    const own = marks.ownCount;
+    const bookmarked = marks.bookmarkCount;
+    if (own !== null) figures.listings = `${toPersianDigits(own)} آگهی ثبتشده`;
+    if (bookmarked !== null) figures.bookmarks = `${toPersianDigits(bookmarked)} ملک نشانشده`;
+  }
   const unread = ours?.unread ?? 0;
 
   const rowView = (row: Row) => {
@@ -246,7 +259,7 @@ export function ProfileScreen({ client, store, onSignedIn, onSignedOut }: Profil
         </ul>
         <div className={styles.account}>
           {signedIn ? (
-            <Button variant="outlined" fullWidth className={styles.signOut} onClick={() => void signOut()}>
+            <Button variant="outlined" danger fullWidth onClick={() => void signOut()}>
               خروج از حساب
             </Button>
           ) : (

@@ -18,12 +18,16 @@ const basic = {
 const pro = { code: 'pro', title: 'حرفهای', maxActiveAssets: 20, maxOpenCases: 8, commissionDiscountBps: 1000, monthlyFee: '50000000' };
 const open_ = { code: 'free', title: 'آزمایشی', maxActiveAssets: 1, maxOpenCases: 1 };
 const current = {
+  planCode: 'basic',
   planTitle: 'پایه',
   active: true,
+  autoRenew: true,
   assetQuota: { used: 3, limit: 5 },
   caseQuota: { used: 1, limit: 2 },
   endsAt: '2025-04-20T08:00:00Z',
 };
+/** Someone without a plan in force, who may buy one. */
+const none = { planTitle: 'بدون اشتراک', active: false, assetQuota: { used: 1, limit: 4 }, caseQuota: { used: 0, limit: 1 } };
 
 function open(plans: Reply | Script, now: Reply | Script = { json: current }) {
   const transport = new ScriptedTransport().on('GET', '/subscriptions/plans', plans).on('GET', '/subscriptions/current', now);
@@ -47,17 +51,34 @@ describe('SubscriptionScreen', () => {
     const card = currentCard()!;
     expect(within(card).getByRole('heading', { name: 'پایه' })).toBeInTheDocument();
     expect(within(card).getByText('فعال')).toHaveAttribute('data-active');
-    expect(within(card).getByText('تا ۳۱ فروردین ۱۴۰۴')).toBeInTheDocument();
+    expect(within(card).getByText('تا ۳۱ فروردین ۱۴۰۴؛ پس از آن خودکار از کیف پول تمدید می‌شود.')).toBeInTheDocument();
     expect(card).toHaveTextContent(joined('دارایی فعال ۳ از ۵', 'پروندهٔ باز ۱ از ۲'));
     expect(within(card).getByRole('button', { name: 'لغو اشتراک' })).toBeEnabled();
+
+    // The plan held is marked; no other is sold while it is in force, and the page says why.
+    expect(plan('پایه')).toHaveAttribute('data-current');
+    expect(within(plan('پایه')).getByText('طرح فعلی شما')).toBeInTheDocument();
+    expect(plan('حرفهای')).not.toHaveAttribute('data-current');
+    expect(screen.getByRole('note')).toHaveTextContent(
+      'اشتراک «پایه» تا ۳۱ فروردین ۱۴۰۴ فعال است؛ طرح تازه را پس از پایان آن می‌توانید بخرید.',
+    );
+    for (const offered of plans()) expect(within(offered).getByRole('button', { name: /^خرید/ })).toBeDisabled();
 
     expect(plans()).toHaveLength(2);
     expect(plan('پایه')).toHaveTextContent('۲ میلیون تومان در ماه');
     expect(plan('پایه')).toHaveTextContent(joined('تا ۵ دارایی فعال', 'تا ۲ پروندهٔ باز', 'بدون تخفیف کمیسیون'));
     expect(within(plan('پایه')).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['نشان کارشناس']);
     expect(plan('حرفهای')).toHaveTextContent('۱۰٪ تخفیف کمیسیون');
-    expect(within(plan('حرفهای')).getByRole('button', { name: 'خرید ۵ میلیون تومان' })).toBeEnabled();
+    expect(within(plan('حرفهای')).getByRole('button', { name: 'خرید ۵ میلیون تومان' })).toBeInTheDocument();
     expect(months('۱ ماه')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('sells every plan to someone without one in force', async () => {
+    open({ json: [basic, pro] }, { json: none });
+    await screen.findByText('حرفهای');
+    expect(screen.queryByRole('note')).not.toBeInTheDocument();
+    for (const offered of plans()) expect(within(offered).getByRole('button', { name: /^خرید/ })).toBeEnabled();
+    expect(plans().some((p) => p.hasAttribute('data-current'))).toBe(false);
   });
 
   it('prices every plan for the chosen months without reloading; a plan without a fee is free', async () => {
@@ -102,7 +123,7 @@ describe('SubscriptionScreen', () => {
 
   it('buys after confirming: one request for the plan and months, a notice, a reload', async () => {
     const user = userEvent.setup();
-    const { transport, view } = open({ json: [basic, pro] });
+    const { transport, view } = open({ json: [basic, pro] }, { json: none });
     transport.on('POST', '/subscriptions', { status: 201, json: {} });
     await screen.findByText('حرفهای');
     await user.click(months('۳ ماه'));
@@ -121,7 +142,7 @@ describe('SubscriptionScreen', () => {
 
   it('declining the purchase sends nothing', async () => {
     const user = userEvent.setup();
-    const { transport } = open({ json: [basic] });
+    const { transport } = open({ json: [basic] }, { json: none });
     await screen.findByText('نشان کارشناس');
     await user.click(within(plan('پایه')).getByRole('button', { name: /^خرید/ }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'بیخیال' }));
@@ -131,7 +152,7 @@ describe('SubscriptionScreen', () => {
 
   it('shows a refused purchase in a notice, without reloading, with the buttons enabled again', async () => {
     const user = userEvent.setup();
-    const { transport, view } = open({ json: [basic] });
+    const { transport, view } = open({ json: [basic] }, { json: none });
     let release!: () => void;
     transport.on(
       'POST',
@@ -145,29 +166,40 @@ describe('SubscriptionScreen', () => {
     await user.click(within(plan('پایه')).getByRole('button', { name: /^خرید/ }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'خرید' }));
     await waitFor(() => expect(within(plan('پایه')).getByRole('button', { name: /^خرید/ })).toBeDisabled());
-    expect(within(currentCard()!).getByRole('button', { name: 'لغو اشتراک' })).toBeDisabled();
     act(() => release());
     await waitFor(() => expect(view.notices).toEqual(['موجودی کافی نیست؛ ۵ میلیون تومان کم است.']));
     expect(within(plan('پایه')).getByRole('button', { name: /^خرید/ })).toBeEnabled();
     expect(transport.sent('GET', '/subscriptions/plans')).toHaveLength(1);
   });
 
-  it('cancels after confirming, with an empty body, and shows the reloaded state without a notice', async () => {
+  it('cancels after confirming, with an empty body, then shows the plan will end and not renew, and turns renewal back on', async () => {
     const user = userEvent.setup();
     let state = current;
     const { transport, view } = open({ json: [basic] }, () => ({ json: state }));
     transport.on('POST', '/subscriptions/cancel', () => {
-      state = { ...current, active: false };
-      return { json: {} };
+      state = { ...current, autoRenew: false };
+      return { json: state };
+    });
+    transport.on('POST', '/subscriptions/resume', () => {
+      state = current;
+      return { json: state };
     });
     await screen.findByText('نشان کارشناس');
     await user.click(within(currentCard()!).getByRole('button', { name: 'لغو اشتراک' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('تا پایان دورهٔ پرداختشده فعال میماند و بعد تمدید نمیشود.')).toBeInTheDocument();
     await user.click(within(dialog).getByRole('button', { name: 'لغو کن' }));
-    expect(await within(currentCard()!).findByText('فعال نیست')).toBeInTheDocument();
+    const card = currentCard()!;
+    expect(await within(card).findByText('تمدید نمی‌شود')).toBeInTheDocument();
+    expect(within(card).getByText('تا ۳۱ فروردین ۱۴۰۴ فعال می‌ماند و بعد تمدید نمی‌شود.')).toBeInTheDocument();
+    expect(within(card).queryByRole('button', { name: 'لغو اشتراک' })).not.toBeInTheDocument();
     expect(transport.sent('POST', '/subscriptions/cancel')[0]!.body).toEqual({});
     expect(view.notices).toEqual([]);
+
+    await user.click(within(card).getByRole('button', { name: 'تمدید خودکار را روشن کن' }));
+    expect(await within(currentCard()!).findByRole('button', { name: 'لغو اشتراک' })).toBeEnabled();
+    expect(transport.sent('POST', '/subscriptions/resume')[0]!.body).toEqual({});
+    expect(view.notices).toEqual(['تمدید خودکار دوباره روشن شد.']);
   });
 
   it('declining the cancellation with "نه" sends nothing', async () => {
@@ -192,7 +224,7 @@ describe('SubscriptionScreen', () => {
   it.each<[string, Reply, Reply, string]>([
     ['plans that are not a list', { json: {} }, { json: current }, 'اشتراک الان در دسترس نیست.'],
     ['a current plan that is a list', { json: [] }, { json: [current] }, 'اشتراک الان در دسترس نیست.'],
-    ['the service’s words', { json: [] }, { status: 403, json: { message: 'فقط کارشناسان.' } }, 'فقط کارشناسان.'],
+    ['the service’s words', { json: [] }, { status: 503, json: { message: 'سرویس لحظه‌ای در دسترس نیست.' } }, 'سرویس لحظه‌ای در دسترس نیست.'],
   ])('shows the error with a retry for %s', async (_case, plansReply, currentReply, message) => {
     const user = userEvent.setup();
     const replies = { plans: plansReply, current: currentReply };

@@ -25,7 +25,8 @@ function open(answers: Answers = {}) {
   return { transport, view };
 }
 
-const balance = () => within(screen.getByRole('region', { name: 'موجودی' })).getByText(/تومان|—/);
+const balance = () =>
+  within(screen.getByRole('region', { name: 'موجودی' })).getByText(/تومان|—/, { selector: '.ks-headline-small' });
 const entries = () => within(screen.getByRole('list', { name: 'دفتر تراکنشها' })).getAllByRole('listitem');
 const topUpButton = () => screen.getByRole('button', { name: 'افزایش موجودی' });
 
@@ -40,6 +41,7 @@ async function typeTopUp(user: ReturnType<typeof userEvent.setup>, text: string)
 describe('WalletScreen', () => {
   it.each<[string, unknown, string]>([
     ['a balance', { balance: '25000000' }, '۲٫۵ میلیون تومان'],
+    ['a balance a rounded figure would hide', { balance: '74290000' }, '۷٫۴ میلیون تومان'],
     ['no balance', {}, '۰ تومان'],
     ['a balance that does not parse', { balance: 'abc' }, '—'],
     ['a balance with spaces and a sign', { balance: ' +1250000 ' }, '۱۲۵٬۰۰۰ تومان'],
@@ -47,6 +49,11 @@ describe('WalletScreen', () => {
     open({ wallet: { json: wallet } });
     await screen.findByText('موجودی قابل برداشت');
     expect(balance()).toHaveTextContent(shown);
+  });
+
+  it('writes the balance also to the last toman', async () => {
+    open({ wallet: { json: { balance: '74290000' } } });
+    expect(await screen.findByText('دقیقاً ۷٬۴۲۹٬۰۰۰ تومان')).toBeInTheDocument();
   });
 
   it('lists the ledger with each kind’s label, its time and its amount', async () => {
@@ -64,12 +71,33 @@ describe('WalletScreen', () => {
     });
     await screen.findByText('دفتر تراکنشها', { selector: 'h2' });
     expect(entries().map((e) => e.textContent)).toEqual([
-      'شارژ۳ دقیقه پیش۵ میلیون تومان',
-      'پرداخت۲ ساعت پیش-۵۰۰٬۰۰۰ تومان',
+      'شارژ۳ دقیقه پیش+۵٬۰۰۰٬۰۰۰ تومان',
+      'پرداخت۲ ساعت پیش−۵۰۰٬۰۰۰ تومان',
       'بازگشت وجه۰ تومان',
       'bonus—',
-      '۱ تومان',
+      '+۱ تومان',
     ]);
+  });
+
+  it('names what each movement was for, debits in red with their minus before the digits', async () => {
+    open({
+      ledger: {
+        json: [
+          { type: 'spend', amount: '-500000', createdAt: minutesAgo(5), description: 'هزینهٔ بازدید «آپارتمان ونک»' },
+          { type: 'refund', amount: '500000', createdAt: minutesAgo(2), description: 'بازگشت هزینهٔ بازدید «آپارتمان ونک»' },
+        ],
+      },
+    });
+    await screen.findByText('دفتر تراکنشها', { selector: 'h2' });
+    const [debit, refund] = entries();
+    expect(within(debit!).getByText('هزینهٔ بازدید «آپارتمان ونک»')).toBeInTheDocument();
+    expect(debit).toHaveTextContent('پرداخت');
+    // The sign and digits are one left-to-right figure, so the minus is read before the number.
+    const figure = within(debit!).getByText('−۵۰٬۰۰۰');
+    expect(figure.tagName).toBe('BDI');
+    expect(figure).toHaveAttribute('dir', 'ltr');
+    expect(figure.parentElement).toHaveAttribute('data-way', 'out');
+    expect(within(refund!).getByText('+۵۰٬۰۰۰').parentElement).toHaveAttribute('data-way', 'in');
   });
 
   it.each<[string, unknown, string | null, string | null]>([
@@ -108,7 +136,7 @@ describe('WalletScreen', () => {
     ['a ledger that is not a list', { ledger: { json: { entries: [] } } }, 'کیف پول الان در دسترس نیست.'],
     ['a wallet that is not an object', { wallet: { json: ['0'] } }, 'کیف پول الان در دسترس نیست.'],
     ['an audit that is a list', { audit: { json: [true] } }, 'کیف پول الان در دسترس نیست.'],
-    ['the service’s words', { audit: { status: 403, json: { message: 'دسترسی ندارید.' } } }, 'دسترسی ندارید.'],
+    ['the service’s words', { audit: { status: 500, json: { message: 'دفتر الان خوانده نشد.' } } }, 'دفتر الان خوانده نشد.'],
   ])('shows the error with a retry for %s', async (_case, answers, message) => {
     open(answers);
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
@@ -132,6 +160,7 @@ describe('WalletScreen', () => {
     await screen.findByText('۲٫۵ میلیون تومان');
     await typeTopUp(user, '۵۰۰۰۰۰');
     expect(transport.sent('POST', '/wallet/topup')[0]!.body).toEqual({ amount: '5000000' });
+    expect(transport.sent('POST', '/wallet/topup')[0]!.headers['Idempotency-Key']).toMatch(/^[\x21-\x7e]{8,100}$/);
     await waitFor(() => expect(topUpButton()).toBeDisabled());
     act(() => release());
     await screen.findByText('۳ میلیون تومان');
@@ -158,6 +187,39 @@ describe('WalletScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(transport.sent('POST', '/wallet/topup')).toEqual([]);
     expect(view.notices).toEqual([]);
+  });
+
+  it('sends a top-up whose answer never came again under its own key, and a new one under a new key', async () => {
+    const user = userEvent.setup();
+    const { transport, view } = open();
+    let lost = true;
+    transport.on('POST', '/wallet/topup', () => (lost ? new TypeError('Failed to fetch') : { json: { balance: '30000000' } }));
+    await screen.findByText('موجودی قابل برداشت');
+    await typeTopUp(user, '500000');
+    await waitFor(() => expect(view.notices).toHaveLength(1));
+    // The prompt offers the same amount again, saying why.
+    await user.click(topUpButton());
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByLabelText('مبلغ (تومان)')).toHaveValue('۵۰۰٬۰۰۰');
+    expect(dialog).toHaveTextContent('شارژ قبلی بی‌پاسخ ماند');
+    lost = false;
+    await user.click(within(dialog).getByRole('button', { name: 'افزایش میدهم' }));
+    await waitFor(() => expect(view.notices).toContain('موجودی افزایش یافت.'));
+    await typeTopUp(user, '200000');
+    await waitFor(() => expect(transport.sent('POST', '/wallet/topup')).toHaveLength(3));
+    const keys = transport.sent('POST', '/wallet/topup').map((r) => r.headers['Idempotency-Key']);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  it('tops up with Enter from the amount field', async () => {
+    const user = userEvent.setup();
+    const { transport } = open();
+    transport.on('POST', '/wallet/topup', { json: { balance: '0' } });
+    await screen.findByText('موجودی قابل برداشت');
+    await user.click(topUpButton());
+    await user.type(within(await screen.findByRole('dialog')).getByLabelText('مبلغ (تومان)'), '1000{Enter}');
+    await waitFor(() => expect(transport.sent('POST', '/wallet/topup').map((r) => r.body)).toEqual([{ amount: '10000' }]));
   });
 
   it('shows the service’s refusal of a top-up in a notice, without reloading', async () => {

@@ -34,6 +34,14 @@ function fakeConsole() {
         duplicateOfId: 'l0',
       }),
       listing('l2', { priceTotal: null }),
+      listing('l3', {
+        priceTotal: null,
+        deposit: '1000000000',
+        rent: '100000000',
+        ownerName: 'لیلا نوری',
+        cityName: 'تهران',
+        neighborhoodName: 'ونک',
+      }),
     ] as unknown[],
     experts: [{ id: 'e1', name: 'حمید صالحی', licenseNo: '1234', officeAddress: 'تهران، ونک' }] as unknown[],
     reports: [
@@ -43,8 +51,10 @@ function fakeConsole() {
     held: [{ amount: '5000000', purpose: 'viewing_fee', viewingStatus: 'requested' }] as unknown[],
     outOfRange: [{ title: 'پژو ۲۰۶', declaredValue: 9000000000, systemValue: '6000000000' }] as unknown[],
     fees: [
-      { purpose: 'viewing_fee', amount: '5000000', priceBandLow: '10000000000' },
+      { purpose: 'viewing_fee', amount: '5000000', priceBandLow: '10000000000', cityName: null },
+      { purpose: 'viewing_fee', amount: '8000000', cityId: 'city-tehran', cityName: 'تهران' },
       { purpose: 'barter_premium', amount: '50000000' },
+      { purpose: 'subscription', amount: '50000000', planTitle: 'حرفه‌ای', per: 'month' },
     ] as unknown[],
     health: {
       total_requests: 40,
@@ -76,6 +86,10 @@ function open(transport: ScriptedTransport) {
 }
 
 const section = (name: string) => screen.getByRole('region', { name });
+/** Opens a section of the console by its tab. */
+async function openTab(user: ReturnType<typeof userEvent.setup>, name: string) {
+  await user.click(screen.getByRole('tab', { name: new RegExp(`^${name}`) }));
+}
 const querySection = (name: string) => screen.queryByRole('region', { name });
 const tiles = (name: string) =>
   within(screen.getByRole('list', { name }))
@@ -93,20 +107,23 @@ async function loaded() {
 }
 
 describe('AdminScreen', () => {
-  it('shows the counters, the queue, experts, reports, the watched lists and the funnel', async () => {
+  it('shows the counters, the queue, experts, reports, the watched lists and the funnel, a section at a time', async () => {
+    const user = userEvent.setup();
     const { transport } = fakeConsole();
     open(transport);
     await loaded();
-    expect(screen.getByText('آگهیهای در انتظار بازبینی و نشانههایی که باید سر بزنید.')).toBeInTheDocument();
-    // Text "3" is not a number: that tile shows 0.
-    expect(tiles('پیشخوان')).toEqual([
-      '۰در انتظار بازبینی',
-      '۱گزارش باز',
-      '۱کارشناس تأییدنشده',
-      '۲پروندهٔ دیرکرد',
-      '۱ارزش خارج از بازه',
-      '۴پرداخت امانی',
+    // The tabs carry the dashboard's counts; text "3" is not a number, so the queue has no badge.
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual([
+      'نمای کلی',
+      'بازبینی',
+      'کارشناسان۱',
+      'گزارش‌ها۱',
+      'دیرکرد۲',
+      'امانی۴',
+      'خارج از بازه۱',
+      'کارمزد',
     ]);
+    expect(screen.getByRole('tab', { name: /^بازبینی/ })).toHaveAttribute('aria-selected', 'true');
 
     const first = reviewCard('آگهی l1');
     expect(within(first).getByRole('note')).toHaveTextContent('هشدار سیستمی: احتمال آگهی تکراری');
@@ -121,22 +138,19 @@ describe('AdminScreen', () => {
     expect(within(second).queryByRole('note')).not.toBeInTheDocument();
     expect(within(second).queryByRole('list')).not.toBeInTheDocument();
     expect(within(second).getByText('توافقی')).toBeInTheDocument();
+    // A rental reads by its deposit and rent, not as a price to agree on.
+    expect(within(reviewCard('آگهی l3')).getByText('۱۰۰ میلیون + ماهی ۱۰ میلیون تومان')).toBeInTheDocument();
+    expect(reviewCard('آگهی l3')).toHaveTextContent(`لیلا نوری${sep}ونک، تهران`);
 
-    expect(cardTexts('کارشناسان تأییدنشده')).toEqual(['حمید صالحیپروانه ۱۲۳۴تهران، ونکتأیید پروانه']);
-    expect(cardTexts('گزارشهای باز')).toEqual([`آگهی${sep}آگهی جعلیعکسها از جای دیگر استبررسی شد`]);
-    expect(cardTexts('پروندههای دیرکرد')).toEqual([
-      `پرونده ۴۵۲۱در انتظار جلسهٔ نخست${sep}مهلت ${formatDate(new Date('2025-03-21T08:00:00Z'))}`,
-    ]);
-    expect(cardTexts('پرداختهای امانی')).toEqual([
-      `۵۰۰٬۰۰۰ تومانهزینه بازدید${sep}بازدید: در انتظار پاسخ کارشناس`,
-    ]);
-    expect(cardTexts('ارزشهای خارج از بازه')).toEqual([
-      `پژو ۲۰۶اعلامی ۹۰۰ میلیون تومان${sep}برآورد ۶۰۰ میلیون تومان`,
-    ]);
-    // A band with only its lower edge has the negotiable word as its upper one.
-    expect(cardTexts('قواعد کارمزد')).toEqual([
-      `هزینه بازدید۵۰۰٬۰۰۰ تومان${sep}بازهٔ قیمت ۱ میلیارد تومان تا توافقی`,
-      'تهاتر ویژه۵ میلیون تومان',
+    await openTab(user, 'نمای کلی');
+    expect(screen.getByText('آگهیهای در انتظار بازبینی و نشانههایی که باید سر بزنید.')).toBeInTheDocument();
+    expect(tiles('پیشخوان')).toEqual([
+      '۰در انتظار بازبینی',
+      '۱گزارش باز',
+      '۱کارشناس تأییدنشده',
+      '۲پروندهٔ دیرکرد',
+      '۱ارزش خارج از بازه',
+      '۴پرداخت امانی',
     ]);
     expect(tiles('قیف تهاتر')).toEqual([
       '۴۰درخواست',
@@ -145,6 +159,34 @@ describe('AdminScreen', () => {
       '۶به پرونده رسید',
       '۰کامل شد',
     ]);
+    // A counter opens its section.
+    await user.click(screen.getByRole('button', { name: '۱گزارش باز' }));
+    expect(screen.getByRole('tab', { name: /^گزارش‌ها/ })).toHaveAttribute('aria-selected', 'true');
+    expect(cardTexts('گزارشهای باز')).toEqual([`آگهی${sep}آگهی جعلیعکسها از جای دیگر استبررسی شد`]);
+
+    await openTab(user, 'کارشناسان');
+    expect(cardTexts('کارشناسان تأییدنشده')).toEqual(['حمید صالحیپروانه ۱۲۳۴تهران، ونکتأیید پروانه']);
+    await openTab(user, 'دیرکرد');
+    expect(cardTexts('پروندههای دیرکرد')).toEqual([
+      `پرونده ۴۵۲۱در انتظار جلسهٔ نخست${sep}مهلت ${formatDate(new Date('2025-03-21T08:00:00Z'))}`,
+    ]);
+    await openTab(user, 'امانی');
+    expect(cardTexts('پرداختهای امانی')).toEqual([
+      `۵۰۰٬۰۰۰ تومانهزینه بازدید${sep}بازدید: در انتظار پاسخ کارشناس`,
+    ]);
+    await openTab(user, 'خارج از بازه');
+    expect(cardTexts('ارزشهای خارج از بازه')).toEqual([
+      `پژو ۲۰۶اعلامی ۹۰۰ میلیون تومان${sep}برآورد ۶۰۰ میلیون تومان`,
+    ]);
+    // A band with only its lower edge has the negotiable word as its upper one; a city's own fee
+    // names its city and the one for everywhere says so; a plan's fee is by the month.
+    await openTab(user, 'کارمزد');
+    expect(cardTexts('قواعد کارمزد')).toEqual([
+      `هزینه بازدیدهمهٔ شهرها۵۰۰٬۰۰۰ تومان${sep}بازهٔ قیمت ۱ میلیارد تومان تا توافقی`,
+      'هزینه بازدیدتهران۸۰۰٬۰۰۰ تومان',
+      'تهاتر ویژه۵ میلیون تومان',
+      'اشتراک «حرفه‌ای»۵ میلیون تومان در ماه',
+    ]);
   });
 
   it('reads the funnel the same under camel-case keys', async () => {
@@ -152,6 +194,7 @@ describe('AdminScreen', () => {
     state.health = { totalRequests: 40, withMatches: 31, withAcceptance: 12, toCase: 6, completed: 2 };
     open(transport);
     await loaded();
+    await openTab(userEvent.setup(), 'نمای کلی');
     expect(tiles('قیف تهاتر')).toEqual([
       '۴۰درخواست',
       '۳۱تطبیق گرفت',
@@ -175,7 +218,8 @@ describe('AdminScreen', () => {
     act(() => release());
     await loaded();
     expect(transport.sent('GET', '/admin/barter-health')).toHaveLength(1);
-    expect(querySection('قواعد کارمزد')).not.toBeInTheDocument();
+    await openTab(userEvent.setup(), 'کارمزد');
+    expect(within(section('قواعد کارمزد')).getByText('قاعدهٔ کارمزدی ثبت نشده است.')).toBeInTheDocument();
   });
 
   it.each<[string, Reply]>([
@@ -186,10 +230,14 @@ describe('AdminScreen', () => {
   ])('leaves out the reports alone when their request %s', async (_case, reply) => {
     const { transport } = fakeConsole();
     transport.on('GET', '/admin/reports', reply);
+    const user = userEvent.setup();
     open(transport);
     await loaded();
-    expect(querySection('گزارشهای باز')).not.toBeInTheDocument();
-    expect(section('کارشناسان تأییدنشده')).toBeInTheDocument();
+    await openTab(user, 'گزارش‌ها');
+    expect(within(section('گزارشهای باز')).getByText('گزارش بازی نمانده است.')).toBeInTheDocument();
+    await openTab(user, 'کارشناسان');
+    expect(cardTexts('کارشناسان تأییدنشده')).toHaveLength(1);
+    await openTab(user, 'نمای کلی');
     expect(section('قیف تهاتر')).toBeInTheDocument();
   });
 
@@ -201,10 +249,13 @@ describe('AdminScreen', () => {
     transport.on('GET', '/admin/barter-health', reply);
     open(transport);
     await loaded();
+    await openTab(userEvent.setup(), 'نمای کلی');
+    expect(tiles('پیشخوان')).toHaveLength(6);
     expect(querySection('قیف تهاتر')).not.toBeInTheDocument();
   });
 
-  it('shows the empty queue and nothing of the empty sections', async () => {
+  it('says of every empty section that it is empty', async () => {
+    const user = userEvent.setup();
     const { state, transport } = fakeConsole();
     Object.assign(state, {
       dashboard: null,
@@ -218,19 +269,28 @@ describe('AdminScreen', () => {
     });
     open(transport);
     expect(await screen.findByText('آگهیای در انتظار بازبینی نیست.')).toBeInTheDocument();
+    const empties: Array<[string, string]> = [
+      ['کارشناسان', 'کارشناسی در انتظار تأیید پروانه نیست.'],
+      ['گزارش‌ها', 'گزارش بازی نمانده است.'],
+      ['دیرکرد', 'پرونده‌ای از مهلتش عقب نمانده است.'],
+      ['امانی', 'پولی در حساب امانی نمانده است.'],
+      ['خارج از بازه', 'ارزش هیچ دارایی‌ای از برآورد دور نیست.'],
+      ['کارمزد', 'قاعدهٔ کارمزدی ثبت نشده است.'],
+    ];
+    for (const [tab, text] of empties) {
+      await openTab(user, tab);
+      expect(screen.getByText(text)).toBeInTheDocument();
+    }
+    await openTab(user, 'نمای کلی');
     expect(tiles('پیشخوان').every((tile) => tile?.startsWith('۰'))).toBe(true);
-    expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual([
-      'صف بازبینی',
-      'قیف تهاتر',
-    ]);
   });
 
   it.each<[string, string, Reply, string]>([
     [
       '/admin/dashboard',
       'the service’s words',
-      { status: 403, json: { code: 'forbidden', message: 'این بخش فقط برای اپراتورهاست.' } },
-      'این بخش فقط برای اپراتورهاست.',
+      { status: 500, json: { code: 'internal', message: 'سرویس لحظه‌ای در دسترس نیست.' } },
+      'سرویس لحظه‌ای در دسترس نیست.',
     ],
     ['/admin/review-queue', 'an unreadable row', { json: [{ id: 1 }] }, 'پنل اپراتور الان در دسترس نیست.'],
     ['/admin/dashboard', 'a list for an object', { json: [] }, 'پنل اپراتور الان در دسترس نیست.'],
@@ -247,7 +307,7 @@ describe('AdminScreen', () => {
     await loaded();
   });
 
-  it('approves a row with only its buttons held, then shows the queue the service answers', async () => {
+  it('approves a row with only its buttons held, then leaves the outcome on its card and reads the counters again', async () => {
     const user = userEvent.setup();
     const { state, transport } = fakeConsole();
     let answer!: () => void;
@@ -266,12 +326,37 @@ describe('AdminScreen', () => {
     expect(within(reviewCard('آگهی l1')).getByRole('button', { name: 'رد با دلیل' })).toBeDisabled();
     expect(within(reviewCard('آگهی l2')).getByRole('button', { name: 'تأیید و انتشار' })).toBeEnabled();
 
+    state.dashboard = { pendingListings: 2 };
     act(() => answer());
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'آگهی l1' })).not.toBeInTheDocument());
-    expect(reviewCard('آگهی l2')).toBeInTheDocument();
+    expect(await within(reviewCard('آگهی l1')).findByRole('status')).toHaveTextContent(
+      'منتشر شد؛ حالا در جست‌وجو دیده می‌شود.',
+    );
+    expect(within(reviewCard('آگهی l1')).queryByRole('button', { name: 'تأیید و انتشار' })).not.toBeInTheDocument();
+    expect(within(reviewCard('آگهی l2')).getByRole('button', { name: 'تأیید و انتشار' })).toBeEnabled();
+    await waitFor(() => expect(screen.getByRole('tab', { name: /^بازبینی/ })).toHaveTextContent('بازبینی۲'));
     const [sent] = transport.sent('POST', '/admin/listings/:id/approve');
     expect([sent!.path, sent!.body]).toEqual(['/admin/listings/l1/approve', {}]);
-    expect(transport.sent('GET', '/admin/review-queue')).toHaveLength(2);
+    // The page is not read again: nothing moves under the operator's finger.
+    expect(transport.sent('GET', '/admin/review-queue')).toHaveLength(1);
+    expect(transport.sent('GET', '/admin/dashboard')).toHaveLength(2);
+  });
+
+  it('opens a waiting listing read only, as the public will see it', async () => {
+    const user = userEvent.setup();
+    const { transport } = fakeConsole();
+    transport.on('GET', '/admin/listings/:id', {
+      json: { id: 'l3', code: '100003', title: 'آگهی l3', deposit: '1000000000', rent: '100000000', status: 'pending_review' },
+    });
+    open(transport);
+    await loaded();
+    await user.click(within(reviewCard('آگهی l3')).getByRole('button', { name: 'دیدن آگهی' }));
+    expect(await screen.findByRole('heading', { name: 'پیش‌نمایش آگهی' })).toBeInTheDocument();
+    expect(screen.getByRole('note')).toHaveTextContent('آگهی را همان‌طور می‌بینید که پس از انتشار در جست‌وجو دیده می‌شود.');
+    // The console's card under the page, and the page itself.
+    expect(screen.getAllByText('۱۰۰ میلیون + ماهی ۱۰ میلیون تومان')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'نمایش شماره تماس' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'نشان کردن' })).not.toBeInTheDocument();
+    expect(transport.sent('GET', '/admin/listings/:id')[0]!.path).toBe('/admin/listings/l3');
   });
 
   it.each<[string, string | null, string | null]>([
@@ -304,23 +389,22 @@ describe('AdminScreen', () => {
         expect(transport.sent('POST', '/admin/listings/:id/reject')).toHaveLength(0);
         return;
       }
-      await waitFor(() => expect(transport.sent('GET', '/admin/review-queue')).toHaveLength(2));
+      expect(await within(reviewCard('آگهی l2')).findByRole('status')).toHaveTextContent(`رد شد: ${sent}`);
       const [request] = transport.sent('POST', '/admin/listings/:id/reject');
       expect([request!.path, request!.body]).toEqual(['/admin/listings/l2/reject', { reason: sent }]);
     },
   );
 
-  it('verifies an expert with a notice before the reload', async () => {
+  it('verifies an expert with a notice, the card saying so in place', async () => {
     const user = userEvent.setup();
-    const { state, transport } = fakeConsole();
-    transport.on('POST', '/admin/experts/:id/verify', () => {
-      state.experts = [];
-      return { status: 204 };
-    });
+    const { transport } = fakeConsole();
+    transport.on('POST', '/admin/experts/:id/verify', { status: 204 });
     const view = open(transport);
     await loaded();
+    await openTab(user, 'کارشناسان');
     await user.click(screen.getByRole('button', { name: 'تأیید پروانه' }));
-    await waitFor(() => expect(querySection('کارشناسان تأییدنشده')).not.toBeInTheDocument());
+    expect(await within(section('کارشناسان تأییدنشده')).findByRole('status')).toHaveTextContent('پروانه تأیید شد.');
+    expect(screen.queryByRole('button', { name: 'تأیید پروانه' })).not.toBeInTheDocument();
     expect(view.notices).toEqual(['پروانه تأیید شد.']);
     const [sent] = transport.sent('POST', '/admin/experts/:id/verify');
     expect([sent!.path, sent!.body]).toEqual(['/admin/experts/e1/verify', {}]);
@@ -328,13 +412,11 @@ describe('AdminScreen', () => {
 
   it('resolves a report only with a note, sent trimmed as reviewed', async () => {
     const user = userEvent.setup();
-    const { state, transport } = fakeConsole();
-    transport.on('POST', '/admin/reports/:id/resolve', () => {
-      state.reports = [];
-      return { status: 204 };
-    });
+    const { transport } = fakeConsole();
+    transport.on('POST', '/admin/reports/:id/resolve', { status: 204 });
     open(transport);
     await loaded();
+    await openTab(user, 'گزارش‌ها');
 
     async function resolve(note: string) {
       await user.click(screen.getByRole('button', { name: 'بررسی شد' }));
@@ -348,7 +430,7 @@ describe('AdminScreen', () => {
     await resolve('    ');
     expect(transport.sent('POST', '/admin/reports/:id/resolve')).toHaveLength(0);
     await resolve(' آگهی حذف شد ');
-    await waitFor(() => expect(querySection('گزارشهای باز')).not.toBeInTheDocument());
+    expect(await within(section('گزارشهای باز')).findByRole('status')).toHaveTextContent('بسته شد: آگهی حذف شد');
     const [sent] = transport.sent('POST', '/admin/reports/:id/resolve');
     expect([sent!.path, sent!.body]).toEqual([
       '/admin/reports/r1/resolve',
@@ -379,7 +461,7 @@ describe('AdminScreen', () => {
     await loaded();
     await user.click(screen.getByRole('button', { name: 'تنظیمات سامانه' }));
     expect(await screen.findByRole('button', { name: /هزینهٔ درخواست تهاتر ویژه/ })).toHaveTextContent(
-      '۵ میلیون تومان',
+      '۵٬۰۰۰٬۰۰۰ تومان',
     );
   });
 });

@@ -1,163 +1,94 @@
-import { Check, CircleAlert, SlidersHorizontal, X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { SlidersHorizontal } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
-import { Button, IconButton } from '../../controls';
-import {
-  barterFunnelSteps,
-  dashboardCounts,
-  dashboardTiles,
-  funnelValue,
-  moderationFlagLabel,
-  purposeLabel,
-  Report,
-  reportTargetLabel,
-  ReviewRow,
-  rowHas,
-  rowText,
-  UnverifiedExpert,
-  viewingStatusLabel,
-} from '../../models/admin';
-import { parseDate, parseRial as parseAnyRial } from '../../models/barter';
-import { formatDate, formatPrice, joinSpecs, toPersianDigits } from '../../models/format';
-import { isJsonObject, objectList, type JsonObject } from '../../models/json';
+import { IconButton, TabPanel, Tabs, TabStrip, type TabItem } from '../../controls';
+import type { Report, ReviewRow, UnverifiedExpert } from '../../models/admin';
+import { toPersianDigits } from '../../models/format';
+import { Listing } from '../../models/listing';
 import { lazyPage } from '../../navigation/lazy-page';
 import { useNavigator } from '../../navigation/navigator';
 import { useAction } from '../../navigation/use-action';
 import { useLoad } from '../../navigation/use-load';
 import { useShown } from '../../navigation/use-shown';
-import { EmptyState } from '../../widgets/empty-state';
 import { PageScaffold } from '../../widgets/page-scaffold';
+import { RefreshScroller } from '../../widgets/pull-to-refresh';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
-import { ScreenHero } from '../../widgets/screen-hero';
 import { promptForText } from '../../widgets/text-prompt';
-import { KsThumb } from '../../widgets/thumb';
-import styles from './admin-screen.module.css';
+import { loadConsole, loadCounts, type ConsoleData } from './console/console-data';
+import type { Outcome } from './console/console-parts';
+import styles from './console/console.module.css';
+import { ExpertsSection } from './console/experts-section';
+import { OverviewSection } from './console/overview-section';
+import { ReportsSection } from './console/reports-section';
+import { ReviewSection } from './console/review-section';
+import {
+  FeeRulesSection,
+  HeldPaymentsSection,
+  OutOfRangeSection,
+  StaleCasesSection,
+} from './console/watch-sections';
 
 const SettingsPage = lazyPage(
   () => import('./settings-screen'),
   (m) => m.SettingsScreen,
+);
+const ListingPage = lazyPage(
+  () => import('../listings/listing-screen'),
+  (m) => m.ListingScreen,
 );
 
 export interface AdminScreenProps {
   client: ApiClient;
 }
 
-interface ConsoleData {
-  readonly counts: ReadonlyMap<string, number>;
-  readonly reviewRows: readonly ReviewRow[];
-  readonly experts: readonly UnverifiedExpert[];
-  readonly reports: readonly Report[];
-  readonly staleCases: readonly JsonObject[];
-  readonly heldPayments: readonly JsonObject[];
-  readonly outOfRangeAssets: readonly JsonObject[];
-  readonly feeRules: readonly JsonObject[];
-  readonly barterHealth: JsonObject | null;
-}
+export type ConsoleSection =
+  'overview' | 'review' | 'experts' | 'reports' | 'stale' | 'held' | 'outOfRange' | 'fees';
 
-/** A list that may fail or be missing without failing the page: any failure is an empty list. */
-async function optionalList<T>(request: Promise<unknown>, decode: (json: JsonObject) => T): Promise<T[]> {
-  try {
-    return objectList(await request).map(decode);
-  } catch {
-    return [];
-  }
-}
+/** The console's sections in the order of their tabs, with the dashboard counter each one's badge shows. */
+export const consoleSections: ReadonlyArray<{ key: ConsoleSection; label: string; counter: string | null }> =
+  [
+    { key: 'overview', label: 'نمای کلی', counter: null },
+    { key: 'review', label: 'بازبینی', counter: 'pendingListings' },
+    { key: 'experts', label: 'کارشناسان', counter: 'unverifiedExperts' },
+    { key: 'reports', label: 'گزارش‌ها', counter: 'openReports' },
+    { key: 'stale', label: 'دیرکرد', counter: 'staleCases' },
+    { key: 'held', label: 'امانی', counter: 'heldPayments' },
+    { key: 'outOfRange', label: 'خارج از بازه', counter: 'outOfRangeAssets' },
+    { key: 'fees', label: 'کارمزد', counter: null },
+  ];
 
-const asRow = (json: JsonObject) => json;
-
-/** Everything the console shows: the dashboard and the review queue must load; the rest may not. */
-async function loadConsole(client: ApiClient): Promise<ConsoleData> {
-  const get = (path: string) => client.request(path);
-  const [dashboard, queue, experts, reports, staleCases, heldPayments, outOfRangeAssets, feeRules] =
-    await Promise.allSettled([
-      get('/admin/dashboard').then(dashboardCounts),
-      get('/admin/review-queue').then((answer) => objectList(answer).map(ReviewRow.fromJson)),
-      optionalList(get('/admin/experts/unverified'), UnverifiedExpert.fromJson),
-      optionalList(get('/admin/reports'), Report.fromJson),
-      optionalList(get('/admin/stale-cases'), asRow),
-      optionalList(get('/admin/held-payments'), asRow),
-      optionalList(get('/admin/out-of-range-assets'), asRow),
-      optionalList(get('/admin/fee-rules'), asRow),
-    ]);
-  if (dashboard.status === 'rejected') throw dashboard.reason;
-  if (queue.status === 'rejected') throw queue.reason;
-  let barterHealth: JsonObject | null = null;
-  try {
-    const answer = await get('/admin/barter-health');
-    barterHealth = isJsonObject(answer) ? answer : null;
-  } catch {
-    barterHealth = null;
-  }
-  const settled = <T,>(result: PromiseSettledResult<T[]>): T[] =>
-    result.status === 'fulfilled' ? result.value : [];
-  return {
-    counts: dashboard.value,
-    reviewRows: queue.value,
-    experts: settled(experts),
-    reports: settled(reports),
-    staleCases: settled(staleCases),
-    heldPayments: settled(heldPayments),
-    outOfRangeAssets: settled(outOfRangeAssets),
-    feeRules: settled(feeRules),
-    barterHealth,
-  };
-}
-
-/** A money figure of a read-only row, which may come as a number or as decimal text. */
-function rowPrice(row: JsonObject, key: string): string {
-  return formatPrice(parseAnyRial(row[key]));
-}
-
-function staleCaseCard(row: JsonObject) {
-  const due = parseDate(row.slaDueAt);
-  return {
-    title: `پرونده ${toPersianDigits(rowText(row, 'code'))}`,
-    detail: joinSpecs([rowText(row, 'status'), due ? `مهلت ${formatDate(due)}` : '']),
-  };
-}
-
-function heldPaymentCard(row: JsonObject) {
-  return {
-    title: rowPrice(row, 'amount'),
-    detail: joinSpecs([
-      purposeLabel(rowText(row, 'purpose')),
-      rowHas(row, 'viewingStatus') ? `بازدید: ${viewingStatusLabel(rowText(row, 'viewingStatus'))}` : '',
-    ]),
-  };
-}
-
-function outOfRangeCard(row: JsonObject) {
-  return {
-    title: rowText(row, 'title'),
-    detail: joinSpecs([
-      `اعلامی ${rowPrice(row, 'declaredValue')}`,
-      rowHas(row, 'systemValue') ? `برآورد ${rowPrice(row, 'systemValue')}` : '',
-    ]),
-  };
-}
-
-function feeRuleCard(row: JsonObject) {
-  const banded = rowHas(row, 'priceBandLow') || rowHas(row, 'priceBandHigh');
-  return {
-    title: purposeLabel(rowText(row, 'purpose')),
-    detail: joinSpecs([
-      rowPrice(row, 'amount'),
-      banded ? `بازهٔ قیمت ${rowPrice(row, 'priceBandLow')} تا ${rowPrice(row, 'priceBandHigh')}` : '',
-    ]),
-  };
-}
-
-/** The staff console: what needs attention, the review queue, experts, reports and the queues to watch. */
+/**
+ * The staff console, one section at a time: what needs attention, the review queue, experts,
+ * reports and the lists to watch. An action leaves its outcome on its own card, in place, and
+ * only the counters are read again, so the operator stays where they were.
+ */
 export function AdminScreen({ client }: AdminScreenProps) {
   const navigator = useNavigator();
   const shown = useShown();
   const action = useAction();
+  const [section, setSection] = useState<ConsoleSection>('review');
+  const [outcomes, setOutcomes] = useState<ReadonlyMap<string, Outcome>>(() => new Map());
   const page = useLoad(() => loadConsole(client), [client], { failure: 'پنل اپراتور الان در دسترس نیست.' });
 
-  /** The action pattern for one row; only the service's own words make a notice. */
-  async function runFor(id: string, send: () => Promise<unknown>, success?: string) {
+  /** Everything read again, quietly: the cards the service no longer lists leave, outcomes with them. */
+  async function refreshAll() {
+    await page.refresh();
+    if (shown()) setOutcomes(new Map());
+  }
+
+  async function refreshCounts() {
+    try {
+      const counts = await loadCounts(client);
+      if (shown()) page.setData((data) => (data === null ? data : { ...data, counts }));
+    } catch {
+      // The badges keep their last numbers until the next reload.
+    }
+  }
+
+  /** The action pattern for one row; on success the row shows `outcome`. Only the service's own words make a notice. */
+  async function runFor(id: string, send: () => Promise<unknown>, outcome: Outcome, success?: string) {
     await action.run(
       async () => {
         try {
@@ -168,15 +99,18 @@ export function AdminScreen({ client }: AdminScreenProps) {
         }
         if (!shown()) return;
         if (success) navigator.notify(success);
-        await page.reload();
+        setOutcomes((current) => new Map(current).set(id, outcome));
+        await refreshCounts();
       },
       { key: id },
     );
   }
 
   async function approve(row: ReviewRow) {
-    await runFor(row.id, () =>
-      client.request(apiPath`/admin/listings/${row.id}/approve`, { method: 'POST', body: {} }),
+    await runFor(
+      row.id,
+      () => client.request(apiPath`/admin/listings/${row.id}/approve`, { method: 'POST', body: {} }),
+      { tone: 'done', text: 'منتشر شد؛ حالا در جست‌وجو دیده می‌شود.' },
     );
   }
 
@@ -190,15 +124,29 @@ export function AdminScreen({ client }: AdminScreenProps) {
     });
     const reason = entered?.trim() ?? '';
     if ([...reason].length < 3 || !shown()) return;
-    await runFor(row.id, () =>
-      client.request(apiPath`/admin/listings/${row.id}/reject`, { method: 'POST', body: { reason } }),
+    await runFor(
+      row.id,
+      () => client.request(apiPath`/admin/listings/${row.id}/reject`, { method: 'POST', body: { reason } }),
+      { tone: 'refused', text: `رد شد: ${reason}` },
     );
+  }
+
+  async function openListing(row: ReviewRow) {
+    const listing = await action.run(
+      async () => Listing.fromJson(await client.request(apiPath`/admin/listings/${row.id}`)),
+      { key: row.id, failure: 'آگهی باز نشد. دوباره تلاش کنید.' },
+    );
+    if (listing === null || !shown()) return;
+    await navigator.push(() => (
+      <ListingPage listing={listing} client={client} baseUrl={client.baseUrl} preview />
+    ));
   }
 
   async function verifyExpert(expert: UnverifiedExpert) {
     await runFor(
       expert.id,
       () => client.request(apiPath`/admin/experts/${expert.id}/verify`, { method: 'POST', body: {} }),
+      { tone: 'done', text: 'پروانه تأیید شد.' },
       'پروانه تأیید شد.',
     );
   }
@@ -213,11 +161,14 @@ export function AdminScreen({ client }: AdminScreenProps) {
     });
     const note = entered?.trim() ?? '';
     if (note === '' || !shown()) return;
-    await runFor(report.id, () =>
-      client.request(apiPath`/admin/reports/${report.id}/resolve`, {
-        method: 'POST',
-        body: { action: 'reviewed', note },
-      }),
+    await runFor(
+      report.id,
+      () =>
+        client.request(apiPath`/admin/reports/${report.id}/resolve`, {
+          method: 'POST',
+          body: { action: 'reviewed', note },
+        }),
+      { tone: 'done', text: `بسته شد: ${note}` },
     );
   }
 
@@ -226,6 +177,66 @@ export function AdminScreen({ client }: AdminScreenProps) {
   }
 
   const data = page.data;
+
+  function content(key: ConsoleSection, data: ConsoleData): ReactNode {
+    switch (key) {
+      case 'overview':
+        return (
+          <OverviewSection
+            counts={data.counts}
+            barterHealth={data.barterHealth}
+            onOpen={(counter) => {
+              const target = consoleSections.find((s) => s.counter === counter);
+              if (target) setSection(target.key);
+            }}
+          />
+        );
+      case 'review':
+        return (
+          <ReviewSection
+            rows={data.reviewRows}
+            baseUrl={client.baseUrl}
+            isBusy={action.isBusy}
+            outcomes={outcomes}
+            onApprove={(row) => void approve(row)}
+            onReject={(row) => void reject(row)}
+            onOpen={(row) => void openListing(row)}
+          />
+        );
+      case 'experts':
+        return (
+          <ExpertsSection
+            experts={data.experts}
+            isBusy={action.isBusy}
+            outcomes={outcomes}
+            onVerify={(expert) => void verifyExpert(expert)}
+          />
+        );
+      case 'reports':
+        return (
+          <ReportsSection
+            reports={data.reports}
+            isBusy={action.isBusy}
+            outcomes={outcomes}
+            onResolve={(report) => void resolveReport(report)}
+          />
+        );
+      case 'stale':
+        return <StaleCasesSection rows={data.staleCases} />;
+      case 'held':
+        return <HeldPaymentsSection rows={data.heldPayments} />;
+      case 'outOfRange':
+        return <OutOfRangeSection rows={data.outOfRangeAssets} />;
+      case 'fees':
+        return <FeeRulesSection rows={data.feeRules} />;
+    }
+  }
+
+  const tabs: TabItem<ConsoleSection>[] = consoleSections.map((s) => ({
+    value: s.key,
+    label: s.label,
+    badge: s.counter === null || data === null ? null : (data.counts.get(s.counter) ?? 0),
+  }));
 
   return (
     <PageScaffold
@@ -237,226 +248,26 @@ export function AdminScreen({ client }: AdminScreenProps) {
         </IconButton>
       }
     >
-      <ScreenBody
-        loading={page.loading}
-        error={page.error}
-        onRetry={() => void page.reload()}
-        onRefresh={page.reload}
-      >
-        {data && (
-          <div style={safeBottomStyle(32)}>
-            <ScreenHero
-              title="پنل اپراتور"
-              subtitle="آگهیهای در انتظار بازبینی و نشانههایی که باید سر بزنید."
-            />
-            <Tiles
-              label="پیشخوان"
-              tiles={dashboardTiles.map(([key, label]) => [label, data.counts.get(key) ?? 0] as const)}
-            />
-
-            <Section title="صف بازبینی">
-              {data.reviewRows.length === 0 ? (
-                <EmptyState title="آگهیای در انتظار بازبینی نیست." />
-              ) : (
-                data.reviewRows.map((row, index) => (
-                  <ReviewCard
-                    key={`${index}-${row.id}`}
-                    row={row}
-                    baseUrl={client.baseUrl}
-                    busy={action.isBusy(row.id)}
-                    onApprove={() => void approve(row)}
-                    onReject={() => void reject(row)}
-                  />
-                ))
-              )}
-            </Section>
-
-            {data.experts.length > 0 && (
-              <Section title="کارشناسان تأییدنشده">
-                {data.experts.map((expert, index) => (
-                  <article key={`${index}-${expert.id}`} className={styles.card}>
-                    <h3 className={`ks-title-small ${styles.cardTitle}`}>{expert.name}</h3>
-                    {expert.licenseNo !== null && (
-                      <p className={`ks-body-small ${styles.line}`}>
-                        پروانه <bdi>{toPersianDigits(expert.licenseNo)}</bdi>
-                      </p>
-                    )}
-                    {expert.officeAddress !== null && (
-                      <p className={`ks-body-small ${styles.line}`}>{expert.officeAddress}</p>
-                    )}
-                    <Button
-                      variant="filled"
-                      fullWidth
-                      className={styles.cardAction}
-                      disabled={action.isBusy(expert.id)}
-                      onClick={() => void verifyExpert(expert)}
-                    >
-                      تأیید پروانه
-                    </Button>
-                  </article>
-                ))}
-              </Section>
-            )}
-
-            {data.reports.length > 0 && (
-              <Section title="گزارشهای باز">
-                {data.reports.map((report, index) => (
-                  <article key={`${index}-${report.id}`} className={styles.card}>
-                    <h3 className={`ks-body-large ${styles.reportTitle}`}>
-                      {joinSpecs([reportTargetLabel(report.targetType), report.reason])}
-                    </h3>
-                    {report.note !== null && <p className={`ks-body-small ${styles.line}`}>{report.note}</p>}
-                    <Button
-                      variant="outlined"
-                      className={`${styles.cardAction} ${styles.startAction}`}
-                      disabled={action.isBusy(report.id)}
-                      onClick={() => void resolveReport(report)}
-                    >
-                      بررسی شد
-                    </Button>
-                  </article>
-                ))}
-              </Section>
-            )}
-
-            <WatchList title="پروندههای دیرکرد" rows={data.staleCases} card={staleCaseCard} />
-            <WatchList title="پرداختهای امانی" rows={data.heldPayments} card={heldPaymentCard} />
-            <WatchList title="ارزشهای خارج از بازه" rows={data.outOfRangeAssets} card={outOfRangeCard} />
-            <WatchList title="قواعد کارمزد" rows={data.feeRules} card={feeRuleCard} />
-
-            {data.barterHealth !== null && (
-              <Section title="قیف تهاتر">
-                <Tiles
-                  label="قیف تهاتر"
-                  tiles={barterFunnelSteps.map(
-                    ([key, label]) => [label, funnelValue(data.barterHealth ?? {}, key)] as const,
-                  )}
-                  flush
-                />
-              </Section>
-            )}
-          </div>
-        )}
-      </ScreenBody>
-    </PageScaffold>
-  );
-}
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <section className={styles.section} aria-label={title}>
-      <h2 className={`ks-title-medium ${styles.heading}`}>{title}</h2>
-      <div className={styles.cards}>{children}</div>
-    </section>
-  );
-}
-
-function Tiles({
-  label,
-  tiles,
-  flush = false,
-}: {
-  label: string;
-  tiles: ReadonlyArray<readonly [label: string, count: number]>;
-  flush?: boolean;
-}) {
-  return (
-    <ul className={flush ? styles.tilesFlush : styles.tiles} aria-label={label}>
-      {tiles.map(([name, count]) => (
-        <li key={name} className={styles.tile}>
-          <span className={styles.count}>{toPersianDigits(count)}</span>
-          <span className={styles.tileLabel}>{name}</span>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-function WatchList({
-  title,
-  rows,
-  card,
-}: {
-  title: string;
-  rows: readonly JsonObject[];
-  card: (row: JsonObject) => { title: string; detail: string };
-}) {
-  if (rows.length === 0) return null;
-  return (
-    <Section title={title}>
-      {rows.map((row, index) => {
-        const { title: rowTitle, detail } = card(row);
-        return (
-          <article key={index} className={styles.card}>
-            <h3 className={`ks-title-small ${styles.cardTitle}`}>{rowTitle}</h3>
-            {detail !== '' && <p className={`ks-body-small ${styles.line}`}>{detail}</p>}
-          </article>
-        );
-      })}
-    </Section>
-  );
-}
-
-function ReviewCard({
-  row,
-  baseUrl,
-  busy,
-  onApprove,
-  onReject,
-}: {
-  row: ReviewRow;
-  baseUrl: string;
-  busy: boolean;
-  onApprove: () => void;
-  onReject: () => void;
-}) {
-  return (
-    <article className={styles.reviewCard}>
-      {row.duplicate && (
-        <div className={styles.duplicate} role="note">
-          <CircleAlert className={styles.duplicateIcon} aria-hidden="true" />
-          <span>هشدار سیستمی: احتمال آگهی تکراری</span>
-        </div>
-      )}
-      <div className={styles.reviewBody}>
-        <div className={styles.reviewTexts}>
-          <h3 className={`ks-title-small ${styles.cardTitle}`}>{row.title}</h3>
-          <p className={`ks-body-small ${styles.line}`}>
-            کد <bdi>{toPersianDigits(row.code)}</bdi>
-          </p>
-          <p className={styles.price}>{formatPrice(row.priceTotal)}</p>
-        </div>
-        <KsThumb cover={row.coverUrl} baseUrl={baseUrl} size={88} radius={8} />
-      </div>
-      {row.moderationFlags.length > 0 && (
-        <ul className={styles.flags} aria-label="نشانههای بازبینی">
-          {row.moderationFlags.map((flag, index) => (
-            <li key={`${index}-${flag}`} className={styles.flag}>
-              <bdi>{moderationFlagLabel(flag)}</bdi>
-            </li>
+      {data === null || page.loading || page.error !== null ? (
+        <ScreenBody
+          loading={page.loading}
+          error={page.error}
+          refused={page.refused}
+          onRetry={() => void page.reload()}
+          onRefresh={page.reload}
+        />
+      ) : (
+        <Tabs value={section} onChange={setSection}>
+          <TabStrip items={tabs} value={section} aria-label="بخش‌های پنل" formatBadge={toPersianDigits} />
+          {consoleSections.map((s) => (
+            <TabPanel key={s.key} value={s.key}>
+              <RefreshScroller onRefresh={refreshAll} className={styles.panelScroller}>
+                <div style={safeBottomStyle(32)}>{content(s.key, data)}</div>
+              </RefreshScroller>
+            </TabPanel>
           ))}
-        </ul>
+        </Tabs>
       )}
-      <div className={styles.decisions}>
-        <Button
-          variant="filled"
-          className={styles.approve}
-          startIcon={<Check />}
-          disabled={busy}
-          onClick={onApprove}
-        >
-          تأیید و انتشار
-        </Button>
-        <Button
-          variant="filled"
-          className={styles.reject}
-          startIcon={<X />}
-          disabled={busy}
-          onClick={onReject}
-        >
-          رد با دلیل
-        </Button>
-      </div>
-    </article>
+    </PageScaffold>
   );
 }

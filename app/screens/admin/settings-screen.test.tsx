@@ -63,13 +63,44 @@ describe('SettingsScreen', () => {
     expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
       'فاصلهٔ بین دو موج۳ روز',
       'کارمزد سامانه از سهم کارشناس۲٫۵٪',
-      'هزینهٔ درخواست تهاتر ویژه۵ میلیون تومان',
+      'هزینهٔ درخواست تهاتر ویژه۵٬۰۰۰٬۰۰۰ تومانپنج میلیون تومان',
       'اندازهٔ هر موج ارسال درخواست۲۰',
       'مهلت تا لغو خودکار پرونده۳۰ ساعت',
-      'listing.boost_fee۱۲٬۰۰۰ تومان',
+      'listing.boost_fee۱۲٬۰۰۰ توماندوازده هزار تومان',
     ]);
     // A key without a Persian name is Latin text, isolated from the right-to-left line.
     expect(screen.getByText('listing.boost_fee').closest('bdi')).toHaveAttribute('dir', 'ltr');
+  });
+
+  it('groups the service’s settings under their areas, by name, with what each governs and its city', async () => {
+    const described = (row: Row & Record<string, unknown>) => ({ cityId: null, ...row });
+    open({
+      json: [
+        described({ key: 'viewing.base_fee', value: 300_000, label: 'هزینهٔ بازدید', description: 'هزینهٔ هر بازدید.', kind: 'money', group: 'fees', groupTitle: 'هزینه‌ها' }),
+        described({ key: 'rates.gold_gram', value: 45_000_000, label: 'نرخ هر گرم طلا', kind: 'money', group: 'fees', groupTitle: 'هزینه‌ها' }),
+        described({ key: 'barter.wave_size', value: 5, label: 'اندازهٔ هر موج', group: 'barter', groupTitle: 'تهاتر' }),
+        // A city's own value, sent after another area, still sits under its key.
+        described({ key: 'viewing.base_fee', value: 500_000, cityId: 'city-tehran', cityName: 'تهران', label: 'هزینهٔ بازدید', kind: 'money', group: 'fees', groupTitle: 'هزینه‌ها' }),
+      ],
+    });
+    const fees = await screen.findByRole('region', { name: 'هزینه‌ها' });
+    expect(within(fees).getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      'هزینهٔ بازدیدهمهٔ شهرهاهزینهٔ هر بازدید.۳۰٬۰۰۰ تومانسی هزار تومان',
+      'هزینهٔ بازدیدتهران۵۰٬۰۰۰ تومانپنجاه هزار تومان',
+      // Money by the service's word, whatever its key ends with.
+      'نرخ هر گرم طلا۴٬۵۰۰٬۰۰۰ تومانچهار میلیون و پانصد هزار تومان',
+    ]);
+    expect(within(screen.getByRole('region', { name: 'تهاتر' })).getByText('۵')).toBeInTheDocument();
+    // No key is the title of anything.
+    for (const heading of screen.getAllByRole('heading')) expect(heading.textContent).not.toMatch(/[a-z]+\.[a-z_]+/);
+    expect(screen.getByRole('button', { name: 'هزینه‌ها' })).toBeInTheDocument();
+  });
+
+  it('shows a refusal of the caller’s role as such, without a retry', async () => {
+    open({ status: 403, json: { code: 'forbidden', message: 'این بخش برای نقش شما باز نیست.' } });
+    expect(await screen.findByRole('heading', { name: 'این بخش برای نقش شما باز نیست.' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'تلاش دوباره' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
   it('shows the empty state for an empty answer', async () => {
@@ -80,8 +111,8 @@ describe('SettingsScreen', () => {
   it.each<[string, Reply, string]>([
     [
       'the service’s words',
-      { status: 403, json: { code: 'forbidden', message: 'این بخش فقط برای اپراتورهاست.' } },
-      'این بخش فقط برای اپراتورهاست.',
+      { status: 503, json: { code: 'unavailable', message: 'سرویس لحظه‌ای در دسترس نیست.' } },
+      'سرویس لحظه‌ای در دسترس نیست.',
     ],
     ['an answer that is not a list', { json: { key: 'x' } }, 'تنظیمات الان در دسترس نیست.'],
     ['a broken connection', new TypeError('network'), 'به سرویس نرسیدیم.'],
@@ -107,13 +138,22 @@ describe('SettingsScreen', () => {
       '۷٫۵٪',
     ],
     [
-      'money, grouped by the field as it is typed',
+      'money, typed in toman as it is shown, grouped by the field',
       { key: 'barter.premium_fee', value: '50000000' },
-      'مقدار (ریال)',
-      'مقدار فعلی: ۵۰۰۰۰۰۰۰',
-      '75000000',
+      'مقدار (تومان)',
+      'مقدار فعلی: ۵٬۰۰۰٬۰۰۰ تومان',
+      '7500000',
       75_000_000,
-      '۷٫۵ میلیون تومان',
+      '۷٬۵۰۰٬۰۰۰ تومان',
+    ],
+    [
+      'seconds',
+      { key: 'agreement.signature_code_seconds', value: 120, kind: 'seconds', label: 'اعتبار کد امضا' } as Row,
+      'مقدار (ثانیه)',
+      'مقدار فعلی: ۱۲۰',
+      '90',
+      90,
+      '۹۰ ثانیه',
     ],
     [
       'hours',
@@ -132,16 +172,15 @@ describe('SettingsScreen', () => {
       const user = userEvent.setup();
       const settings = fakeSettings([row]);
       const { transport, view } = open(settings.list, settings.save);
-      const title = settingLabels.get(row.key)!;
+      const title = settingLabels.get(row.key) ?? (row as { label?: string }).label!;
       await user.click(await screen.findByRole('button', { name: (name) => name.startsWith(title) }));
       const dialog = await screen.findByRole('dialog', { name: title });
       const field = within(dialog).getByLabelText(label);
       expect(within(dialog).getByText(hint)).toBeInTheDocument();
       await user.type(field, typed);
       if (row.key.endsWith('_fee')) {
-        expect(field).toHaveValue('۷۵٬۰۰۰٬۰۰۰');
-        // The words read the digits as the rial they are.
-        expect(within(dialog).getByText('هفتاد و پنج میلیون ریال')).toBeInTheDocument();
+        expect(field).toHaveValue('۷٬۵۰۰٬۰۰۰');
+        expect(within(dialog).getByText('هفت میلیون و پانصد هزار تومان')).toBeInTheDocument();
       }
       await user.click(within(dialog).getByRole('button', { name: 'ذخیره' }));
 
@@ -162,6 +201,15 @@ describe('SettingsScreen', () => {
       expect(saves(transport)).toEqual([]);
     },
   );
+
+  it('saves with Enter from the field', async () => {
+    const user = userEvent.setup();
+    const settings = fakeSettings([{ key: 'barter.wave_size', value: 20 }]);
+    const { transport } = open(settings.list, settings.save);
+    await user.click(await screen.findByRole('button', { name: /اندازهٔ هر موج/ }));
+    await user.type(within(await screen.findByRole('dialog')).getByRole('textbox'), '30{Enter}');
+    await waitFor(() => expect(saves(transport)).toEqual([{ key: 'barter.wave_size', value: 30, cityId: null }]));
+  });
 
   it('does nothing when the dialog is dismissed', async () => {
     const user = userEvent.setup();
@@ -188,9 +236,11 @@ describe('SettingsScreen', () => {
     await enter(user, /بیشترین پذیرش/, 'بله');
     await waitFor(() => expect(view.notices).toEqual(['مقدار را درست وارد کنید.']));
 
-    const [perCity] = screen.getAllByRole('button', { name: /اندازهٔ هر موج/ });
+    // The value for everywhere comes first and says so; the city's own names its city.
+    const [everywhere, perCity] = screen.getAllByRole('button', { name: /اندازهٔ هر موج/ });
+    expect(everywhere).toHaveTextContent('همهٔ شهرها');
     await user.click(perCity!);
-    const dialog = await screen.findByRole('dialog');
+    const dialog = await screen.findByRole('dialog', { name: 'اندازهٔ هر موج ارسال درخواست (tehran)' });
     await user.type(within(dialog).getByRole('textbox'), '12');
     await user.click(within(dialog).getByRole('button', { name: 'ذخیره' }));
     await waitFor(() =>

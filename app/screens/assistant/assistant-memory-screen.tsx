@@ -54,6 +54,7 @@ export function AssistantMemoryScreen({ client, deviceId }: AssistantMemoryScree
       title: 'پاککردن حافظه',
       message: 'دستیار همهچیز را فراموش میکند و از صفر شروع میکند.',
       confirmLabel: 'همه را فراموش کن',
+      destructive: true,
       declineLabel: 'بیخیال',
     });
     if (!yes || !shown()) return;

@@ -129,6 +129,7 @@ export function AssetsScreen({ client }: { client: ApiClient }) {
       title: 'برداشتن دارایی',
       message: `«${asset.title}» از سبد دارایی برداشته شود؟`,
       confirmLabel: 'بردار',
+      destructive: true,
       declineLabel: 'نه',
     });
     if (!yes || !shown()) return;
@@ -251,7 +252,7 @@ export function AssetsScreen({ client }: { client: ApiClient }) {
             return (
               <li key={asset.id || index} className={styles.card}>
                 <div className={styles.head}>
-                  <KsThumb cover={asset.coverUrl} baseUrl={client.baseUrl} size={64} radius={8} />
+                  <KsThumb cover={asset.coverUrl} baseUrl={client.baseUrl} size={64} radius={8} kind={asset.type} />
                   <div className={styles.about}>
                     <h3 className={`ks-title-small ${styles.title}`}>{asset.title}</h3>
                     <p className={`ks-body-small ${styles.specs}`}>

@@ -24,13 +24,14 @@ export class BoardItem {
   constructor(
     readonly title: string,
     readonly coverUrl: string | null,
+    /** The asset's type, whose drawing stands in for a missing picture. */
+    readonly type: string | null = null,
   ) {}
 
   static fromJson(json: JsonObject): BoardItem {
-    // Read so that a wrong type fails the load, though the card shows neither.
-    optionalText(json, 'type');
+    // Read so that a wrong type fails the load, though the card does not show it.
     optionalText(json, 'declaredValue');
-    return new BoardItem(text(json, 'title'), optionalText(json, 'coverUrl'));
+    return new BoardItem(text(json, 'title'), optionalText(json, 'coverUrl'), optionalText(json, 'type'));
   }
 }
 
@@ -268,7 +269,7 @@ function BoardCard({ request, baseUrl, onOffer }: { request: BoardRequest; baseU
     <li className={styles.card}>
       {lead !== undefined && (
         <div className={styles.lead}>
-          <KsThumb cover={lead.coverUrl} baseUrl={baseUrl} size="fill" radius={0} />
+          <KsThumb cover={lead.coverUrl} baseUrl={baseUrl} size="fill" radius={0} kind={lead.type} />
           <div className={styles.shade} aria-hidden="true" />
           <span className={request.isPremium ? styles.premiumPill : styles.pill}>
             {request.isPremium ? 'ویژه' : 'قابل تهاتر'}

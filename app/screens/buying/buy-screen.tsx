@@ -183,6 +183,7 @@ export function BuyScreen({ client, store }: BuyScreenProps) {
       title: 'لغو درخواست',
       message: 'این درخواست خرید لغو شود؟',
       confirmLabel: 'لغو کن',
+      destructive: true,
       declineLabel: 'نه',
     });
     if (!yes || !shown()) return;

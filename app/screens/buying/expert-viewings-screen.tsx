@@ -103,6 +103,7 @@ export function ExpertViewingsScreen({ client }: ExpertViewingsScreenProps) {
       <ScreenBody
         loading={data.loading}
         error={data.error}
+        refused={data.refused}
         onRetry={() => void data.reload()}
         onRefresh={data.reload}
         empty={

@@ -301,7 +301,7 @@ function Items({ heading, items, baseUrl }: { heading: string; items: readonly C
             const rest = joinSpecs([item.typeLabel, formatPrice(item.value)]);
             return (
               <li key={index} className={styles.item}>
-                <KsThumb cover={item.coverUrl} baseUrl={baseUrl} size={48} radius={8} />
+                <KsThumb cover={item.coverUrl} baseUrl={baseUrl} size={48} radius={8} kind={item.type} />
                 <p className={styles.itemText}>
                   <span className={styles.itemTitle}>{item.title}</span>
                   {/* Read as one line; drawn as the title over its details. */}

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { UrlOpener } from '../../api/opener';
+import { Session } from '../../api/session-store';
 import { MemorySessionStore, renderWithNavigation, signedInSession } from '../../testing/render';
 import { ScriptedTransport, testClient } from '../../testing/scripted-transport';
 import { HomeShell, type TabContext, type TabKey, type TabPage } from './home-shell';
@@ -60,7 +61,7 @@ async function signInThroughPage(user: ReturnType<typeof userEvent.setup>) {
 describe('HomeShell', () => {
   it('builds all six tabs at once and keeps each one alive across switches', async () => {
     const user = userEvent.setup();
-    setup();
+    setup(true);
     expect(screen.getAllByRole('tab', { hidden: true }).map((t) => t.textContent)).toEqual([
       'ویژه',
       'جستوجو',
@@ -92,17 +93,19 @@ describe('HomeShell', () => {
     act(() => view.history.pressBack());
     await waitFor(() => expect(screen.queryByLabelText('شماره موبایل')).not.toBeInTheDocument(), { timeout: 1000 });
     expect(selectedTab()).toHaveTextContent('جستوجو');
-    expect(builds.barter).toBe(1);
+    // Nobody signed in: the protected tabs were never built, so they asked the service nothing.
+    expect(builds.barter).toBeUndefined();
+    expect(builds.cases).toBeUndefined();
   });
 
-  it('signing in through "پروندهها" lands on it and rebuilds both protected tabs', async () => {
+  it('signing in through "پروندهها" lands on it and builds both protected tabs for the new user', async () => {
     const user = userEvent.setup();
     const { store } = setup();
     await user.click(tab('پروندهها'));
     await signInThroughPage(user);
     await waitFor(() => expect(selectedTab()).toHaveTextContent('پروندهها'));
     expect(store.session?.userId).toBe('u-2');
-    expect(builds).toMatchObject({ barter: 2, cases: 2, search: 1, profile: 1 });
+    expect(builds).toMatchObject({ barter: 1, cases: 1, search: 1, profile: 1 });
     await user.click(tab('تهاتر'));
     expect(selectedTab()).toHaveTextContent('تهاتر');
     expect(screen.queryByLabelText('شماره موبایل')).not.toBeInTheDocument();
@@ -119,7 +122,8 @@ describe('HomeShell', () => {
       profile.onSignedOut();
     });
     expect(selectedTab()).toHaveTextContent('ویژه');
-    expect(builds.barter).toBe(2);
+    // Gone with the session: nothing of the signed-out user's tabs stays behind.
+    expect(screen.queryByRole('button', { name: /barter clicks/, hidden: true })).not.toBeInTheDocument();
     await user.click(tab('تهاتر'));
     expect(await screen.findByLabelText('شماره موبایل')).toBeInTheDocument();
     expect(within(screen.getByRole('tablist', { hidden: true })).getByRole('tab', { name: 'ویژه', hidden: true })).toHaveAttribute(
@@ -128,11 +132,18 @@ describe('HomeShell', () => {
     );
   });
 
-  it('onSignedIn from the profile rebuilds the protected tabs without changing the tab', async () => {
-    setup();
-    await waitFor(() => expect(builds.profile).toBe(1));
-    act(() => profile.onSignedIn());
+  it('a sign-in anywhere (the profile, a listing’s action) builds the protected tabs afresh, once, without changing the tab', async () => {
+    const { store } = setup(true);
+    await waitFor(() => expect(builds).toMatchObject({ barter: 1, cases: 1, profile: 1 }));
+    // Another user signs in from a listing's action: no call of the shell's own.
+    act(() => store.write(new Session('a-3', 'r-3', 'u-3', '989125555555', null)));
     expect(builds).toMatchObject({ barter: 2, cases: 2, profile: 1 });
+    // The profile's own word after its sign-in changes nothing more.
+    act(() => profile.onSignedIn());
+    expect(builds).toMatchObject({ barter: 2, cases: 2 });
+    // A renewal of the same user's session rebuilds nothing.
+    act(() => store.write(new Session('a-4', 'r-4', 'u-3', '989125555555', null)));
+    expect(builds).toMatchObject({ barter: 2, cases: 2 });
     expect(selectedTab()).toHaveTextContent('ویژه');
   });
 });

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ArrowLeftRight, Folder, LayoutGrid, MessageCircle, Search, User } from 'lucide-react';
 import type { ApiClient } from '../../api/api-client';
 import type { UrlOpener } from '../../api/opener';
@@ -87,7 +87,6 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
   const navigator = useNavigator();
   const shown = useShown();
   const [selected, setSelected] = useState(0);
-  const [counter, setCounter] = useState(0);
   // The tabs not on screen are built as soon as the first screen has been drawn (or at the
   // first tap on the bar), so they load without competing with it.
   const [allBuilt, setAllBuilt] = useState(false);
@@ -101,21 +100,17 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
     [],
   );
 
-  // A sign-in or sign-out in another tab reaches this one through the shared session: the
-  // protected tabs are built afresh for whoever is signed in now, and a signed-out user leaves them.
-  const builtFor = useRef(signedInUser(store));
-  useEffect(
-    () =>
-      store.subscribe(({ external }) => {
-        const user = signedInUser(store);
-        const changed = user !== builtFor.current;
-        builtFor.current = user;
-        if (!external || !changed) return;
-        setCounter((c) => c + 1);
-        if (user === '') setSelected((index) => (tabs[index]?.protected ? 0 : index));
-      }),
-    [store],
-  );
+  // Every sign-in and sign-out, wherever it happens (the profile, a protected tab, a listing's
+  // action, another tab of the app), reaches the shell through the session: the protected tabs
+  // are built afresh for whoever is signed in now, and a signed-out user leaves them. A renewal
+  // of the same user's session changes nothing.
+  const [built, setBuilt] = useState(() => ({ user: signedInUser(store), counter: 0 }));
+  const followSession = useCallback(() => {
+    const user = signedInUser(store);
+    setBuilt((current) => (current.user === user ? current : { user, counter: current.counter + 1 }));
+    if (user === '') setSelected((index) => (tabs[index]?.protected ? 0 : index));
+  }, [store]);
+  useEffect(() => store.subscribe(followSession), [store, followSession]);
 
   function select(index: number) {
     setSelected(index);
@@ -131,18 +126,19 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
     }
     const session = await askForSignIn(navigator, client, store);
     if (!session || !shown()) return;
+    // The session's change has rebuilt the protected tabs already.
+    followSession();
     select(index);
-    setCounter((c) => c + 1);
   }
 
   const context: TabContext = {
     client,
     store,
     opener,
-    onSignedIn: () => setCounter((c) => c + 1),
+    onSignedIn: followSession,
     onSignedOut: () => {
       select(0);
-      setCounter((c) => c + 1);
+      followSession();
     },
   };
 
@@ -152,14 +148,15 @@ export function HomeShell({ client, store, opener, pages = defaultTabPages }: Ho
         {tabs.map((tab, index) => (
           <section
             // Protected pages carry the counter in their identity, so a sign-in builds them afresh.
-            key={tab.protected ? `${tab.key}-${counter}` : tab.key}
+            key={tab.protected ? `${tab.key}-${built.counter}` : tab.key}
             className={styles.page}
             data-active={index === selected || undefined}
             inert={index !== selected}
             aria-label={tab.label}
             role="tabpanel"
           >
-            {(allBuilt || index === selected) && (
+            {/* A protected tab asks the service nothing while nobody is signed in. */}
+            {(allBuilt || index === selected) && (!tab.protected || built.user !== '') && (
               // A tab that fails shows its own error state; the other five go on.
               <FailureBoundary>{pages[tab.key]?.(context) ?? <Placeholder label={tab.label} />}</FailureBoundary>
             )}

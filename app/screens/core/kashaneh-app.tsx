@@ -3,6 +3,7 @@ import type { ApiClient } from '../../api/api-client';
 import type { UrlOpener } from '../../api/opener';
 import type { SessionStore } from '../../api/session-store';
 import { NavigationProvider } from '../../navigation/navigator';
+import { ListingMarksProvider } from '../../navigation/listing-marks-context';
 import { SessionProvider } from '../../navigation/session-context';
 import { HomeShell } from './home-shell';
 import { useNoticeHost } from './notice-host';
@@ -24,12 +25,14 @@ export function KashanehApp({ client, store, opener }: KashanehAppProps) {
   }, []);
   return (
     <SessionProvider store={store}>
-      <NavigationProvider notify={notices.notify}>
-        <SplashGate>
-          <HomeShell client={client} store={store} opener={opener} />
-        </SplashGate>
-        {notices.viewport}
-      </NavigationProvider>
+      <ListingMarksProvider client={client} store={store}>
+        <NavigationProvider notify={notices.notify}>
+          <SplashGate>
+            <HomeShell client={client} store={store} opener={opener} />
+          </SplashGate>
+          {notices.viewport}
+        </NavigationProvider>
+      </ListingMarksProvider>
     </SessionProvider>
   );
 }

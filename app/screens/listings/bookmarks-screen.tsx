@@ -7,6 +7,7 @@ import { IconButton } from '../../controls/icon-button';
 import { toPersianDigits } from '../../models/format';
 import { isJsonObject, objectList } from '../../models/json';
 import { Listing } from '../../models/listing';
+import { useListingMarks } from '../../navigation/listing-marks-context';
 import { useNavigator } from '../../navigation/navigator';
 import { useLoad } from '../../navigation/use-load';
 import { useShown } from '../../navigation/use-shown';
@@ -27,8 +28,14 @@ const unavailable = 'نشانشدهها الان در دسترس نیستند.';
 export function BookmarksScreen({ client, store }: BookmarksScreenProps) {
   const navigator = useNavigator();
   const shown = useShown();
+  const marks = useListingMarks();
   const { data, loading, error, reload, setData } = useLoad(
-    async () => objectList(await client.request('/listings/bookmarks')).map((json) => Listing.fromJson(json)),
+    async () => {
+      const listings = objectList(await client.request('/listings/bookmarks')).map((json) => Listing.fromJson(json));
+      // What is read here is what every screen knows of the bookmarks.
+      marks?.takeBookmarks(listings.map((l) => l.code));
+      return listings;
+    },
     [client],
     { failure: unavailable },
   );
@@ -40,7 +47,8 @@ export function BookmarksScreen({ client, store }: BookmarksScreenProps) {
   useEffect(() => {
     latest.current = data;
   }, [data]);
-  const listings = (data ?? []).filter((l) => !pending.has(l.code));
+  // A bookmark removed on a listing opened from here leaves the page too.
+  const listings = (data ?? []).filter((l) => !pending.has(l.code) && marks?.isBookmarked(l.code) !== false);
 
   function settle(code: string, removed: boolean) {
     if (removed && latest.current !== null) {
@@ -58,12 +66,15 @@ export function BookmarksScreen({ client, store }: BookmarksScreenProps) {
   async function unbookmark(listing: Listing) {
     const code = listing.code;
     setPending((p) => new Set(p).add(code));
-    const toggle = () => client.request(apiPath`/listings/${code}/bookmark`, { method: 'POST' });
+    const toggle = async () => {
+      if (marks !== null) return marks.toggleBookmark(code);
+      const answer = await client.request(apiPath`/listings/${code}/bookmark`, { method: 'POST' });
+      return isJsonObject(answer) && answer.bookmarked === true;
+    };
     try {
-      const answer = await toggle();
       // The service toggles: when the bookmark had already gone (removed on another phone), this
       // press added it back, so one more press takes it away again.
-      if (isJsonObject(answer) && answer.bookmarked === true) await toggle();
+      if (await toggle()) await toggle();
     } catch {
       if (!shown()) return;
       settle(code, false);

@@ -363,4 +363,15 @@ describe('ListingPhotosScreen while sending and picking', () => {
     expect(pickedNames()).toEqual(['second.jpg']);
     expect(pickButton()).toHaveTextContent('عکس بیشتر (۱ از ۱۲)');
   });
+
+  it('tells the owner of a listing that has photos already where the new ones go, not that it goes unseen', () => {
+    const view = renderWithNavigation(null);
+    act(() => {
+      void view.navigator().push<number>(() => (
+        <ListingPhotosScreen client={testClient(new ScriptedTransport())} code={code} picker={new ScriptedPicker([])} existingPhotos={3} />
+      ));
+    });
+    expect(screen.getByText('این آگهی ۳ عکس دارد؛ عکس‌های تازه کنار آن‌ها می‌نشینند.')).toBeInTheDocument();
+    expect(screen.queryByText(/تقریباً دیده نمیشود/)).toBeNull();
+  });
 });

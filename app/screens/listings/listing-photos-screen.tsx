@@ -75,13 +75,15 @@ export interface ListingPhotosScreenProps {
   /** The listing's public code. */
   code: string;
   picker: PhotoPicker;
+  /** How many photos the listing has already; its owner is then not told that a listing without photos goes unseen. */
+  existingPhotos?: number;
 }
 
 /**
  * Adds photos to one listing: picked through the phone's picker, uploaded one by one, the failed
  * ones kept for another try. Closes with the number uploaded, or 0 for "later".
  */
-export function ListingPhotosScreen({ client, code, picker }: ListingPhotosScreenProps) {
+export function ListingPhotosScreen({ client, code, picker, existingPhotos = 0 }: ListingPhotosScreenProps) {
   const layer = useLayer<number>();
   const shown = useShown();
   const [state, setState] = useState<PhotosState>(initialState);
@@ -238,7 +240,9 @@ export function ListingPhotosScreen({ client, code, picker }: ListingPhotosScree
     >
       <div className={styles.body}>
         <p className={`ks-body-medium ${styles.intro}`}>
-          آگهی بدون عکس تقریباً دیده نمیشود. دستکم یک عکس از نمای کلی بگذارید.
+          {existingPhotos > 0
+            ? `این آگهی ${toPersianDigits(existingPhotos)} عکس دارد؛ عکس‌های تازه کنار آن‌ها می‌نشینند.`
+            : 'آگهی بدون عکس تقریباً دیده نمیشود. دستکم یک عکس از نمای کلی بگذارید.'}
         </p>
         {uploaded.length > 0 && (
           <>

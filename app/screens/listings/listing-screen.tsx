@@ -1,9 +1,10 @@
-import { ShieldCheck } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { Eye, ShieldCheck } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../api/api-client';
-import type { Session, SessionStore } from '../../api/session-store';
+import { isSignedIn, type Session, type SessionStore } from '../../api/session-store';
 import { formatArea, formatRooms, parseRial, toPersianDigits } from '../../models/format';
 import { ageLabel, type Listing, type PropertyAttrs } from '../../models/listing';
+import { useListingMarks } from '../../navigation/listing-marks-context';
 import { useNavigator } from '../../navigation/navigator';
 import { useShown } from '../../navigation/use-shown';
 import { ListingActions } from '../../widgets/listing-actions';
@@ -14,13 +15,19 @@ import { safeBottomStyle } from '../../widgets/safe-area';
 import { ValuationBar } from '../../widgets/valuation-bar';
 import styles from './listing-screen.module.css';
 
-export interface ListingScreenProps {
+interface ListingScreenBase {
   readonly listing: Listing;
   readonly client: ApiClient;
-  readonly store: SessionStore;
   /** The service's base URL, for the photos' addresses. */
   readonly baseUrl: string;
 }
+
+/**
+ * A visitor's view, with the actions panel; or an operator's preview of a listing not yet
+ * published, read only, as the public will see it.
+ */
+export type ListingScreenProps = ListingScreenBase &
+  ({ readonly store: SessionStore; readonly preview?: false } | { readonly store?: undefined; readonly preview: true });
 
 /** The gallery's pictures: every media path in order, or the cover alone when there is no media. */
 export function galleryImages(listing: Listing, baseUrl: string): Array<string | null> {
@@ -122,18 +129,34 @@ function Specs({ attrs }: { attrs: PropertyAttrs }) {
 }
 
 /** One listing in full: photos, price, title, attributes, valuation, and the visitor's actions. */
-export function ListingScreen({ listing, client, store, baseUrl }: ListingScreenProps) {
+export function ListingScreen({ listing: given, client, store, baseUrl, preview = false }: ListingScreenProps) {
   const navigator = useNavigator();
   const shown = useShown();
+  const marks = useListingMarks();
+  // An edit made from here replaces what the page shows.
+  const [listing, setListing] = useState(given);
+  const signedIn = store !== undefined && isSignedIn(store);
+  useEffect(() => {
+    if (signedIn) void marks?.ensure();
+  }, [marks, signedIn]);
+  const own = signedIn && marks?.isMine(listing.code) === true;
+
+  async function edit() {
+    const { EditListingScreen } = await import('./edit-listing-screen');
+    if (!shown()) return;
+    const edited = await navigator.push<Listing>(() => <EditListingScreen client={client} code={listing.code} />);
+    if (edited && shown()) setListing(edited);
+  }
 
   async function signIn(): Promise<boolean> {
     const { LoginScreen } = await import('../core/login-screen');
     if (!shown()) return false;
+    if (!store) return false;
     const session = await navigator.push<Session>(() => <LoginScreen client={client} store={store} />);
     return session !== null;
   }
 
-  const actionBar = (
+  const actionBar = store && !preview && (
     <footer className={styles.actionBar} style={safeBottomStyle(12)}>
       <ListingActions
         client={client}
@@ -143,12 +166,20 @@ export function ListingScreen({ listing, client, store, baseUrl }: ListingScreen
         viewingByAppointmentOnly={listing.viewingByAppointmentOnly}
         barterEnabled={listing.barterEnabled}
         signIn={signIn}
+        marks={marks}
+        onEdit={own ? () => void edit() : null}
       />
     </footer>
   );
 
   return (
-    <PageScaffold title="جزئیات آگهی" bottomBar={actionBar}>
+    <PageScaffold title={preview ? 'پیش‌نمایش آگهی' : 'جزئیات آگهی'} bottomBar={actionBar || undefined}>
+      {preview && (
+        <p className={`ks-body-small ${styles.previewNote}`} role="note">
+          <Eye className={styles.noteIcon} aria-hidden />
+          <span>آگهی را همان‌طور می‌بینید که پس از انتشار در جست‌وجو دیده می‌شود.</span>
+        </p>
+      )}
       <Gallery barterEnabled={listing.barterEnabled} images={galleryImages(listing, baseUrl)} />
       <div className={styles.block}>
         {!listing.isSale && <p className={`ks-body-small ${styles.caption}`}>ودیعه و اجاره</p>}

@@ -152,4 +152,15 @@ describe('MyListingsScreen', () => {
     await user.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
     expect(await screen.findByText('ویلای لواسان')).toBeInTheDocument();
   });
+
+  it('shows why a listing was rejected and offers its fixing, and the editing of one in review', async () => {
+    const rejectedOne = listing('KA-5', 'آپارتمان سعادت‌آباد', 'rejected', { rejectionReason: 'قیمت با متراژ نمی‌خواند.' });
+    open({ json: [rejectedOne, pending, odd] });
+    await screen.findByText('آپارتمان سعادت‌آباد');
+    expect(entry('آپارتمان سعادت‌آباد')).toHaveTextContent('دلیل رد: قیمت با متراژ نمی‌خواند.');
+    expect(within(entry('آپارتمان سعادت‌آباد')).getByRole('button', { name: 'ویرایش و ارسال دوباره' })).toBeInTheDocument();
+    expect(within(entry('ویلای لواسان')).getByRole('button', { name: 'ویرایش' })).toBeInTheDocument();
+    // An expired listing is not sent to review again.
+    expect(within(entry('زمین کرج')).queryByRole('button', { name: /ویرایش/ })).not.toBeInTheDocument();
+  });
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ImagePlus, Plus } from 'lucide-react';
+import { CircleAlert, ImagePlus, Pencil, Plus } from 'lucide-react';
 import type { ApiClient } from '../../api/api-client';
 import { ChannelPhotoPicker, type PhotoPicker } from '../../api/photo-picker';
 import type { SessionStore } from '../../api/session-store';
@@ -10,6 +10,7 @@ import { joinSpecs, toPersianDigits } from '../../models/format';
 import { objectList } from '../../models/json';
 import { Listing } from '../../models/listing';
 import { listingStatusFilters, listingStatusLabel } from '../../models/listing-status';
+import { useListingMarks } from '../../navigation/listing-marks-context';
 import { useNavigator } from '../../navigation/navigator';
 import { useLoad } from '../../navigation/use-load';
 import { useShown } from '../../navigation/use-shown';
@@ -38,16 +39,32 @@ export function summaryOf(listing: Listing): string {
 
 const unavailable = 'آگهیهای شما الان در دسترس نیست.';
 
+/** The states an owner fixes and sends to review again from here. */
+const editableStatuses: ReadonlySet<string> = new Set(['pending_review', 'rejected', 'active']);
+
 /** The user's own listings with their review status and counters, the wizard, and adding photos. */
 export function MyListingsScreen({ client, store, picker = new ChannelPhotoPicker() }: MyListingsScreenProps) {
   const navigator = useNavigator();
   const shown = useShown();
   const [statusFilter, setStatusFilter] = useState('');
+  const marks = useListingMarks();
   const { data, loading, error, reload } = useLoad(
-    async () => objectList(await client.request('/listings/mine')).map((json) => Listing.fromJson(json)),
+    async () => {
+      const listings = objectList(await client.request('/listings/mine')).map((json) => Listing.fromJson(json));
+      // What is read here is what every screen knows of one's own listings.
+      marks?.takeOwn(listings.map((l) => l.code));
+      return listings;
+    },
     [client],
     { failure: unavailable },
   );
+
+  async function edit(listing: Listing) {
+    const { EditListingScreen } = await import('./edit-listing-screen');
+    if (!shown()) return;
+    const saved = await navigator.push<Listing>(() => <EditListingScreen client={client} code={listing.code} picker={picker} />);
+    if (saved && shown()) void reload();
+  }
 
   async function openNew() {
     const { NewListingScreen } = await import('./new-listing-screen');
@@ -60,7 +77,12 @@ export function MyListingsScreen({ client, store, picker = new ChannelPhotoPicke
     const { ListingPhotosScreen } = await import('./listing-photos-screen');
     if (!shown()) return;
     const uploaded = await navigator.push<number>(() => (
-      <ListingPhotosScreen client={client} code={listing.code} picker={picker} />
+      <ListingPhotosScreen
+        client={client}
+        code={listing.code}
+        picker={picker}
+        existingPhotos={listing.media.length > 0 ? listing.media.length : listing.coverUrl === null ? 0 : 1}
+      />
     ));
     if (uploaded !== null && uploaded > 0 && shown()) void reload();
   }
@@ -122,8 +144,23 @@ export function MyListingsScreen({ client, store, picker = new ChannelPhotoPicke
                 {visible.map((listing, i) => (
                   <li key={listing.id || listing.code || i} className={styles.entry}>
                     <ListingCard listing={listing} baseUrl={client.baseUrl} onTap={() => void openListing(listing)} />
+                    {listing.status === 'rejected' && listing.rejectionReason !== null && (
+                      <p className={`ks-body-small ${styles.reason}`}>
+                        <CircleAlert className={styles.reasonIcon} aria-hidden="true" />
+                        <span>{`دلیل رد: ${listing.rejectionReason}`}</span>
+                      </p>
+                    )}
+                    <SpecsText text={summaryOf(listing)} className={`ks-body-small ${styles.summary}`} />
                     <div className={styles.footer}>
-                      <SpecsText text={summaryOf(listing)} className={`ks-body-small ${styles.summary}`} />
+                      {editableStatuses.has(listing.status) && (
+                        <Button
+                          variant={listing.status === 'rejected' ? 'tonal' : 'text'}
+                          startIcon={<Pencil />}
+                          onClick={() => void edit(listing)}
+                        >
+                          {listing.status === 'rejected' ? 'ویرایش و ارسال دوباره' : 'ویرایش'}
+                        </Button>
+                      )}
                       <Button variant="text" startIcon={<ImagePlus />} onClick={() => void addPhotos(listing)}>
                         {listing.coverUrl === null ? 'افزودن عکس' : 'عکس بیشتر'}
                       </Button>

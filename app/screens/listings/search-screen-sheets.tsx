@@ -296,6 +296,7 @@ export function SavedSearchesSheet({ client }: { client: ApiClient }) {
       title: `پاک کردن «${search.name}»؟`,
       message: 'دیگر خبر آگهی‌های تازهٔ آن را نمی‌گیرید.',
       confirmLabel: 'پاک کن',
+      destructive: true,
     });
     if (!sure || !shown()) return;
     setBusy(search.id);

@@ -122,7 +122,7 @@ export function AppraiserScreen({ client }: AppraiserScreenProps) {
 
   return (
     <PageScaffold title="پنل کارشناس رسمی" scroll={false}>
-      <ScreenBody loading={data.loading} error={data.error} onRetry={() => void data.reload()} onRefresh={data.reload}>
+      <ScreenBody loading={data.loading} error={data.error} refused={data.refused} onRetry={() => void data.reload()} onRefresh={data.reload}>
         <div className={styles.column} style={safeBottomStyle(24)}>
           <ScreenHero title="پنل کارشناس رسمی" subtitle="سفارش پرداختشده را بردارید، بازدید بگذارید و ارزش را ثبت کنید." />
           <SegmentedControl<Shown>
@@ -181,7 +181,7 @@ function OrderCard({ order, baseUrl, busy, onClaim, onSchedule, onReport }: Orde
           <span className={`ks-body-small ${styles.muted}`}>{assetTypeLabel(order.assetType)}</span>
           {order.statusLabel !== '' && <span className={styles.status}>{order.statusLabel}</span>}
         </div>
-        <KsThumb cover={order.coverUrl} baseUrl={baseUrl} size={72} radius={8} />
+        <KsThumb cover={order.coverUrl} baseUrl={baseUrl} size={72} radius={8} kind={order.assetType} />
       </div>
       <div className={styles.values}>
         <div className={styles.value}>

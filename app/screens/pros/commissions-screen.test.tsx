@@ -76,7 +76,7 @@ describe('CommissionsScreen', () => {
   });
 
   it.each([
-    ['the service’s message', { status: 403, json: { code: 'forbidden', message: 'این بخش برای نقش شما باز نیست.' } }, 'این بخش برای نقش شما باز نیست.'],
+    ['the service’s message', { status: 503, json: { code: 'unavailable', message: 'سرویس لحظه‌ای در دسترس نیست.' } }, 'سرویس لحظه‌ای در دسترس نیست.'],
     ['its own sentence for an answer that is not an object', { json: [] }, 'کمیسیونها الان در دسترس نیستند.'],
   ])('shows the error state with %s, and retries', async (_what, reply, message) => {
     const user = userEvent.setup();
@@ -86,5 +86,12 @@ describe('CommissionsScreen', () => {
     await user.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(transport.sent('GET', '/expert/commissions')).toHaveLength(2);
+  });
+
+  it('shows a refusal of the caller’s role as its own state, with no retry', async () => {
+    open({ status: 403, json: { code: 'forbidden', message: 'این بخش برای نقش شما باز نیست.' } } as Reply);
+    expect(await screen.findByRole('status')).toHaveTextContent('این بخش برای نقش شما باز نیست.');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'تلاش دوباره' })).toBeNull();
   });
 });

@@ -33,6 +33,7 @@ export function CommissionsScreen({ client }: CommissionsScreenProps) {
       <ScreenBody
         loading={data.loading}
         error={data.error}
+        refused={data.refused}
         onRetry={() => void data.reload()}
         onRefresh={data.reload}
         empty={

@@ -94,7 +94,13 @@ export function ExpertScreen({ client }: ExpertScreenProps) {
 
   return (
     <PageScaffold title="امروز" scroll={false}>
-      <ScreenBody loading={data.loading} error={error} onRetry={() => void reload()} onRefresh={reload}>
+      <ScreenBody
+        loading={data.loading}
+        error={error}
+        refused={failure === null && data.refused}
+        onRetry={() => void reload()}
+        onRefresh={reload}
+      >
         <div className={styles.column} style={safeBottomStyle(24)}>
           <div className={styles.figures} role="list" aria-label="شمار کارهای امروز">
             <Figure caption="جلسه امروز" value={summary['sessionsToday']} />

@@ -3,7 +3,7 @@ import { newOrderedId } from '../../db/ids';
 import { forUpdate } from '../../db/portable';
 import type { ListingStatus, ReviewDecision } from '../../db/schema';
 import { HttpError, notFound } from '../../errors';
-import { listingsJson, selectListings, type ListingWithPlace } from '../listings';
+import { listingsJson, selectListings, type ListingJson, type ListingWithPlace } from '../listings';
 import { notify } from '../notifications/notify';
 import { moderationOf } from './moderation';
 
@@ -159,6 +159,14 @@ export async function reviewQueue(db: Db, limit = 100): Promise<ReviewRowJson[]>
     });
   }
   return out;
+}
+
+/** Any listing as the public would read it once published, for an operator to look at before deciding. */
+export async function listingForReview(db: Db, listingId: string): Promise<ListingJson> {
+  const row = await selectListings(db).where('listings.id', '=', listingId).executeTakeFirst();
+  if (!row) throw notFound('آگهی پیدا نشد.');
+  const [json] = await listingsJson(db, [row]);
+  return json!;
 }
 
 /** How many listings wait for review. */

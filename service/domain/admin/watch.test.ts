@@ -247,13 +247,13 @@ describe('assets out of range', () => {
 });
 
 describe('fee rules', () => {
-  it('shows every fee as set now, with the platform’s cut of each viewing fee', async () => {
+  it('shows every fee as set now, with the platform’s cut of each viewing fee and each plan’s monthly fee', async () => {
     const purposes = async () =>
       (await get('/admin/fee-rules')).map(
-        (r: { purpose: string; amount: string; cityName: string | null }) => [
+        (r: { purpose: string; amount: string; cityName: string | null; planTitle?: string }) => [
           r.purpose,
           r.amount,
-          r.cityName,
+          r.planTitle ?? r.cityName,
         ],
       );
     expect(await purposes()).toEqual([
@@ -263,7 +263,13 @@ describe('fee rules', () => {
       ['platform_fee', '100000', 'تهران'],
       ['appraisal', '30000000', null],
       ['barter_premium', '2000000', null],
+      ['subscription', '20000000', 'پایه'],
+      ['subscription', '50000000', 'حرفه‌ای'],
+      ['subscription', '120000000', 'ویژه'],
     ]);
+    // A plan no longer sold is no longer charged.
+    await service.db.updateTable('subscription_plans').set({ offered: 0 }).where('title', '=', 'پایه').execute();
+    expect((await purposes()).filter((row: unknown[]) => row[0] === 'subscription')).toHaveLength(2);
     await setting('barter.premium_fee', 3_500_000);
     await setting('commission.platform_fee_bps', 1_500, 'city-tehran');
     expect(await purposes()).toContainEqual(['barter_premium', '3500000', null]);

@@ -209,6 +209,9 @@ export interface FeeRuleJson {
   readonly cityName: string | null;
   readonly priceBandLow?: string;
   readonly priceBandHigh?: string;
+  /** A plan's monthly fee: the plan's name, the fee being for each month of it. */
+  readonly planTitle?: string;
+  readonly per?: 'month';
 }
 
 /** The fixed fees the service charges, each as set now, everywhere and for the cities with their own. */
@@ -219,9 +222,9 @@ const feeSettings: ReadonlyArray<readonly [key: SettingKey, purpose: string]> = 
 ];
 
 /**
- * One row per fee the service charges: the fixed fees of the settings store, and the platform's
- * cut of each viewing fee at `commission.platform_fee_bps` (the rest of the fee is the expert's).
- * Rates and hours themselves stay on the settings page.
+ * One row per fee the service charges: the fixed fees of the settings store, the platform's cut
+ * of each viewing fee at `commission.platform_fee_bps` (the rest of the fee is the expert's), and
+ * the monthly fee of each plan on sale. Rates and hours themselves stay on the settings page.
  */
 export async function feeRules(db: Db): Promise<FeeRuleJson[]> {
   const settings = await listSettings(db);
@@ -247,6 +250,24 @@ export async function feeRules(db: Db): Promise<FeeRuleJson[]> {
         });
       }
     }
+  }
+  const plans = await db
+    .selectFrom('subscription_plans')
+    .select(['code', 'title', 'monthly_fee_rial'])
+    .where('offered', '=', 1)
+    .orderBy('sort')
+    .orderBy('code')
+    .execute();
+  for (const plan of plans) {
+    out.push({
+      id: `subscription_plan@${plan.code}`,
+      purpose: 'subscription',
+      amount: plan.monthly_fee_rial.toString(),
+      cityId: null,
+      cityName: null,
+      planTitle: plan.title,
+      per: 'month',
+    });
   }
   return out;
 }

@@ -238,6 +238,8 @@ export interface WalletEntry {
   readonly amount: string;
   readonly createdAt: string;
   readonly reason: string;
+  /** The movement's natural key, which names what it was for ("viewing:<id>:fee"). */
+  readonly naturalKey: string;
 }
 
 /** A user's wallet movements, newest first. */
@@ -246,7 +248,7 @@ export async function walletLedger(db: Db, userId: string, limit = 200): Promise
     .selectFrom('ledger_entries as e')
     .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
     .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
-    .select(['e.id', 'e.kind', 'e.amount_rial', 'e.created_at', 't.reason'])
+    .select(['e.id', 'e.kind', 'e.amount_rial', 'e.created_at', 't.reason', 't.natural_key'])
     .where('a.kind', '=', 'wallet')
     .where('a.owner_id', '=', userId)
     .orderBy('e.created_at', 'desc')
@@ -259,6 +261,7 @@ export async function walletLedger(db: Db, userId: string, limit = 200): Promise
     amount: row.amount_rial.toString(),
     createdAt: row.created_at,
     reason: row.reason,
+    naturalKey: row.natural_key,
   }));
 }
 

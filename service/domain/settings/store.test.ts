@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestService, type TestService } from '../../testing/harness';
-import { settingDefinitions } from './definitions';
+import { settingDefinitions, settingGroups } from './definitions';
 import { listSettings, settingMoney, settingNumber, settingValueProblem, writeSetting } from './store';
 
 let service: TestService;
@@ -54,11 +54,31 @@ describe('the settings store', () => {
     expect(settingValueProblem(key, value) === null).toBe(ok);
   });
 
-  it('refuses an invalid value with a 400 that names the key, and keeps the old value', async () => {
+  it('refuses an invalid value with a 400 that names the setting by its label, and keeps the old value', async () => {
     const attempt = writeSetting(service.db, { key: 'costs.municipal_fee_bps', cityId: null, value: 20_000, by: null, at: service.clock.now() });
     await expect(attempt).rejects.toMatchObject({ status: 400 });
-    await expect(attempt).rejects.toThrow('costs.municipal_fee_bps');
+    await expect(attempt).rejects.toThrow('مقدار «عوارض شهرداری» باید عدد صحیحی بین ۰ و ۱۰٬۰۰۰ (صدم درصد) باشد.');
     expect(await settingNumber(service.db, 'costs.municipal_fee_bps')).toBe(settingDefinitions['costs.municipal_fee_bps'].defaultValue);
+  });
+
+  it.each<[string, number, string]>([
+    ['barter.wave_size', 1_001, 'مقدار «اندازهٔ هر موج ارسال درخواست» باید عدد صحیح صفر یا بیشتر باشد و از ۱٬۰۰۰ بیشتر نباشد.'],
+    ['barter.wave_size', -1, 'مقدار «اندازهٔ هر موج ارسال درخواست» باید عدد صحیح صفر یا بیشتر باشد.'],
+    ['agreement.signature_code_seconds', 5_000, 'مقدار «اعتبار کد امضای توافق» باید تعداد ثانیه به عدد صحیح صفر یا بیشتر باشد و از ۳٬۶۰۰ بیشتر نباشد.'],
+    ['appraisal.base_fee', 1.5, 'مقدار «هزینهٔ پایهٔ کارشناسی رسمی» باید مبلغی به ریال، عدد صحیح صفر یا بیشتر باشد.'],
+  ])('says why %s = %d is refused, by the setting’s name', (key, value, message) => {
+    expect(settingValueProblem(key, value)).toBe(message);
+  });
+
+  it('gives every key a Persian name, one line on what it governs, and an area', () => {
+    for (const [key, definition] of Object.entries(settingDefinitions)) {
+      expect(definition.label, key).toMatch(/^[\u0600-\u06FF\u200C «»،؛]+$/);
+      expect(definition.description, key).toMatch(/[\u0600-\u06FF]/);
+      expect(definition.description, key).not.toMatch(/[a-z_]{3,}|\n/);
+      expect(Object.keys(settingGroups), key).toContain(definition.group);
+    }
+    const labels = Object.values(settingDefinitions).map((d) => d.label);
+    expect(new Set(labels).size).toBe(labels.length);
   });
 
   it('lists every key once for everywhere, then the cities’ own values', async () => {

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database';
 import { newId } from '../../db/ids';
 import { HttpError } from '../../errors';
+import { toPersianDigits } from '../digits';
 import { isSettingKey, settingDefinitions, type SettingKey } from './definitions';
 
 // The settings store: one value per key and city over the defaults in code. A rule reads the
@@ -70,9 +71,15 @@ export async function listSettings(db: Db): Promise<SettingValue[]> {
 const kindRule = {
   count: 'باید عدد صحیح صفر یا بیشتر باشد',
   hours: 'باید تعداد ساعت به عدد صحیح صفر یا بیشتر باشد',
+  seconds: 'باید تعداد ثانیه به عدد صحیح صفر یا بیشتر باشد',
   rate: 'باید عدد صحیحی بین ۰ و ۱۰٬۰۰۰ (صدم درصد) باشد',
   money: 'باید مبلغی به ریال، عدد صحیح صفر یا بیشتر باشد',
 } as const;
+
+/** The name an operator knows a key by: its label, or the key itself when it is not one of the store's. */
+export function settingName(key: string): string {
+  return isSettingKey(key) ? settingDefinitions[key].label : key;
+}
 
 /** The Persian message for a value that its key's kind refuses, or null when it is acceptable. */
 export function settingValueProblem(key: string, value: unknown): string | null {
@@ -80,7 +87,14 @@ export function settingValueProblem(key: string, value: unknown): string | null 
   const definition = settingDefinitions[key];
   const ok =
     typeof value === 'number' && Number.isInteger(value) && value >= definition.min && value <= definition.max;
-  return ok ? null : `مقدار «${key}» ${kindRule[definition.kind]}.`;
+  if (ok) return null;
+  // A count or a time beyond its bound says where the bound is; a rate's bound is in its rule.
+  const bounded = definition.kind === 'count' || definition.kind === 'hours' || definition.kind === 'seconds';
+  const beyond =
+    bounded && typeof value === 'number' && value > definition.max
+      ? ` و از ${toPersianDigits(String(definition.max).replace(/\B(?=(\d{3})+(?!\d))/g, '\u066C'))} بیشتر نباشد`
+      : '';
+  return `مقدار «${definition.label}» ${kindRule[definition.kind]}${beyond}.`;
 }
 
 export interface SettingWrite {

@@ -12,7 +12,7 @@ import type { SweepStep } from '../sweep-step';
 
 // The experts' plans and the life of a subscription, in one place:
 //
-//   (none) --buy--> active --cancel--> active, not renewing
+//   (none) --buy--> active --cancel--> active, not renewing --resume--> active
 //   active, due --sweep--> active for one more period (paid from the wallet)
 //                      \-> ended (cancelled, the wallet short, or the plan no longer sold)
 //
@@ -341,6 +341,21 @@ export async function cancelRenewal(trx: Db, userId: string, at: Date): Promise<
     .set({ auto_renew: 0, cancelled_at: at.toISOString() })
     .where('id', '=', live.id)
     .where('auto_renew', '=', 1)
+    .execute();
+}
+
+/**
+ * Turns the renewal of the user's plan in force back on after a cancellation, so it renews at its
+ * end as before. Asking when it already renews changes nothing; without a plan in force, 409.
+ */
+export async function resumeRenewal(trx: Db, userId: string, at: Date): Promise<void> {
+  const live = await liveSubscription(trx, userId, at);
+  if (!live) throw new HttpError(409, 'no_subscription', 'اشتراک فعالی ندارید که تمدیدش را روشن کنید.');
+  await trx
+    .updateTable('subscriptions')
+    .set({ auto_renew: 1, cancelled_at: null })
+    .where('id', '=', live.id)
+    .where('auto_renew', '=', 0)
     .execute();
 }
 
