@@ -13,6 +13,10 @@ import * as m0090 from './0090-sign-in-limits';
 import * as m0070 from './0070-administration';
 import * as m0080 from './0080-search';
 import * as m0081 from './0081-saved-searches';
+import * as m0100 from './0100-agreement-versions';
+import * as m0101 from './0101-session-cancel-reasons';
+import * as m0102 from './0102-bundle-cities';
+import * as m0103 from './0103-booked-offered-times';
 
 /**
  * Every migration, in order. Add a new file `NNNN-what-it-does.ts` exporting `up` (and `down`)
@@ -33,4 +37,8 @@ export const migrations: Record<string, Migration> = {
   '0070-administration': m0070,
   '0080-search': m0080,
   '0081-saved-searches': m0081,
+  '0100-agreement-versions': m0100,
+  '0101-session-cancel-reasons': m0101,
+  '0102-bundle-cities': m0102,
+  '0103-booked-offered-times': m0103,
 };

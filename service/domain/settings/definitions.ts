@@ -59,6 +59,8 @@ export const settingDefinitions = {
   'viewing.close_grace_hours': hours(48),
   /** Wrong codes before the close waits for the buyer to open a fresh code. */
   'viewing.code_max_tries': count(5, 20),
+  /** A session or a viewing may be closed as held from this many minutes before its confirmed start. */
+  'appointment.close_early_minutes': count(30, 24 * 60),
   'viewing.bundle_lifetime_hours': hours(2_160),
   'viewing.bundle_3_discount_bps': rate(1_000),
   'viewing.bundle_5_discount_bps': rate(2_000),

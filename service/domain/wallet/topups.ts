@@ -87,6 +87,7 @@ export async function topUp(ctx: ServiceContext, request: TopUpRequest): Promise
         family: 'wallet',
         title: 'کیف پول شارژ شد',
         body: `${tomanText(amountRial)} به کیف پولتان اضافه شد.`,
+        action: { kind: 'wallet' },
         at,
       });
     }
