@@ -108,3 +108,22 @@ export const paymentMethods: ReadonlyArray<readonly [key: 'cash' | 'cheque' | 'g
   ['cheque', 'چک صیادی'],
   ['gold', 'طلا'],
 ];
+
+const sideNames: Readonly<Record<'a' | 'b', string>> = { a: 'طرف الف', b: 'طرف ب' };
+
+/**
+ * Who pays whom after the costs, with the amount as given: from a party's own side ("… به طرف ب
+ * می‌پردازید", "… از طرف الف دریافت می‌کنید"), or, for someone on neither side, as the deal
+ * reads ("طرف الف … به طرف ب می‌پردازد").
+ */
+export function payerSentence(direction: string, amount: string, mySide: 'a' | 'b' | null): string {
+  if (direction !== 'a_pays_b' && direction !== 'b_pays_a') {
+    return mySide === null ? 'دو طرف سربه‌سرند؛ مابه‌التفاوتی پرداخت نمی‌شود.' : 'سربه‌سرید؛ مابه‌التفاوتی پرداخت نمی‌شود.';
+  }
+  const payer = direction === 'a_pays_b' ? 'a' : 'b';
+  const payee = payer === 'a' ? 'b' : 'a';
+  if (mySide === null) return `${sideNames[payer]} ${amount} به ${sideNames[payee]} می‌پردازد.`;
+  return mySide === payer
+    ? `${amount} به ${sideNames[payee]} می‌پردازید.`
+    : `${amount} از ${sideNames[payer]} دریافت می‌کنید.`;
+}

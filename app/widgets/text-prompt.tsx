@@ -1,4 +1,4 @@
-import { useState, type HTMLAttributes } from 'react';
+import { useState, type HTMLAttributes, type ReactNode } from 'react';
 import { Button, TextField } from '../controls';
 import { LayerDialog } from '../navigation/dialogs';
 import { useLayer, type Navigator } from '../navigation/navigator';
@@ -16,9 +16,11 @@ export interface TextPromptOptions {
   money?: boolean;
   /** What the typed money counts, for its words; toman unless the prompt asks for rial. */
   moneyUnit?: MoneyUnit;
+  /** What the answer is given to, shown above the field (the sum a signature accepts). */
+  intro?: ReactNode;
 }
 
-function TextPromptDialog({ title, label, confirmLabel = 'ثبت', helperText, inputMode, maxLines = 1, money = false, moneyUnit }: TextPromptOptions) {
+function TextPromptDialog({ title, label, confirmLabel = 'ثبت', helperText, inputMode, maxLines = 1, money = false, moneyUnit, intro }: TextPromptOptions) {
   const layer = useLayer<string>();
   const [text, setText] = useState('');
   return (
@@ -35,6 +37,7 @@ function TextPromptDialog({ title, label, confirmLabel = 'ثبت', helperText, i
         </>
       }
     >
+      {intro}
       {money ? (
         <MoneyField label={label} value={text} onChange={setText} helperText={helperText ?? undefined} unit={moneyUnit} autoFocus />
       ) : (
