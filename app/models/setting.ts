@@ -24,6 +24,7 @@ export const settingLabels: ReadonlyMap<string, string> = new Map([
   ['case.lead_expert_handover_hours', 'مهلت واگذاری کارشناس پیشرو'],
   ['viewing.expert_response_hours', 'مهلت پاسخ کارشناس به درخواست بازدید'],
   ['viewing.full_refund_before_hours', 'تا چند ساعت پیش از بازدید، بازگشت کامل وجه'],
+  ['appointment.close_early_minutes', 'از چند دقیقه پیش از زمان قرار، جلسه یا بازدید بسته می‌شود'],
   ['commission.platform_fee_bps', 'کارمزد سامانه از سهم کارشناس'],
   ['costs.property_transfer_tax_bps', 'مالیات نقلوانتقال ملک'],
   ['costs.municipal_fee_bps', 'عوارض شهرداری'],

@@ -16,7 +16,18 @@ import { EmptyState } from '../../widgets/empty-state';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
-import { openBarterHub, openBuyerViewings, openCase, openMyListings, openSavedSearch } from '../destinations';
+import {
+  openBarterHub,
+  openBuyerViewings,
+  openBuyRequests,
+  openCase,
+  openCommissions,
+  openExpertViewings,
+  openExpertWorkspace,
+  openMyListings,
+  openSavedSearch,
+  openWallet,
+} from '../destinations';
 import styles from './notifications-screen.module.css';
 
 export interface NotificationsScreenProps {
@@ -66,6 +77,16 @@ function destinationOf(
       return (n) => openBuyerViewings(n, client);
     case 'saved_search':
       return (n) => openSavedSearch(n, client, store, action.id);
+    case 'expert_viewings':
+      return (n) => openExpertViewings(n, client);
+    case 'buy_inbox':
+      return (n) => openExpertWorkspace(n, client);
+    case 'buy_requests':
+      return (n) => openBuyRequests(n, client, store);
+    case 'wallet':
+      return (n) => openWallet(n, client);
+    case 'commissions':
+      return (n) => openCommissions(n, client);
     default:
       return (n) => openMyListings(n, client, store);
   }

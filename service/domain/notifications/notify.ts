@@ -6,7 +6,18 @@ import type { NotificationFamily, NotificationsTable } from '../../db/schema';
 // change and its notice are kept or lost together.
 
 /** The screens a notification can open in the app. */
-export type NotificationActionKind = 'barter_inbox' | 'case' | 'viewings' | 'listing' | 'my_listings' | (string & {});
+export type NotificationActionKind =
+  | 'barter_inbox'
+  | 'case'
+  | 'viewings'
+  | 'listing'
+  | 'my_listings'
+  | 'expert_viewings'
+  | 'buy_inbox'
+  | 'buy_requests'
+  | 'wallet'
+  | 'commissions'
+  | (string & {});
 
 export interface NewNotification {
   readonly userId: string;
