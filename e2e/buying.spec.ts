@@ -99,6 +99,9 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
  * The page's console errors and page errors, but for those every road has: the protected tabs'
  * first load before sign-in, and the promo film a seed without ffmpeg leaves out.
  */
+/** Set once the road moves the service's clock: access tokens then run out and the app renews them. */
+let clockMoved = false;
+
 function consoleErrorsOf(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (message: ConsoleMessage) => {
@@ -106,6 +109,7 @@ function consoleErrorsOf(page: Page): string[] {
     const url = message.location().url;
     if (url.endsWith('/featured/promo.mp4')) return;
     if (signedOutTabLoad.test(url) && message.text().includes('401')) return;
+    if (clockMoved && message.text().includes('status of 401')) return;
     errors.push(`${message.text()} ${url}`);
   });
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -229,7 +233,9 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
     await expect(decline).toHaveCSS('color', await ink(ex, 'red'));
     await settled(ex);
     await shot(ex, 'expert-viewings-light');
+    const confirmedX = ex.waitForResponse(isApi(/\/viewings\/[^/]+\/expert-confirm$/, 'POST'));
     await xCard.getByRole('button').first().tap();
+    const { confirmedStart } = (await (await confirmedX).json()) as { confirmedStart: string };
     await expect(ex.getByText('وقت تأیید شد. نشانی دقیق برای خریدار آزاد شد.')).toBeVisible();
     await expect(cardOf(ex, x.title).getByRole('button', { name: 'بازدید انجام شد' })).toBeVisible();
     await cardOf(ex, y.title).getByRole('button', { name: 'نمیتوانم؛ هزینه به خریدار برگردد' }).tap();
@@ -260,11 +266,14 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
       await ink(page, 'red'),
     );
 
-    // The expert closes X with the code typed as the buyer shows it, in Persian digits.
+    // At the meeting, the expert closes X with the code typed as the buyer shows it, in Persian digits.
+    await service.advance({ minutes: Math.max(0, Math.ceil((Date.parse(confirmedStart) - Date.now()) / 60_000)) });
+    clockMoved = true;
     await cardOf(ex, x.title).getByRole('button', { name: 'بازدید انجام شد' }).tap();
     const prompt = ex.getByRole('dialog', { name: 'بازدید انجام شد' });
     await prompt.getByLabel('کد چهاررقمی خریدار').fill(shownCode);
-    const closed = ex.waitForResponse(isApi(/\/viewings\/[^/]+\/done$/, 'POST'));
+    // The first try meets the token the clock jump ran out; the app renews it and sends again.
+    const closed = ex.waitForResponse((r) => isApi(/\/viewings\/[^/]+\/done$/, 'POST')(r) && r.status() !== 401);
     await prompt.getByRole('button', { name: 'تأیید' }).tap();
     expect((await closed).status()).toBe(200);
     await expect(ex.getByText('بازدید بسته شد و هزینه آزاد میشود.')).toBeVisible();
@@ -316,6 +325,12 @@ test('the buying screens read right in the dark', async ({ browser, service, sho
     );
     await settled(page);
     await shot(page, 'buy-dark');
+    // The times the expert offered, each to book.
+    const times = request.getByRole('group', { name: /^وقت‌های بازدید / }).first();
+    await times.scrollIntoViewIfNeeded();
+    await expect(times.getByRole('button')).toHaveCount(3);
+    await settled(page);
+    await shot(page, 'offered-times-dark');
     await back(page).tap();
     await row(page, 'بازدیدهای من').tap();
     const requested = page

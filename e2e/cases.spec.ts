@@ -131,6 +131,19 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   expect(calendar).toContainEqual(expect.objectContaining({ id: session.id, kind: 'viewing' }));
   await back(page);
 
+  // While the values may still change, a formal appraisal of the car, ordered and paid from the wallet.
+  const before = walletRial(service, user.id);
+  const car = page.getByRole('article', { name: 'پژو ۲۰۷ مدل ۱۴۰۱' });
+  await car.getByRole('button', { name: 'سفارش' }).tap();
+  const pay = car.getByRole('button', { name: 'پرداخت ۳ میلیون تومان' });
+  await pay.tap();
+  await page.getByRole('dialog').getByRole('button', { name: 'پرداخت', exact: true }).tap();
+  await expect(page.getByText('هزینهٔ کارشناسی از کیف پول کم شد.')).toBeVisible();
+  await expect(car).toContainText('آمادهٔ برداشتن');
+  await expect(car.getByRole('button')).toHaveCount(0);
+  expect(before - walletRial(service, user.id)).toBe(30_000_000n);
+  await shot(page, 'case-appraisal-paid-light');
+
   // The lead expert, on another phone, moves the same case on to its agreement.
   const expertPage = await secondPhone(browser);
   await openCases(expertPage, service, expert.phone);
@@ -138,7 +151,10 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   await caseCard(expertPage, '۰۷۱۴۰۱').tap();
   await expect(expertPage.getByRole('heading', { name: 'قدم بعدی' })).toBeVisible();
   await shot(expertPage, 'case-expert-light');
+  // The lead writes it from the draft, and reads it as the parties will before sending it.
   await expertPage.getByRole('button', { name: 'نوشتن توافق' }).tap();
+  await expertPage.getByRole('button', { name: 'پیش‌نمایش' }).tap();
+  await expertPage.getByRole('button', { name: 'فرستادن برای امضا' }).tap();
   await expect(top(expertPage).getByText('توافق و امضا', { exact: true })).toBeVisible();
   await expect(expertPage.getByRole('button', { name: 'نوشتن توافق' })).toHaveCount(0);
   await expertPage.context().close();
@@ -190,19 +206,6 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   await expect(page.getByRole('radio', { name: 'طلا' })).toHaveAttribute('aria-checked', 'true');
   await shot(page, 'settlement-light');
   await back(page);
-
-  // A formal appraisal of the car, ordered and paid from the wallet.
-  const before = walletRial(service, user.id);
-  const car = page.getByRole('article', { name: 'تویوتا کمری ۲۰۱۸' });
-  await car.getByRole('button', { name: 'سفارش' }).tap();
-  const pay = car.getByRole('button', { name: 'پرداخت ۳ میلیون تومان' });
-  await pay.tap();
-  await page.getByRole('dialog').getByRole('button', { name: 'پرداخت', exact: true }).tap();
-  await expect(page.getByText('هزینهٔ کارشناسی از کیف پول کم شد.')).toBeVisible();
-  await expect(car).toContainText('آمادهٔ برداشتن');
-  await expect(car.getByRole('button')).toHaveCount(0);
-  expect(before - walletRial(service, user.id)).toBe(30_000_000n);
-  await shot(page, 'case-appraisal-paid-light');
 
   // The wallet, from the cases' title bar, shows the payment.
   await back(page);

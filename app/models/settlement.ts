@@ -112,9 +112,9 @@ export const paymentMethods: ReadonlyArray<readonly [key: 'cash' | 'cheque' | 'g
 const sideNames: Readonly<Record<'a' | 'b', string>> = { a: 'طرف الف', b: 'طرف ب' };
 
 /**
- * Who pays whom after the costs, with the amount as given: from a party's own side ("… به طرف ب
- * می‌پردازید", "… از طرف الف دریافت می‌کنید"), or, for someone on neither side, as the deal
- * reads ("طرف الف … به طرف ب می‌پردازد").
+ * Who pays whom after the costs, with the amount as given (or without one, where the figure stands
+ * above it): from a party's own side ("… به طرف ب می‌پردازید", "… از طرف الف دریافت می‌کنید"), or,
+ * for someone on neither side, as the deal reads ("طرف الف … به طرف ب می‌پردازد").
  */
 export function payerSentence(direction: string, amount: string, mySide: 'a' | 'b' | null): string {
   if (direction !== 'a_pays_b' && direction !== 'b_pays_a') {
@@ -122,8 +122,7 @@ export function payerSentence(direction: string, amount: string, mySide: 'a' | '
   }
   const payer = direction === 'a_pays_b' ? 'a' : 'b';
   const payee = payer === 'a' ? 'b' : 'a';
-  if (mySide === null) return `${sideNames[payer]} ${amount} به ${sideNames[payee]} می‌پردازد.`;
-  return mySide === payer
-    ? `${amount} به ${sideNames[payee]} می‌پردازید.`
-    : `${amount} از ${sideNames[payer]} دریافت می‌کنید.`;
+  const sum = amount === '' ? '' : `${amount} `;
+  if (mySide === null) return `${sideNames[payer]} ${sum}به ${sideNames[payee]} می‌پردازد.`;
+  return mySide === payer ? `${sum}به ${sideNames[payee]} می‌پردازید.` : `${sum}از ${sideNames[payer]} دریافت می‌کنید.`;
 }

@@ -42,12 +42,11 @@ export function SettlementSummary({
   settlement: Settlement;
   mySide: 'a' | 'b' | null;
 }) {
-  const amount = formatExactAmount(settlement.netDifference);
   return (
     <section className={styles.summary} aria-label="مبلغ‌های توافق">
       <div className={styles.head}>
         <ExactAmount rial={settlement.netDifference} className={styles.net} />
-        <p className={styles.sentence}>{payerSentence(settlement.netDirection, amount, mySide)}</p>
+        <p className={styles.sentence}>{payerSentence(settlement.netDirection, '', mySide)}</p>
       </div>
       <SettlementLines settlement={settlement} />
     </section>

@@ -37,7 +37,8 @@ describe('AgreementEditorScreen', () => {
     expect(preview).toHaveTextContent('طرف الف: رضا احمدی');
     expect(preview).toHaveTextContent('۱۲٬۰۰۰٬۰۰۰٬۰۰۰ تومان');
     expect(preview).toHaveTextContent('تحویل در دفترخانه.');
-    expect(preview).toHaveTextContent('طرف الف ۱۱۱٬۰۰۰٬۰۰۰ تومان به طرف ب می‌پردازد.');
+    expect(preview).toHaveTextContent('۱۱۱٬۰۰۰٬۰۰۰ تومان');
+    expect(preview).toHaveTextContent('طرف الف به طرف ب می‌پردازد.');
     expect(screen.getByText('با فرستادن نسخهٔ تازه، امضاهای نسخهٔ پیشین پاک می‌شود و همه دوباره امضا می‌کنند.')).toBeInTheDocument();
     expect(transport.sent('POST', '/cases/c1/agreement')).toHaveLength(0);
 

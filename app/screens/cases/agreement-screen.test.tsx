@@ -189,11 +189,13 @@ describe('AgreementScreen', () => {
     const money = await screen.findByRole('region', { name: 'مبلغ‌های توافق' });
     expect(money).toHaveTextContent('۱۱۱٬۰۰۰٬۰۰۰ تومان');
     expect(money).toHaveTextContent('صد و یازده میلیون تومان');
-    expect(money).toHaveTextContent('۱۱۱٬۰۰۰٬۰۰۰ تومان از طرف الف دریافت می‌کنید.');
+    expect(money).toHaveTextContent('از طرف الف دریافت می‌کنید.');
     expect(money).toHaveTextContent('۱۲٬۰۰۰٬۰۰۰٬۰۰۰ تومان');
     await user.click(screen.getByRole('button', { name: 'امضا میکنم' }));
     const dialog = await screen.findByRole('dialog', { name: 'امضای توافق' });
-    expect(within(dialog).getByLabelText('آنچه امضا می‌کنید')).toHaveTextContent('۱۱۱٬۰۰۰٬۰۰۰ تومان از طرف الف دریافت می‌کنید.');
+    const signed = within(dialog).getByLabelText('آنچه امضا می‌کنید');
+    expect(signed).toHaveTextContent('۱۱۱٬۰۰۰٬۰۰۰ تومان');
+    expect(signed).toHaveTextContent('از طرف الف دریافت می‌کنید.');
   });
 
   it('offers no signature after one’s own, and says so', async () => {
@@ -212,7 +214,7 @@ describe('AgreementScreen', () => {
       'طرف الف: رضا احمدیامضا کرده',
       'طرف ب: سارا محمدیهنوز امضا نکرده',
     ]);
-    expect(screen.getByRole('region', { name: 'مبلغ‌های توافق' })).toHaveTextContent('طرف الف ۱۱۱٬۰۰۰٬۰۰۰ تومان به طرف ب می‌پردازد.');
+    expect(screen.getByRole('region', { name: 'مبلغ‌های توافق' })).toHaveTextContent('طرف الف به طرف ب می‌پردازد.');
     expect(screen.queryByRole('heading', { name: 'پیش از امضا' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'امضا میکنم' })).toBeNull();
     expect(screen.getByRole('button', { name: 'ویرایش متن توافق' })).toBeInTheDocument();

@@ -4,7 +4,7 @@ import { apiPath } from '../../api/path';
 import { Button } from '../../controls/button';
 import { CheckboxRow } from '../../controls/toggle-row';
 import { Agreement, type ChecklistItem } from '../../models/agreement';
-import { formatExactAmount, toLatinDigits, toPersianDigits } from '../../models/format';
+import { toLatinDigits, toPersianDigits } from '../../models/format';
 import { payerSentence } from '../../models/settlement';
 import { lazyPage } from '../../navigation/lazy-page';
 import { useNavigator } from '../../navigation/navigator';
@@ -217,11 +217,7 @@ export function AgreementScreen({ client, caseId, asLead = false }: AgreementScr
 function SignedSum({ agreement }: { agreement: Agreement }) {
   const settlement = agreement.deal.settlement;
   if (settlement === null) return null;
-  const sentence = payerSentence(
-    settlement.netDirection,
-    formatExactAmount(settlement.netDifference),
-    agreement.mySide,
-  );
+  const sentence = payerSentence(settlement.netDirection, '', agreement.mySide);
   return (
     <div className={styles.signedSum} aria-label="آنچه امضا می‌کنید">
       <span className="ks-body-small">با امضای این نسخه می‌پذیرید:</span>

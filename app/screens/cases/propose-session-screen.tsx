@@ -75,8 +75,17 @@ export function ProposeSessionScreen({ client, caseId }: ProposeSessionScreenPro
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const change = (index: number, slot: SlotDraft) =>
+  // A problem shown stands for what was sent; any change makes it stale.
+  const edit =
+    <T,>(set: (value: T) => void) =>
+    (value: T) => {
+      setProblem(null);
+      set(value);
+    };
+  const change = (index: number, slot: SlotDraft) => {
+    setProblem(null);
     setSlots((all) => all.map((s, i) => (i === index ? slot : s)));
+  };
 
   async function pickDay(index: number) {
     const today = startOfDay(new Date());
@@ -131,7 +140,7 @@ export function ProposeSessionScreen({ client, caseId }: ProposeSessionScreenPro
           <SegmentedControl<Kind>
             aria-label="نوع جلسه"
             value={kind}
-            onChange={setKind}
+            onChange={edit(setKind)}
             options={(['negotiation', 'viewing'] as const).map((value) => ({
               value,
               label: sessionKindLabel(value),
@@ -149,7 +158,7 @@ export function ProposeSessionScreen({ client, caseId }: ProposeSessionScreenPro
                 key={value}
                 label={sessionModeLabel(value)}
                 selected={mode === value}
-                onSelect={() => setMode(value)}
+                onSelect={() => edit(setMode)(value)}
               />
             ))}
           </ChipRow>
@@ -177,6 +186,7 @@ export function ProposeSessionScreen({ client, caseId }: ProposeSessionScreenPro
               </Button>
               <Select
                 aria-label="ساعت"
+                variant="outlined"
                 className={styles.time}
                 options={timeOptions}
                 value={slot.time}
@@ -204,7 +214,7 @@ export function ProposeSessionScreen({ client, caseId }: ProposeSessionScreenPro
             label="نشانی جلسه"
             helperText="نشانی پس از قطعی شدن زمان به طرف‌ها نشان داده می‌شود."
             value={address}
-            onChange={setAddress}
+            onChange={edit(setAddress)}
             multiline
             rows={2}
             maxLength={300}
