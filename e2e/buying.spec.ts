@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Locator, Page, Response } from '@playwright/test';
 import { formatPrice } from '../app/models/format';
 import { expect, signedOutTabLoad, test, type ServiceFixture } from './fixtures';
-import { openApp, signInOnPage } from './roads';
+import { openApp, signInOnPage, themeInk as ink } from './roads';
 
 // A cash buyer and the listing's expert, each in a browser of their own against one service: the
 // buyer files a buy request, opens a match and books a viewing, the expert confirms it, the buyer
@@ -14,17 +14,6 @@ const sara = { phone: '09121111111', stored: '989121111111' };
 /** The road's buyer holds no bundle, so a booked viewing is paid from the wallet. */
 const reza = { phone: '09125555555', stored: '989125555555', id: 'demo-user-reza' };
 const mahdi = { phone: '09122222222', stored: '989122222222' };
-/** A status colour as the page's theme paints text with it (each theme has its own, for contrast). */
-async function ink(page: Page, name: 'red' | 'green' | 'amber'): Promise<string> {
-  return page.evaluate((token) => {
-    const probe = document.createElement('span');
-    probe.style.color = `var(--ks-${token})`;
-    document.body.append(probe);
-    const colour = getComputedStyle(probe).color;
-    probe.remove();
-    return colour;
-  }, name);
-}
 
 interface Candidate {
   readonly id: string;

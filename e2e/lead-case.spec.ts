@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Response } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { goBack, hubRow, personOnPhone, settled, signatureCodeFor, styleOf, themeInk, topPage } from './roads';
+import { goBack, hubRow, personOnPhone, serviceClock, settled, signatureCodeFor, styleOf, themeInk, topPage } from './roads';
 
 // A deal finished in the app by every person on it, each on a phone of their own: the lead expert
 // proposes a session, a party confirms it, it is held and talked over; the lead writes the terms
@@ -25,23 +25,6 @@ async function openCase(page: Page, code: string) {
   await expect(page.getByRole('heading', { name: `پرونده ${code}` })).toBeVisible();
 }
 
-/**
- * Moves the service's clock on to `at`, reading where it stands from the clock offset the road has
- * moved it by so far; the sweep runs at the new time.
- */
-function serviceClock(service: ServiceFixture) {
-  let moved = 0;
-  return {
-    /** Once the clock has jumped, access tokens have run out: the app's first requests meet 401 and renew. */
-    renewals: (_url: string, text: string) => moved > 0 && text.includes('status of 401'),
-    async to(at: Date) {
-      const minutes = Math.ceil((at.getTime() - (Date.now() + moved)) / 60_000);
-      if (minutes <= 0) return;
-      await service.advance({ minutes });
-      moved += minutes * 60_000;
-    },
-  };
-}
 
 /** The sum a party's signature step shows, signed there with the code the outbox holds. */
 async function signAsParty(page: Page, service: ServiceFixture, stored: string): Promise<string> {
@@ -108,7 +91,7 @@ test('the lead runs a case from its session to its end, and both parties sign th
     await expect(a.page.getByText('زمان جلسه قطعی شد.')).toBeVisible();
 
     // At its time the lead marks it held, and Sara says how to go on.
-    await clock.to(new Date(session.proposedSlots[0]!.start));
+    await clock.to(Date.parse(session.proposedSlots[0]!.start));
     await ex.getByRole('button', { name: /^جلسهها/ }).tap();
     const held = ex.getByRole('article', { name: 'جلسه مذاکره' }).filter({ hasText: 'قطعی شد' });
     await expect(held.getByRole('button', { name: 'لغو جلسه' })).toHaveCSS('color', await themeInk(ex, 'red'));

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Response } from '@playwright/test';
-import { expect, test, type ServiceFixture } from './fixtures';
-import { goBack, hubRow, personOnPhone, settled, themeInk } from './roads';
+import { expect, test } from './fixtures';
+import { goBack, hubRow, personOnPhone, serviceClock, settled, themeInk } from './roads';
 
 // A cash buyer books one of the times the listing's expert offered, each on a phone of their own:
 // the expert offers three times, the buyer books one as a paid viewing, is told before cancelling
@@ -15,21 +15,6 @@ const isApi =
   (path: RegExp, method = 'GET') =>
   (r: Response) =>
     path.test(new URL(r.url()).pathname) && r.request().method() === method;
-
-/** Moves the service's clock on to `at`, keeping count of how far the road has moved it. */
-function serviceClock(service: ServiceFixture) {
-  let moved = 0;
-  return {
-    /** Once the clock has jumped, access tokens have run out: the app's first requests meet 401 and renew. */
-    renewals: (_url: string, text: string) => moved > 0 && text.includes('status of 401'),
-    async to(at: number) {
-      const minutes = Math.ceil((at - (Date.now() + moved)) / 60_000);
-      if (minutes <= 0) return;
-      await service.advance({ minutes });
-      moved += minutes * 60_000;
-    },
-  };
-}
 
 const hourMs = 3_600_000;
 

@@ -86,14 +86,8 @@ export function errorsOf(page: Page, expected: (url: string, text: string) => bo
   return errors;
 }
 
-/** A person on a phone of their own, signed in from the profile tab with the outbox's code. */
-export async function personOnPhone(
-  browser: Browser,
-  service: ServiceFixture,
-  phone: string,
-  colorScheme: 'light' | 'dark' = 'light',
-  expected?: (url: string, text: string) => boolean,
-) {
+/** A phone of its own for one more person on the same service: a context at the phone's size. */
+export async function newPhone(browser: Browser, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -103,7 +97,37 @@ export async function personOnPhone(
     timezoneId: 'Asia/Tehran',
     colorScheme,
   });
-  const page = await context.newPage();
+  return context.newPage();
+}
+
+/**
+ * Moves the service's clock on to a moment, keeping count of how far the road has moved it so far;
+ * the sweep runs at each new time. Once it has jumped, access tokens have run out, and the app's
+ * first requests meet 401 and renew: `renewals` tells those apart for the console check.
+ */
+export function serviceClock(service: ServiceFixture) {
+  let moved = 0;
+  return {
+    renewals: (_url: string, text: string) => moved > 0 && text.includes('status of 401'),
+    async to(at: number) {
+      const minutes = Math.ceil((at - (Date.now() + moved)) / 60_000);
+      if (minutes <= 0) return;
+      await service.advance({ minutes });
+      moved += minutes * 60_000;
+    },
+  };
+}
+
+/** A person on a phone of their own, signed in from the profile tab with the outbox's code. */
+export async function personOnPhone(
+  browser: Browser,
+  service: ServiceFixture,
+  phone: string,
+  colorScheme: 'light' | 'dark' = 'light',
+  expected?: (url: string, text: string) => boolean,
+) {
+  const page = await newPhone(browser, colorScheme);
+  const context = page.context();
   const errors = errorsOf(page, expected);
   await openApp(page, service.url);
   const hub = page.getByRole('tabpanel', { name: 'من' });

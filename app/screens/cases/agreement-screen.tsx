@@ -26,10 +26,7 @@ export interface AgreementScreenProps {
   readonly asLead?: boolean;
 }
 
-const AgreementEditorScreen = lazyPage(
-  () => import('./agreement-editor-screen'),
-  (m) => m.AgreementEditorScreen,
-);
+const AgreementEditorScreen = lazyPage(() => import('./agreement-editor-screen'), (m) => m.AgreementEditorScreen);
 
 /**
  * A case's preliminary agreement: the documents to have in hand, its text, what it makes change
@@ -64,10 +61,7 @@ export function AgreementScreen({ client, caseId, asLead = false }: AgreementScr
     if (agreement === null) return;
     // Every press asks for a code first; the service sends it to the signer's own phone.
     const requested = await action.run(async () => {
-      await client.request(apiPath`/agreements/${agreement.id}/request-signature`, {
-        method: 'POST',
-        body: {},
-      });
+      await client.request(apiPath`/agreements/${agreement.id}/request-signature`, { method: 'POST', body: {} });
       return true;
     });
     if (requested === null || !shown()) return;

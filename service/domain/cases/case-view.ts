@@ -109,7 +109,8 @@ export async function caseDetail(db: Db, row: CaseRow, viewer: CaseViewer) {
   const actor = actorOf(viewer);
   const diff = differenceOf(row, items);
   const actingParty = viewer.kind === 'party' && actor === 'party';
-  const valuesFinal = !stagesOpenToValues.has(row.stage);
+  // Final once the agreement is written; a case closed before that never had them fixed.
+  const valuesFinal = settledStages.has(row.stage);
   return {
     id: row.id,
     code: row.code,
@@ -126,7 +127,7 @@ export async function caseDetail(db: Db, row: CaseRow, viewer: CaseViewer) {
     sides: mySide === null ? sidesJson(await partiesOf(db, row.id), items) : null,
     valuesFinal,
     canWithdraw: actingParty && isOpenStage(row.stage),
-    canOrderAppraisal: actingParty && !valuesFinal,
+    canOrderAppraisal: actingParty && stagesOpenToValues.has(row.stage),
     experts: experts.map((e) => ({
       expertId: e.expert_id,
       name: e.name ?? 'کارشناس',
