@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Locator, Page, Response } from '@playwright/test';
 import { formatPrice } from '../app/models/format';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { openApp, signInOnPage } from './roads';
+import { openApp, signInOnPage, themeInk as ink } from './roads';
 
 // A cash buyer and the listing's expert, each in a browser of their own against one service: the
 // buyer files a buy request, opens a match and books a viewing, the expert confirms it, the buyer
@@ -14,17 +14,6 @@ const sara = { phone: '09121111111', stored: '989121111111' };
 /** The road's buyer holds no bundle, so a booked viewing is paid from the wallet. */
 const reza = { phone: '09125555555', stored: '989125555555', id: 'demo-user-reza' };
 const mahdi = { phone: '09122222222', stored: '989122222222' };
-/** A status colour as the page's theme paints text with it (each theme has its own, for contrast). */
-async function ink(page: Page, name: 'red' | 'green' | 'amber'): Promise<string> {
-  return page.evaluate((token) => {
-    const probe = document.createElement('span');
-    probe.style.color = `var(--ks-${token})`;
-    document.body.append(probe);
-    const colour = getComputedStyle(probe).color;
-    probe.remove();
-    return colour;
-  }, name);
-}
 
 interface Candidate {
   readonly id: string;
@@ -95,6 +84,9 @@ const row = (page: Page, title: string) =>
 const back = (page: Page) => page.getByRole('button', { name: 'بازگشت' }).last();
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/** Set once the road moves the service's clock: access tokens then run out and the app renews them. */
+let clockMoved = false;
+
 /** The page's console errors and page errors, but for the promo film a seed without ffmpeg leaves out. */
 function consoleErrorsOf(page: Page): string[] {
   const errors: string[] = [];
@@ -102,6 +94,7 @@ function consoleErrorsOf(page: Page): string[] {
     if (message.type() !== 'error') return;
     const url = message.location().url;
     if (url.endsWith('/featured/promo.mp4')) return;
+    if (clockMoved && message.text().includes('status of 401')) return;
     errors.push(`${message.text()} ${url}`);
   });
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -225,7 +218,9 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
     await expect(decline).toHaveCSS('color', await ink(ex, 'red'));
     await settled(ex);
     await shot(ex, 'expert-viewings-light');
+    const confirmedX = ex.waitForResponse(isApi(/\/viewings\/[^/]+\/expert-confirm$/, 'POST'));
     await xCard.getByRole('button').first().tap();
+    const { confirmedStart } = (await (await confirmedX).json()) as { confirmedStart: string };
     await expect(ex.getByText('وقت تأیید شد. نشانی دقیق برای خریدار آزاد شد.')).toBeVisible();
     await expect(cardOf(ex, x.title).getByRole('button', { name: 'بازدید انجام شد' })).toBeVisible();
     await cardOf(ex, y.title).getByRole('button', { name: 'نمیتوانم؛ هزینه به خریدار برگردد' }).tap();
@@ -256,11 +251,14 @@ test('a buyer files a request, books and closes a viewing with the expert, has a
       await ink(page, 'red'),
     );
 
-    // The expert closes X with the code typed as the buyer shows it, in Persian digits.
+    // At the meeting, the expert closes X with the code typed as the buyer shows it, in Persian digits.
+    await service.advance({ minutes: Math.max(0, Math.ceil((Date.parse(confirmedStart) - Date.now()) / 60_000)) });
+    clockMoved = true;
     await cardOf(ex, x.title).getByRole('button', { name: 'بازدید انجام شد' }).tap();
     const prompt = ex.getByRole('dialog', { name: 'بازدید انجام شد' });
     await prompt.getByLabel('کد چهاررقمی خریدار').fill(shownCode);
-    const closed = ex.waitForResponse(isApi(/\/viewings\/[^/]+\/done$/, 'POST'));
+    // The first try meets the token the clock jump ran out; the app renews it and sends again.
+    const closed = ex.waitForResponse((r) => isApi(/\/viewings\/[^/]+\/done$/, 'POST')(r) && r.status() !== 401);
     await prompt.getByRole('button', { name: 'تأیید' }).tap();
     expect((await closed).status()).toBe(200);
     await expect(ex.getByText('بازدید بسته شد و هزینه آزاد میشود.')).toBeVisible();
@@ -312,6 +310,12 @@ test('the buying screens read right in the dark', async ({ browser, service, sho
     );
     await settled(page);
     await shot(page, 'buy-dark');
+    // The times the expert offered, each to book.
+    const times = request.getByRole('group', { name: /^وقت‌های بازدید / }).first();
+    await times.scrollIntoViewIfNeeded();
+    await expect(times.getByRole('button')).toHaveCount(3);
+    await settled(page);
+    await shot(page, 'offered-times-dark');
     await back(page).tap();
     await row(page, 'بازدیدهای من').tap();
     const requested = page

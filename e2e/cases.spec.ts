@@ -1,11 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { formatAmount } from '../app/models/format';
-import { signatureCodeIn } from '../service/domain/cases/agreements';
-import { latestMessages } from '../service/testing/outbox-reader';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { passSplash } from './roads';
+import { newPhone, passSplash, signatureCodeFor, themeInk } from './roads';
 
 // A deal case from both sides: the demo user confirms a session and signs an agreement by the
 // code sent to their phone, the lead expert moves a case on in a browser of their own, and an
@@ -27,28 +25,6 @@ async function openCases(page: Page, service: ServiceFixture, phone: string) {
   await expect(page.getByRole('heading', { level: 1, name: 'پروندهها' })).toBeVisible();
 }
 
-/** A second person on the same service, in a browser of their own. */
-async function secondPhone(browser: Browser, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fa-IR',
-    timezoneId: 'Asia/Tehran',
-    colorScheme,
-  });
-  return context.newPage();
-}
-
-function signatureCode(service: ServiceFixture, phone: string): string {
-  for (const message of latestMessages(join(service.dataDir, 'kashaneh.db'), { phone, limit: 10 })) {
-    const code = signatureCodeIn(message.body);
-    if (code) return code;
-  }
-  throw new Error(`No signature code in the outbox for ${phone}`);
-}
-
 /** The wallet's balance in rial, read from the test's own database as the ledger keeps it. */
 function walletRial(service: ServiceFixture, userId: string): bigint {
   const sqlite = new BetterSqlite3(join(service.dataDir, 'kashaneh.db'), { readonly: true, fileMustExist: true });
@@ -63,17 +39,6 @@ function walletRial(service: ServiceFixture, userId: string): bigint {
   }
 }
 
-/** A status colour of the theme in force, as the browser computes it. */
-function themeColor(page: Page, name: 'red' | 'green' | 'amber'): Promise<string> {
-  return page.evaluate((variable) => {
-    const probe = document.createElement('span');
-    probe.style.color = `var(${variable})`;
-    document.body.append(probe);
-    const color = getComputedStyle(probe).color;
-    probe.remove();
-    return color;
-  }, `--ks-${name}`);
-}
 
 /** The page on top of the stack (the tabs stay underneath). */
 const top = (page: Page) => page.locator('main').last();
@@ -104,11 +69,11 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   await caseCard(page, '۰۷۱۴۰۱').tap();
   await expect(page.getByRole('heading', { name: 'پرونده ۰۷۱۴۰۱' })).toBeVisible();
   await expect(page.getByText('پیشرو', { exact: true })).toBeVisible();
-  expect(await page.getByRole('button', { name: 'از این پرونده انصراف میدهم' }).evaluate((el) => getComputedStyle(el).color)).toBe(await themeColor(page, 'red'));
+  expect(await page.getByRole('button', { name: 'از این پرونده انصراف میدهم' }).evaluate((el) => getComputedStyle(el).color)).toBe(await themeInk(page, 'red'));
   await shot(page, 'case-light');
   await page.getByRole('button', { name: /^جلسهها/ }).tap();
   await expect(page.getByRole('heading', { level: 1, name: 'جلسهها' })).toBeVisible();
-  expect(await color(page, 'در انتظار تأیید')).toBe(await themeColor(page, 'amber'));
+  expect(await color(page, 'در انتظار تأیید')).toBe(await themeInk(page, 'amber'));
   await shot(page, 'sessions-light');
   const viewing = page.getByRole('article', { name: 'بازدید' });
   const slots = viewing.getByRole('button');
@@ -118,7 +83,7 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   const session = (await (await confirmed).json()) as { id: string; confirmedStart: string };
   await expect(page.getByText('زمان جلسه قطعی شد.')).toBeVisible();
   await expect(viewing.getByRole('button', { name: 'برگزار شد' })).toBeVisible();
-  expect(await color(page, 'قطعی شد')).toBe(await themeColor(page, 'green'));
+  expect(await color(page, 'قطعی شد')).toBe(await themeInk(page, 'green'));
 
   // It is in the calendar of the week it falls in.
   const calendar = await page.evaluate(async (start) => {
@@ -131,14 +96,30 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   expect(calendar).toContainEqual(expect.objectContaining({ id: session.id, kind: 'viewing' }));
   await back(page);
 
+  // While the values may still change, a formal appraisal of the car, ordered and paid from the wallet.
+  const before = walletRial(service, user.id);
+  const car = page.getByRole('article', { name: 'پژو ۲۰۷ مدل ۱۴۰۱' });
+  await car.getByRole('button', { name: 'سفارش' }).tap();
+  const pay = car.getByRole('button', { name: 'پرداخت ۳ میلیون تومان' });
+  await pay.tap();
+  await page.getByRole('dialog').getByRole('button', { name: 'پرداخت', exact: true }).tap();
+  await expect(page.getByText('هزینهٔ کارشناسی از کیف پول کم شد.')).toBeVisible();
+  await expect(car).toContainText('آمادهٔ برداشتن');
+  await expect(car.getByRole('button')).toHaveCount(0);
+  expect(before - walletRial(service, user.id)).toBe(30_000_000n);
+  await shot(page, 'case-appraisal-paid-light');
+
   // The lead expert, on another phone, moves the same case on to its agreement.
-  const expertPage = await secondPhone(browser);
+  const expertPage = await newPhone(browser);
   await openCases(expertPage, service, expert.phone);
   await expect(caseCard(expertPage, '۰۷۱۴۰۱')).toContainText('نقش شما: کارشناس پیشرو');
   await caseCard(expertPage, '۰۷۱۴۰۱').tap();
   await expect(expertPage.getByRole('heading', { name: 'قدم بعدی' })).toBeVisible();
   await shot(expertPage, 'case-expert-light');
+  // The lead writes it from the draft, and reads it as the parties will before sending it.
   await expertPage.getByRole('button', { name: 'نوشتن توافق' }).tap();
+  await expertPage.getByRole('button', { name: 'پیش‌نمایش' }).tap();
+  await expertPage.getByRole('button', { name: 'فرستادن برای امضا' }).tap();
   await expect(top(expertPage).getByText('توافق و امضا', { exact: true })).toBeVisible();
   await expect(expertPage.getByRole('button', { name: 'نوشتن توافق' })).toHaveCount(0);
   await expertPage.context().close();
@@ -173,7 +154,7 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   await page.getByRole('button', { name: 'امضا میکنم' }).tap();
   expect((await requested).status()).toBe(200);
   const prompt = page.getByRole('dialog', { name: 'امضای توافق' });
-  await prompt.getByLabel('کد پیامکشده').fill(signatureCode(service, user.phone));
+  await prompt.getByLabel('کد پیامکشده').fill(signatureCodeFor(service, `98${user.phone.slice(1)}`));
   await shot(page, 'agreement-code-light');
   await prompt.getByRole('button', { name: 'امضا میکنم' }).tap();
   await expect(page.getByText('امضا ثبت شد.')).toBeVisible();
@@ -185,24 +166,11 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   await top(page).getByRole('button', { name: /^تسویه/ }).tap();
   await expect(page.getByText('مبلغ قابل تسویه')).toBeVisible();
   await expect(page.getByText('ارزش دارایی طرف الف')).toBeVisible();
-  expect(await page.getByText('مالیات نقل‌وانتقال ملک').first().evaluate((el) => getComputedStyle(el.nextElementSibling!).color)).toBe(await themeColor(page, 'red'));
+  expect(await page.getByText('مالیات نقل‌وانتقال ملک').first().evaluate((el) => getComputedStyle(el.nextElementSibling!).color)).toBe(await themeInk(page, 'red'));
   await page.getByRole('radio', { name: 'طلا' }).tap();
   await expect(page.getByRole('radio', { name: 'طلا' })).toHaveAttribute('aria-checked', 'true');
   await shot(page, 'settlement-light');
   await back(page);
-
-  // A formal appraisal of the car, ordered and paid from the wallet.
-  const before = walletRial(service, user.id);
-  const car = page.getByRole('article', { name: 'تویوتا کمری ۲۰۱۸' });
-  await car.getByRole('button', { name: 'سفارش' }).tap();
-  const pay = car.getByRole('button', { name: 'پرداخت ۳ میلیون تومان' });
-  await pay.tap();
-  await page.getByRole('dialog').getByRole('button', { name: 'پرداخت', exact: true }).tap();
-  await expect(page.getByText('هزینهٔ کارشناسی از کیف پول کم شد.')).toBeVisible();
-  await expect(car).toContainText('آمادهٔ برداشتن');
-  await expect(car.getByRole('button')).toHaveCount(0);
-  expect(before - walletRial(service, user.id)).toBe(30_000_000n);
-  await shot(page, 'case-appraisal-paid-light');
 
   // The wallet, from the cases' title bar, shows the payment.
   await back(page);

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, ConsoleMessage, Locator, Page, Response } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { openApp, settled, signInOnPage } from './roads';
+import { openApp, settled, signInOnPage, themeInk as ink } from './roads';
 
 // The professionals' day, each person in a browser of their own against one service: the demo
 // expert opens the day and reminds an owner (whose notification arrives), offers three times to
@@ -59,17 +59,6 @@ async function signedIn(browser: Browser, service: ServiceFixture, who: Person, 
   return { context, page, errors };
 }
 
-/** A status colour as the page's theme paints text with it. */
-async function ink(page: Page, name: 'red' | 'green' | 'amber'): Promise<string> {
-  return page.evaluate((token) => {
-    const probe = document.createElement('span');
-    probe.style.color = `var(--ks-${token})`;
-    document.body.append(probe);
-    const colour = getComputedStyle(probe).color;
-    probe.remove();
-    return colour;
-  }, name);
-}
 
 const colourOf = (target: Locator) => target.evaluate((el) => getComputedStyle(el).color);
 

@@ -1,5 +1,7 @@
 import { parseDate } from './barter';
-import { asObject, flag, objects, optionalText, text, type JsonObject } from './json';
+import { DealSide } from './case';
+import { asObject, flag, integer, isJsonObject, objects, optionalText, text, type JsonObject } from './json';
+import { Settlement } from './settlement';
 
 const documentLabels: Readonly<Record<string, string>> = {
   sanad: 'سند مالکیت',
@@ -32,6 +34,38 @@ export class ChecklistItem {
   }
 }
 
+/** One party's place on the agreement: its side and whether it has signed. */
+export interface SignatureMark {
+  readonly side: 'a' | 'b';
+  readonly signed: boolean;
+  readonly isMe: boolean;
+}
+
+/** What an agreement carries besides the Part's fields: the version signed and the money it makes. */
+export interface AgreementTerms {
+  /** Which writing of the agreement this is; a signature names the one its signer read. */
+  readonly version: number;
+  readonly status: string | null;
+  readonly sides: readonly DealSide[];
+  /** The settlement the version makes, when the service sends it. */
+  readonly settlement: Settlement | null;
+  readonly signatures: readonly SignatureMark[];
+  /** The reader may sign now: a party yet to sign while the agreement waits for signatures. */
+  readonly canSign: boolean;
+  /** The reader, its lead, may write it again. */
+  readonly canEdit: boolean;
+}
+
+const noTerms: AgreementTerms = {
+  version: 0,
+  status: null,
+  sides: [],
+  settlement: null,
+  signatures: [],
+  canSign: true,
+  canEdit: false,
+};
+
 /** The preliminary agreement of a case. */
 export class Agreement {
   constructor(
@@ -41,18 +75,49 @@ export class Agreement {
     /** Signatures whose time reads as a date. */
     readonly signedCount: number,
     readonly terms: string | null,
+    readonly deal: AgreementTerms = noTerms,
   ) {}
 
   static fromJson(value: unknown): Agreement {
     const json = asObject(value, 'agreement');
-    optionalText(json, 'status'); // checked, not kept
+    const signatures = objects(json, 'signatures');
+    const mine = isJsonObject(json.mySignature) ? json.mySignature : null;
+    const settlement = json.settlement;
     return new Agreement(
       text(json, 'id'),
       text(json, 'templateLabel', 'توافق اولیه'),
       objects(json, 'documentsChecklist').map(ChecklistItem.fromJson),
-      objects(json, 'signatures').filter((s) => parseDate(s.signedAt) !== null).length,
+      signatures.filter((s) => parseDate(s.signedAt) !== null).length,
       optionalText(json, 'terms'),
+      {
+        version: integer(json, 'version'),
+        status: optionalText(json, 'status'),
+        sides: objects(json, 'sides').map(DealSide.fromJson),
+        settlement: settlement === undefined || settlement === null ? null : Settlement.fromJson(settlement),
+        signatures: signatures.map((s) => ({
+          side: text(s, 'side', 'a') === 'b' ? 'b' : 'a',
+          signed: parseDate(s.signedAt) !== null,
+          isMe: flag(s, 'isMe'),
+        })),
+        // Offered unless the service says otherwise, and never after one's own signature.
+        canSign: json.canSign !== false && !(mine !== null && mine.signed === true),
+        canEdit: flag(json, 'canEdit'),
+      },
     );
+  }
+
+  /** The reader's own side, when they are a party who signs it. */
+  get mySide(): 'a' | 'b' | null {
+    return this.deal.signatures.find((s) => s.isMe)?.side ?? null;
+  }
+
+  get signedByMe(): boolean {
+    return this.deal.signatures.some((s) => s.isMe && s.signed);
+  }
+
+  /** Every party has signed it. */
+  get isComplete(): boolean {
+    return this.deal.status === 'signed';
   }
 
   /** The whole checklist with `uploaded` flipped on every item of the tapped one's key. */

@@ -1,6 +1,6 @@
 import { parseDate } from './barter';
 import { parseRial } from './format';
-import { asObject, flag, integer, objects, optionalText, text, type JsonObject } from './json';
+import { asObject, flag, integer, isJsonObject, objects, optionalText, text, type JsonObject } from './json';
 
 // The records of cash buying: buy requests and their matches, viewing bundles and tours.
 // Amounts here travel as decimal text in rial only; a value of any other kind reads as absent.
@@ -56,6 +56,13 @@ export interface TimeRange {
   readonly end: Date;
 }
 
+/** The viewing a buyer booked on one of the offered times. */
+export interface BookedViewing {
+  readonly id: string;
+  readonly status: string;
+  readonly confirmedStart: Date | null;
+}
+
 /** One listing that matches a request, with the viewing times its expert offered. */
 export class BuyMatch {
   constructor(
@@ -65,6 +72,12 @@ export class BuyMatch {
     readonly title: string,
     readonly priceTotal: bigint | null,
     readonly coverUrl: string | null,
+    /** What booking one of the times needs: the match, and the expert's answer so far. */
+    readonly matchId: string | null = null,
+    readonly response: string | null = null,
+    /** What a viewing of it costs, at its city's fee. */
+    readonly viewingFee: bigint | null = null,
+    readonly viewing: BookedViewing | null = null,
   ) {}
 
   /** A slot without a readable start still counts; it stands at `now`, as its end does when unreadable. */
@@ -74,8 +87,7 @@ export class BuyMatch {
       const start = parseDate(slot['start']) ?? now;
       return { start, end: parseDate(slot['end']) ?? start };
     });
-    optionalText(json, 'matchId');
-    optionalText(json, 'response');
+    const viewing = json['viewing'];
     return new BuyMatch(
       offeredSlots,
       text(json, 'listingId'),
@@ -83,7 +95,23 @@ export class BuyMatch {
       text(json, 'title'),
       rialText(json, 'priceTotal'),
       optionalText(json, 'coverUrl'),
+      optionalText(json, 'matchId'),
+      optionalText(json, 'response'),
+      rialText(json, 'viewingFee'),
+      isJsonObject(viewing)
+        ? { id: text(viewing, 'id'), status: text(viewing, 'status'), confirmedStart: parseDate(viewing['confirmedStart']) }
+        : null,
     );
+  }
+
+  /** The expert will not show it for this request. */
+  get isDeclined(): boolean {
+    return this.response === 'declined';
+  }
+
+  /** A viewing booked on one of the times, still to come. */
+  get bookedAhead(): BookedViewing | null {
+    return this.viewing !== null && this.viewing.status === 'expert_confirmed' ? this.viewing : null;
   }
 }
 
@@ -93,6 +121,8 @@ export class ViewingBundle {
     readonly purchasedCount: number,
     readonly remaining: number,
     readonly expired: boolean,
+    /** The city it serves; none for a bundle of before, which serves anywhere. */
+    readonly cityName: string | null = null,
   ) {}
 
   static fromJson(value: unknown): ViewingBundle {
@@ -102,6 +132,7 @@ export class ViewingBundle {
       integer(json, 'purchasedCount'),
       integer(json, 'remaining'),
       flag(json, 'expired'),
+      optionalText(json, 'cityName'),
     );
   }
 }

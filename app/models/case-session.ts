@@ -25,6 +25,13 @@ export function sessionKindLabel(kind: string): string {
   return 'جلسه';
 }
 
+/** The label of how a session is held. */
+export function sessionModeLabel(mode: string): string {
+  if (mode === 'video') return 'تصویری';
+  if (mode === 'chat') return 'گفتوگوی متنی';
+  return 'حضوری';
+}
+
 /** One meeting of a case: offered as a few start times, then fixed, held and talked over. */
 export class CaseSession {
   constructor(
@@ -36,6 +43,8 @@ export class CaseSession {
     readonly proposedSlots: readonly Date[],
     readonly address: string | null,
     readonly confirmedStart: Date | null,
+    /** Why the lead called it off, when they did. */
+    readonly cancelReason: string | null = null,
   ) {}
 
   static fromJson(value: unknown): CaseSession {
@@ -50,6 +59,7 @@ export class CaseSession {
         .filter((start): start is Date => start !== null),
       optionalText(json, 'address'),
       parseDate(json.confirmedStart),
+      optionalText(json, 'cancelReason'),
     );
   }
 
@@ -66,9 +76,12 @@ export class CaseSession {
   }
 
   get modeLabel(): string {
-    if (this.mode === 'video') return 'تصویری';
-    if (this.mode === 'chat') return 'گفتوگوی متنی';
-    return 'حضوری';
+    return sessionModeLabel(this.mode);
+  }
+
+  /** Not yet held, so its lead may call it off. */
+  get canCancel(): boolean {
+    return this.status === 'proposed' || this.status === 'confirmed';
   }
 
   get statusLabel(): string {

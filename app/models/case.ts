@@ -99,6 +99,33 @@ export class ExpertContact {
   }
 }
 
+/** One side of a deal as its lead and its agreement read it: who is on it and what it gives. */
+export class DealSide {
+  constructor(
+    readonly side: 'a' | 'b',
+    /** "طرف الف" or "طرف ب", as the service names it. */
+    readonly label: string,
+    readonly parties: ReadonlyArray<{ readonly name: string; readonly role: string; readonly withdrawn: boolean }>,
+    readonly items: readonly CaseItem[],
+  ) {}
+
+  static fromJson(json: JsonObject): DealSide {
+    const side = text(json, 'side', 'a') === 'b' ? 'b' : 'a';
+    return new DealSide(
+      side,
+      text(json, 'label', side === 'a' ? 'طرف الف' : 'طرف ب'),
+      objects(json, 'parties').map((p) => ({ name: text(p, 'name', 'کاربر کاشانه'), role: text(p, 'role'), withdrawn: flag(p, 'withdrawn') })),
+      objects(json, 'items').map(CaseItem.fromJson),
+    );
+  }
+
+  /** The side with its people: "طرف الف: سارا محمدی". */
+  get heading(): string {
+    const names = this.parties.filter((p) => !p.withdrawn).map((p) => p.name);
+    return names.length === 0 ? this.label : `${this.label}: ${names.join('، ')}`;
+  }
+}
+
 /** A step the service lets the caller take now: its button's label and the stage it leads to. */
 export class NextAction {
   constructor(
@@ -124,6 +151,12 @@ export class CaseDetail {
     readonly theirItems: readonly CaseItem[],
     readonly experts: readonly ExpertContact[],
     readonly nextActions: readonly NextAction[],
+    /** How the reader stands to the case: a party (the default), its lead, or an expert who was on it. */
+    readonly viewer: string = 'party',
+    /** Both sides under the parties' names, for a reader on neither. */
+    readonly sides: readonly DealSide[] = [],
+    /** The agreement is written and the values can no longer change: no appraisal to order or pay. */
+    readonly valuesFinal: boolean = false,
   ) {}
 
   static fromJson(value: unknown): CaseDetail {
@@ -139,11 +172,24 @@ export class CaseDetail {
       objects(json, 'theirItems').map(CaseItem.fromJson),
       objects(json, 'experts').map(ExpertContact.fromJson),
       objects(json, 'nextActions').map(NextAction.fromJson),
+      text(json, 'viewer', 'party'),
+      objects(json, 'sides').map(DealSide.fromJson),
+      flag(json, 'valuesFinal'),
     );
   }
 
   get isClosed(): boolean {
     return this.status !== null && closedCaseStages.has(this.status);
+  }
+
+  /** The lead expert reads the case: both sides, and the lead's own actions only. */
+  get isLead(): boolean {
+    return this.viewer === 'lead';
+  }
+
+  /** Someone on neither side (the lead, or an expert who was on the case). */
+  get isParty(): boolean {
+    return this.viewer !== 'lead' && this.viewer !== 'expert';
   }
 }
 

@@ -22,11 +22,19 @@ export class AgendaEntry {
     readonly start: Date | null,
     readonly address: string | null,
     readonly caseCode: string | null,
+    /** The case a session belongs to, which the entry opens. */
+    readonly caseId: string | null = null,
   ) {}
 
   static fromJson(value: unknown): AgendaEntry {
     const json = asObject(value, 'agenda entry');
-    return new AgendaEntry(text(json, 'kind'), parseDate(json['start']), optionalText(json, 'address'), optionalText(json, 'caseCode'));
+    return new AgendaEntry(
+      text(json, 'kind'),
+      parseDate(json['start']),
+      optionalText(json, 'address'),
+      optionalText(json, 'caseCode'),
+      optionalText(json, 'caseId'),
+    );
   }
 
   get kindLabel(): string {
@@ -77,6 +85,8 @@ export class BuyInboxEntry {
     readonly budgetMin: bigint | null,
     readonly budgetMax: bigint | null,
     readonly respondBy: Date | null,
+    /** Whose request it is, so that two requests for one listing read apart. */
+    readonly buyerName: string | null = null,
   ) {}
 
   static fromJson(value: unknown): BuyInboxEntry {
@@ -89,6 +99,7 @@ export class BuyInboxEntry {
       rialText(json, 'budgetMin'),
       rialText(json, 'budgetMax'),
       parseDate(json['respondBy']),
+      optionalText(json, 'buyerName'),
     );
   }
 

@@ -8,6 +8,7 @@ import {
   formatArea,
   formatDate,
   formatDateTime,
+  formatExactAmount,
   formatMoneyInput,
   formatPhone,
   formatPrice,
@@ -409,6 +410,28 @@ describe('formatting amounts', () => {
     [-25_000_000n, '-۲٫۵ میلیون تومان'],
   ])('formatAmount(%s) is %j', (rial, expected) => {
     expect(formatAmount(rial)).toBe(expected);
+  });
+
+  test.each([
+    [null, '—'],
+    [0n, '۰ تومان'],
+    // Where a sum is checked, every toman shows: these two read alike in the short form.
+    [88_000_000_000n, '۸٬۸۰۰٬۰۰۰٬۰۰۰ تومان'],
+    [88_999_999_990n, '۸٬۸۹۹٬۹۹۹٬۹۹۹ تومان'],
+    [123_455n, '۱۲٬۳۴۵٫۵ تومان'],
+    [-1_500_000_000n, '-۱۵۰٬۰۰۰٬۰۰۰ تومان'],
+  ])('formatExactAmount(%s) is %j', (rial, expected) => {
+    expect(formatExactAmount(rial)).toBe(expected);
+  });
+
+  it('an exact amount reads back as the same rial, whatever its size', () => {
+    fc.assert(
+      fc.property(fc.bigInt({ min: 0n, max: 10n ** 25n }), (rial) => {
+        const digits = toLatinDigits(formatExactAmount(rial)).replace(' تومان', '').replaceAll('\u066C', '');
+        const [toman, rest = '0'] = digits.split(decimalSeparator);
+        expect(BigInt(toman!) * 10n + BigInt(rest)).toBe(rial);
+      }),
+    );
   });
 
   it('a negative amount is its absolute value with "-" in front, and no ASCII digit is shown', () => {

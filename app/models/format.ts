@@ -298,6 +298,21 @@ export function formatAmount(rial: bigint | null | undefined): string {
   return formatPrice(rial);
 }
 
+/**
+ * A sum to the last rial, where people check it before they sign or pay: toman in grouped Persian
+ * digits with a part of a toman after the decimal separator ("۸٬۸۰۰٬۰۰۰٬۰۰۰ تومان",
+ * "۱۲٬۳۴۵٫۵ تومان"); nothing is "—". The short form of `formatPrice` stays everywhere else.
+ */
+export function formatExactAmount(rial: bigint | null | undefined): string {
+  if (rial == null) return '—';
+  const sign = rial < 0n ? '-' : '';
+  const magnitude = rial < 0n ? -rial : rial;
+  const toman = magnitude / rialPerToman;
+  const rest = magnitude % rialPerToman;
+  const number = `${withThousands(toman)}${rest === 0n ? '' : `${decimalSeparator}${rest}`}`;
+  return `${sign}${toPersianDigits(number)} تومان`;
+}
+
 /** A rental's terms from its deposit and monthly rent, in rial. */
 export function formatRent(deposit: bigint | null | undefined, rent: bigint | null | undefined): string {
   if (deposit == null && rent == null) return 'توافقی';

@@ -33,6 +33,16 @@ export class NotificationAction {
         return 'آگهیهای من';
       case 'saved_search':
         return 'دیدن آگهی‌ها';
+      case 'expert_viewings':
+        return 'بازدیدهای رسیده';
+      case 'buy_inbox':
+        return 'درخواست‌های خرید نقدی';
+      case 'buy_requests':
+        return 'خرید نقدی';
+      case 'wallet':
+        return 'کیف پول';
+      case 'commissions':
+        return 'کمیسیون‌های من';
       default:
         return 'دیدن';
     }
@@ -47,6 +57,11 @@ export class NotificationAction {
       case 'viewings':
       case 'listing':
       case 'my_listings':
+      case 'expert_viewings':
+      case 'buy_inbox':
+      case 'buy_requests':
+      case 'wallet':
+      case 'commissions':
         return true;
       case 'case':
       case 'saved_search':

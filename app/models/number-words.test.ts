@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { largestNumberInWords, numberInWords, tomanInWords } from './number-words';
+import { largestNumberInWords, numberInWords, rialInTomanWords, tomanInWords } from './number-words';
 
 // Written out by hand, as a cheque is.
 const table: ReadonlyArray<readonly [bigint, string]> = [
@@ -95,5 +95,16 @@ describe('numberInWords', () => {
     expect(tomanInWords(2_500_000_000n)).toBe('دو میلیارد و پانصد میلیون تومان');
     expect(tomanInWords(0n)).toBe('صفر تومان');
     expect(tomanInWords(largestNumberInWords + 1n)).toBeNull();
+  });
+});
+
+describe('an exact amount in words', () => {
+  it.each([
+    [1_110_000_000n, 'صد و یازده میلیون تومان'],
+    [123_455n, 'دوازده هزار و سیصد و چهل و پنج تومان و پنج ریال'],
+    [0n, 'صفر تومان'],
+    [-50n, 'منفی پنج تومان'],
+  ])('%s rial reads %j', (rial, words) => {
+    expect(rialInTomanWords(rial)).toBe(words);
   });
 });

@@ -74,3 +74,16 @@ export function tomanInWords(toman: bigint): string | null {
   const words = numberInWords(toman);
   return words === null ? null : `${words} تومان`;
 }
+
+/**
+ * An amount in rial as its toman in words, a part of a toman as rials after it: "صد و یازده
+ * میلیون تومان", "دوازده هزار و سیصد و چهل و پنج تومان و پنج ریال"; nothing beyond the words' range.
+ */
+export function rialInTomanWords(rial: bigint): string | null {
+  const magnitude = rial < 0n ? -rial : rial;
+  const toman = numberInWords(magnitude / 10n);
+  if (toman === null) return null;
+  const sign = rial < 0n ? 'منفی ' : '';
+  const rest = magnitude % 10n;
+  return rest === 0n ? `${sign}${toman} تومان` : `${sign}${toman} تومان و ${numberInWords(rest)} ریال`;
+}

@@ -108,3 +108,21 @@ export const paymentMethods: ReadonlyArray<readonly [key: 'cash' | 'cheque' | 'g
   ['cheque', 'چک صیادی'],
   ['gold', 'طلا'],
 ];
+
+const sideNames: Readonly<Record<'a' | 'b', string>> = { a: 'طرف الف', b: 'طرف ب' };
+
+/**
+ * Who pays whom after the costs, with the amount as given (or without one, where the figure stands
+ * above it): from a party's own side ("… به طرف ب می‌پردازید", "… از طرف الف دریافت می‌کنید"), or,
+ * for someone on neither side, as the deal reads ("طرف الف … به طرف ب می‌پردازد").
+ */
+export function payerSentence(direction: string, amount: string, mySide: 'a' | 'b' | null): string {
+  if (direction !== 'a_pays_b' && direction !== 'b_pays_a') {
+    return mySide === null ? 'دو طرف سربه‌سرند؛ مابه‌التفاوتی پرداخت نمی‌شود.' : 'سربه‌سرید؛ مابه‌التفاوتی پرداخت نمی‌شود.';
+  }
+  const payer = direction === 'a_pays_b' ? 'a' : 'b';
+  const payee = payer === 'a' ? 'b' : 'a';
+  const sum = amount === '' ? '' : `${amount} `;
+  if (mySide === null) return `${sideNames[payer]} ${sum}به ${sideNames[payee]} می‌پردازد.`;
+  return mySide === payer ? `${sum}به ${sideNames[payee]} می‌پردازید.` : `${sum}از ${sideNames[payer]} دریافت می‌کنید.`;
+}

@@ -1,6 +1,6 @@
 import { parseDate } from './barter';
 import { parseRial, toPersianDigits } from './format';
-import { asObject, isJsonObject, object, optionalText, text, type JsonObject } from './json';
+import { asObject, flag, isJsonObject, object, optionalText, text, type JsonObject } from './json';
 
 // Viewings as the buyer follows them and as the listing's expert answers them.
 
@@ -26,6 +26,16 @@ function rialText(json: JsonObject, key: string): bigint | null {
   return typeof value === 'string' ? parseRial(value) : null;
 }
 
+/** What cancelling an open viewing would give back now, as the service computes it. */
+export interface CancelRefund {
+  /** Inside the window before a confirmed time: only part of what was paid comes back. */
+  readonly late: boolean;
+  readonly held: bigint | null;
+  readonly refund: bigint | null;
+  /** The viewing goes back to its bundle rather than money to the wallet. */
+  readonly toBundle: boolean;
+}
+
 /** One viewing booked by the user. */
 export class Viewing {
   constructor(
@@ -39,11 +49,13 @@ export class Viewing {
     readonly exactAddress: string | null,
     readonly expertName: string | null,
     readonly expertPhone: string | null,
+    readonly cancelRefund: CancelRefund | null = null,
   ) {}
 
   static fromJson(value: unknown): Viewing {
     const json = asObject(value, 'viewing');
     const expert = object(json, 'expert');
+    const refund = json['cancelRefund'];
     return new Viewing(
       text(json, 'id'),
       text(json, 'listingTitle', 'ملک'),
@@ -55,6 +67,9 @@ export class Viewing {
       optionalText(json, 'exactAddress'),
       optionalText(expert, 'name'),
       optionalText(expert, 'phone'),
+      isJsonObject(refund)
+        ? { late: flag(refund, 'late'), held: rialText(refund, 'held'), refund: rialText(refund, 'refund'), toBundle: flag(refund, 'toBundle') }
+        : null,
     );
   }
 
@@ -101,10 +116,13 @@ export class ExpertViewing {
     readonly listingCode: string | null,
     readonly respondBy: Date | null,
     readonly confirmedStart: Date | null,
+    /** Whose request it is, so that two of one listing read apart. */
+    readonly buyerName: string | null = null,
   ) {}
 
   static fromJson(value: unknown): ExpertViewing {
     const json = asObject(value, 'viewing');
+    const buyer = object(json, 'buyer');
     optionalText(json, 'feeAmount');
     const preferred = json['preferredSlots'];
     if (preferred !== undefined && preferred !== null && !Array.isArray(preferred)) {
@@ -121,11 +139,26 @@ export class ExpertViewing {
       optionalText(json, 'listingCode'),
       parseDate(json['respondBy']),
       parseDate(json['confirmedStart']),
+      optionalText(buyer, 'name'),
     );
   }
 
   get needsAnswer(): boolean {
     return this.status === 'requested';
+  }
+
+  /** Done with: no answer or close is asked of the expert any more. */
+  get isPast(): boolean {
+    return this.status !== 'requested' && this.status !== 'expert_confirmed';
+  }
+
+  /** The state in the words and colour of the buyer's list. */
+  get statusLabel(): string {
+    return statusLabels[this.status] ?? this.status;
+  }
+
+  get statusColor(): string {
+    return statusColors[this.status] ?? 'var(--ks-amber)';
   }
 
   get canClose(): boolean {

@@ -10,6 +10,7 @@ import { isJsonObject, type JsonObject } from '../models/json';
 import { useNavigator } from '../navigation/navigator';
 import { useShown } from '../navigation/use-shown';
 import { showJalaliDatePicker } from './jalali-date-picker';
+import { payWithTopUp } from './top-up-flow';
 import styles from './listing-actions.module.css';
 
 export interface ListingActionsProps {
@@ -171,11 +172,16 @@ export function ListingActions({
     if (day === null || !shown()) return;
     setBusy(true);
     try {
-      await client.request('/viewings', {
-        method: 'POST',
-        body: { listingId, preferredSlots: [viewingSlot(day)], companions: 0 },
+      // A wallet short of the fee is topped up in place, and the same request goes on.
+      const booked = await payWithTopUp(navigator, client, {
+        price: parseRial(fee),
+        pay: () =>
+          client.request('/viewings', {
+            method: 'POST',
+            body: { listingId, preferredSlots: [viewingSlot(day)], companions: 0 },
+          }),
       });
-      say(viewingDone);
+      if (booked !== null) say(viewingDone);
     } catch (error) {
       say(error instanceof ApiError ? error.message : 'ثبت درخواست ناموفق بود.');
     } finally {

@@ -1,4 +1,4 @@
-import { useState, type HTMLAttributes, type KeyboardEvent } from 'react';
+import { useState, type HTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
 import { Button, TextField } from '../controls';
 import { LayerDialog } from '../navigation/dialogs';
 import { useLayer, type Navigator } from '../navigation/navigator';
@@ -18,6 +18,8 @@ export interface TextPromptOptions {
   moneyUnit?: MoneyUnit;
   /** The field's text at the start (an amount to send again); empty by default. */
   initialText?: string;
+  /** What the answer is given to, shown above the field (the sum a signature accepts). */
+  intro?: ReactNode;
 }
 
 function TextPromptDialog({
@@ -30,6 +32,7 @@ function TextPromptDialog({
   money = false,
   moneyUnit,
   initialText = '',
+  intro,
 }: TextPromptOptions) {
   const layer = useLayer<string>();
   const [text, setText] = useState(initialText);
@@ -55,6 +58,7 @@ function TextPromptDialog({
         </>
       }
     >
+      {intro}
       {money ? (
         <MoneyField
           label={label}

@@ -881,6 +881,8 @@ export interface CaseSessionsTable {
   done_at: string | null;
   done_by: string | null;
   cancelled_at: string | null;
+  /** Why the lead expert called it off; null when the case's closing did. */
+  cancel_reason: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -915,6 +917,8 @@ export interface CaseAgreementsTable {
   updated_at: string;
   /** When the last party signed. */
   signed_at: string | null;
+  /** Counts every writing of the agreement; a signature is of one version. */
+  version: number;
 }
 
 /** One document a party must have in hand before signing. */
@@ -1010,6 +1014,8 @@ export interface BuyMatchesTable {
   responded_at: string | null;
   /** Set while the listing no longer matches; cleared when it matches again. */
   withdrawn_at: string | null;
+  /** The viewing the buyer booked on one of the offered times. */
+  viewing_id: string | null;
 }
 
 /** A viewing time the listing's expert offered the buyer. */
@@ -1034,6 +1040,8 @@ export interface ViewingBundlesTable {
   expires_at: string;
   /** When its unused part went to the platform at expiry. */
   settled_at: string | null;
+  /** The city it was bought for and serves; null for a bundle of before, which serves anywhere. */
+  city_id: string | null;
 }
 
 /** Two to four listings of one city seen in one outing; each stop is a viewing with `tour_id`. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toPersianDigits } from '../domain/digits';
 import { signatureCodeIn } from '../domain/cases/agreements';
+import { tomanText } from '../domain/money/toman';
 import { openTestCase, people, tokensFor } from '../domain/cases/case.fixture';
 import { OutboxGateway, type SmsGateway } from '../sms/gateway';
 import { outboxQuery } from '../testing/outbox-reader';
@@ -43,7 +44,11 @@ async function codesTo(phone: string): Promise<string[]> {
 }
 
 const ask = (token: string) => service.json('POST', `/agreements/${agreementId}/request-signature`, {}, token);
-const signWith = (token: string, code: string) => service.json('POST', `/agreements/${agreementId}/sign`, { code }, token);
+/** Signs the version the signer reads now, unless the call names another. */
+async function signWith(token: string, code: string, version?: number) {
+  const shown = version ?? (await service.json('GET', `/cases/${caseId}/agreement`, undefined, token)).body.version;
+  return service.json('POST', `/agreements/${agreementId}/sign`, { code, version: shown }, token);
+}
 const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
 
 describe('the agreement', () => {
@@ -53,6 +58,19 @@ describe('the agreement', () => {
     expect(sara.body).toMatchObject({ status: 'drafted', templateLabel: 'توافق اولیهٔ معاوضه' });
     expect(sara.body.documentsChecklist).toEqual(['sanad', 'payan_kar', 'mofasa_hesab', 'sharj'].map((key) => ({ key, uploaded: false })));
     expect(sara.body.terms).toContain('«آپارتمان سعادت‌آباد» به ارزش ۸٬۰۰۰٬۰۰۰٬۰۰۰ تومان');
+    // The text says who pays whom after the costs, as the settlement it carries computes it.
+    expect(sara.body).toMatchObject({ version: 1, canSign: true, canEdit: false });
+    expect(sara.body.settlement).toMatchObject({ netDirection: 'b_pays_a' });
+    const net = BigInt(sara.body.settlement.netDifference);
+    expect(sara.body.terms).toContain(`طرف ب ${tomanText(net)} مابه‌التفاوت به طرف الف می‌پردازد`);
+    expect(sara.body.sides.map((side: { parties: Array<{ name: string }> }) => side.parties.map((p) => p.name))).toEqual([
+      ['سارا محمدی'],
+      ['رضا احمدی'],
+    ]);
+    // From the agreement on, the case's own figure is the settlement's.
+    const kase = await service.json('GET', `/cases/${caseId}`, undefined, t.sara);
+    expect([kase.body.diffNet, kase.body.diffPayerSide]).toEqual([String(net), 'b_pays_a']);
+    expect((await service.json('GET', `/cases/${caseId}/settlement`, undefined, t.sara)).body.netDifference).toBe(String(net));
     expect(sara.body.signatures).toEqual([
       { side: 'a', role: 'owner_a', signedAt: null, isMe: true },
       { side: 'b', role: 'owner_b', signedAt: null, isMe: false },
@@ -85,7 +103,7 @@ describe('the agreement', () => {
     expect((await service.json('GET', `/cases/${caseId}/agreement`, undefined, t.amir)).status).toBe(404);
     for (const [path, body] of [
       ['request-signature', {}],
-      ['sign', { code: '123456' }],
+      ['sign', { code: '123456', version: 1 }],
       ['checklist', { checklist: [], trackingCodes: [] }],
     ] as const) {
       expect((await service.json('POST', `/agreements/${agreementId}/${path}`, body, t.amir)).status).toBe(404);
@@ -137,9 +155,9 @@ describe('the signature', () => {
     const persian = code!.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!);
     const signed = await signWith(t.sara, ` ${persian} `);
     expect(signed.status).toBe(200);
-    expect(signed.body.complete).toBe(false);
-    // Signing again changes nothing, whatever the code.
-    expect((await signWith(t.sara, '999999')).status).toBe(200);
+    expect(signed.body).toMatchObject({ complete: false, canSign: false, mySignature: { signed: true } });
+    // Signing again is refused and writes nothing, whatever the code.
+    expect((await signWith(t.sara, '999999')).body.code).toBe('already_signed');
     expect(await service.db.selectFrom('case_timeline').select('id').where('case_id', '=', caseId).where('type', '=', 'agreement_signed').execute()).toHaveLength(1);
     expect((await ask(t.sara)).status).toBe(409);
 
@@ -147,6 +165,8 @@ describe('the signature', () => {
     const [rezaCode] = await codesTo(people.reza.phone);
     const last = await signWith(t.reza, rezaCode!);
     expect(last.body).toMatchObject({ status: 'signed', complete: true });
+    // A complete agreement is not signed again, by anyone.
+    for (const token of [t.reza, t.sara]) expect((await signWith(token, rezaCode!)).body.code).toBe('agreement_complete');
     const kase = await service.json('GET', `/cases/${caseId}`, undefined, t.sara);
     expect(kase.body.status).toBe('settlement');
     for (const who of [people.sara.id, people.reza.id, people.mahdi.id]) {
@@ -189,6 +209,36 @@ describe('the signature', () => {
     await ask(t.sara);
     [code] = await codesTo(people.sara.phone);
     expect((await signWith(t.sara, code!)).status).toBe(200);
+  });
+
+  it('is of the version the signer was shown: an older one is refused, and a rewrite clears the signatures', async () => {
+    await ask(t.reza);
+    const [rezaCode] = await codesTo(people.reza.phone);
+    expect((await signWith(t.reza, rezaCode!, 1)).status).toBe(200);
+
+    // The lead rewrites while Sara reads version 1.
+    const rewritten = await service.json('POST', `/cases/${caseId}/agreement`, { terms: 'متن تازه با همان مبلغ‌ها' }, t.mahdi);
+    expect(rewritten.body).toMatchObject({ version: 2, signatures: [{ signedAt: null }, { signedAt: null }] });
+    await ask(t.sara);
+    const [code] = await codesTo(people.sara.phone);
+    const stale = await signWith(t.sara, code!, 1);
+    expect([stale.status, stale.body.code]).toEqual([409, 'agreement_changed']);
+    expect(await service.db.selectFrom('agreement_signatures').select('signed_at').where('agreement_id', '=', agreementId).where('signed_at', 'is not', null).execute()).toEqual([]);
+    // The refusal did not count as a wrong code: the same code signs the version she now reads.
+    expect((await signWith(t.sara, code!, 2)).status).toBe(200);
+    // Reza's signature was of version 1; he signs again.
+    expect((await service.json('GET', `/cases/${caseId}/agreement`, undefined, t.reza)).body).toMatchObject({ canSign: true, mySignature: { signed: false } });
+  });
+
+  it('shows the lead what to write from, with the settlement, and to no one else', async () => {
+    const draft = await service.json('GET', `/cases/${caseId}/agreement/draft`, undefined, t.mahdi);
+    expect(draft.status).toBe(200);
+    expect(draft.body).toMatchObject({ version: 1, templateLabel: 'توافق اولیهٔ معاوضه', settlement: { netDirection: 'b_pays_a' } });
+    expect(draft.body.terms).toContain('مابه‌التفاوت به طرف الف می‌پردازد');
+    expect((await service.json('GET', `/cases/${caseId}/agreement/draft`, undefined, t.sara)).status).toBe(403);
+    expect((await service.json('GET', `/cases/${caseId}/agreement/draft`, undefined, t.amir)).status).toBe(404);
+    const lead = await service.json('GET', `/cases/${caseId}/agreement`, undefined, t.mahdi);
+    expect(lead.body).toMatchObject({ canSign: false, canEdit: true, mySignature: null });
   });
 
   it('refuses the right code once it has expired', async () => {
@@ -237,7 +287,7 @@ describe('the signature', () => {
       expect((await request()).status).toBe(200);
       expect(sent).toHaveLength(1);
       const code = signatureCodeIn(sent[0]!)!;
-      expect((await flaky.json('POST', `/agreements/${id}/sign`, { code }, tokens.sara)).status).toBe(200);
+      expect((await flaky.json('POST', `/agreements/${id}/sign`, { code, version: 1 }, tokens.sara)).status).toBe(200);
     } finally {
       logged.mockRestore();
       await flaky.close();

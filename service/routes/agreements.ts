@@ -5,6 +5,7 @@ import { router } from '../http/router';
 import type { Db } from '../db/database';
 import {
   agreementById,
+  agreementDraft,
   agreementJson,
   agreementOfCase,
   requestSignature,
@@ -20,8 +21,8 @@ import { toLatinDigits } from '../domain/digits';
 import { HttpError, notFound } from '../errors';
 import { validate } from '../http/validate';
 
-// The agreement of a case: reading it, the lead expert's draft, a party's checklist, and the
-// signature proven by a code sent by SMS.
+// The agreement of a case: reading it, what the lead expert writes from and the draft itself, a
+// party's checklist, and the signature of one version proven by a code sent by SMS.
 
 const draftBody = z.object({
   templateLabel: z.string().trim().min(1).max(120).nullish(),
@@ -41,6 +42,10 @@ const signBody = z.object({
     .max(40, 'کد امضا ۶ رقم است.')
     .transform((text) => toLatinDigits(text).replace(/\s/g, ''))
     .pipe(z.string().regex(/^[0-9]{6}$/, 'کد امضا ۶ رقم است.')),
+  version: z
+    .number({ error: 'نسخهٔ توافقی که خواندید لازم است.' })
+    .int('نسخهٔ توافق عدد صحیح است.')
+    .min(1, 'نسخهٔ توافق عدد صحیح است.'),
 });
 
 const agreementNotFound = () => notFound('توافق پیدا نشد.');
@@ -65,6 +70,12 @@ export function agreementsRoutes(ctx: ServiceContext) {
       const { row, viewer } = await caseFor(db, c.req.param('id'), user.id);
       const agreement = await agreementOfCase(db, row.id);
       return agreement ? c.json(await agreementJson(db, agreement, viewer, user.id, ctx.now())) : c.body(null, 204);
+    })
+    .get('/cases/:id/agreement/draft', async (c) => {
+      const user = requireUser(c);
+      const { row, viewer } = await caseFor(db, c.req.param('id'), user.id);
+      if (viewer.kind !== 'lead') throw new HttpError(403, 'forbidden', 'توافق را کارشناس پیشرو می‌نویسد.');
+      return c.json(await agreementDraft(db, row));
     })
     .post('/cases/:id/agreement', validate('json', draftBody), async (c) => {
       const user = requireUser(c);
@@ -108,12 +119,12 @@ export function agreementsRoutes(ctx: ServiceContext) {
     })
     .post('/agreements/:id/sign', validate('json', signBody), async (c) => {
       const user = requireUser(c);
-      const { code } = c.req.valid('json');
+      const { code, version } = c.req.valid('json');
       const { agreement, row, viewer } = await agreementFor(db, c.req.param('id'), user.id);
       if (viewer.kind !== 'party' || viewer.withdrawn) {
         throw new HttpError(409, 'not_a_signer', 'امضای شما برای این توافق لازم نیست.');
       }
-      const result = await sign(ctx, row, agreement, user.id, code);
+      const result = await sign(ctx, row, agreement, user.id, code, version);
       const fresh = (await agreementById(db, agreement.id))!;
       return c.json({ ...(await agreementJson(db, fresh, viewer, user.id, ctx.now())), complete: result.complete });
     });

@@ -117,3 +117,20 @@ describe('paying an appraisal', () => {
     expect(await walletBalance(service.db, people.amir.id)).toBe(0n);
   });
 });
+
+describe('once the values are final', () => {
+  it.each(['agreement', 'settlement', 'notary'])('refuses to order or pay an appraisal in %s, saying why, and writing nothing', async (stage) => {
+    const ordered = await order(assetIds.a[0]!, t.sara);
+    await service.db.updateTable('cases').set({ stage }).where('id', '=', caseId).execute();
+    const before = await walletBalance(service.db, people.sara.id);
+    const fresh = await order(assetIds.b[0]!, t.sara);
+    expect([fresh.status, fresh.body.code]).toEqual([409, 'values_final']);
+    expect(fresh.body.message).toContain('قطعی شده');
+    const pay = await service.json('POST', `/appraisals/${ordered.body.id}/pay`, {}, t.sara);
+    expect([pay.status, pay.body.code]).toEqual([409, 'values_final']);
+    expect(await walletBalance(service.db, people.sara.id)).toBe(before);
+    expect((await service.db.selectFrom('appraisal_orders').select('status').where('case_id', '=', caseId).execute()).map((o) => o.status)).toEqual(['requested']);
+    // The case screen stops offering it.
+    expect((await service.json('GET', `/cases/${caseId}`, undefined, t.sara)).body).toMatchObject({ valuesFinal: true, canOrderAppraisal: false });
+  });
+});

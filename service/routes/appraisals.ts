@@ -15,6 +15,7 @@ import {
 } from '../domain/appraisals/orders';
 import { maxRial } from '../domain/buying/matching';
 import { caseFor } from '../domain/cases/case-core';
+import { instantField } from '../http/fields';
 import { validate } from '../http/validate';
 
 // Appraisal orders: as the parties of a case see them (the fee, ordering one for an item, paying
@@ -27,12 +28,7 @@ const orderBody = z.object({
 });
 
 const scheduleBody = z.object({
-  scheduledAt: z
-    .string({ error: 'زمان بازدید لازم است.' })
-    .max(40)
-    .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/, 'زمان بازدید باید متن ISO-8601 با منطقهٔ زمانی باشد.')
-    .refine((text) => !Number.isNaN(Date.parse(text)), 'این زمان وجود ندارد.')
-    .transform((text) => new Date(text)),
+  scheduledAt: instantField('زمان بازدید لازم است.'),
   visitAddress: z
     .string({ error: 'نشانی بازدید لازم است.' })
     .trim()

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context';
 import { router } from '../http/router';
 import { calendarEntries } from '../domain/cases/calendar';
 import { validationFailed } from '../errors';
+import { instantField } from '../http/fields';
 import { validate } from '../http/validate';
 
 // The user's confirmed appointments in a window: case sessions and viewings.
@@ -11,12 +12,7 @@ import { validate } from '../http/validate';
 /** The widest window one request may ask for. */
 const longestWindowDays = 92;
 
-const instant = z
-  .string({ error: 'این مورد لازم است.' })
-  .max(40)
-  .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/, 'زمان باید متن ISO-8601 با منطقهٔ زمانی باشد.')
-  .refine((text) => !Number.isNaN(Date.parse(text)), 'این زمان وجود ندارد.')
-  .transform((text) => new Date(text));
+const instant = instantField('این مورد لازم است.');
 
 const windowQuery = z.object({ from: instant, to: instant });
 

@@ -55,6 +55,36 @@ describe('the case record', () => {
     expect(JSON.stringify(seenByReza.body)).not.toContain('1111111');
   });
 
+  it('shows the lead both sides under the parties’ names, with no side of their own and none of a party’s actions', async () => {
+    const { caseId, assetIds } = await openTestCase(service);
+    const asParty = (await service.json('GET', `/cases/${caseId}`, undefined, t.sara)).body;
+    expect(asParty).toMatchObject({ viewer: 'party', mySide: 'a', sides: null, canWithdraw: true, canOrderAppraisal: true });
+
+    const lead = (await service.json('GET', `/cases/${caseId}`, undefined, t.mahdi)).body;
+    expect(lead).toMatchObject({
+      viewer: 'lead',
+      mySide: null,
+      myRole: 'lead',
+      myItems: [],
+      theirItems: [],
+      diffNet: '50000000000',
+      diffPayerSide: 'b_pays_a',
+      canWithdraw: false,
+      canOrderAppraisal: false,
+      nextActions: [{ to: 'negotiation', label: 'شروع مذاکره' }],
+    });
+    expect(lead.sides).toEqual([
+      expect.objectContaining({ side: 'a', label: 'طرف الف', parties: [{ name: 'سارا محمدی', role: 'owner_a', withdrawn: false }] }),
+      expect.objectContaining({ side: 'b', label: 'طرف ب', parties: [{ name: 'رضا احمدی', role: 'owner_b', withdrawn: false }] }),
+    ]);
+    expect(lead.sides.map((side: { items: Array<{ assetId: string }> }) => side.items.map((i) => i.assetId))).toEqual([assetIds.a, assetIds.b]);
+
+    // What a party does is refused to the lead, writing nothing.
+    expect((await service.json('POST', `/cases/${caseId}/withdraw`, { reason: 'نمی‌خواهم' }, t.mahdi)).status).toBe(409);
+    expect((await service.json('POST', '/appraisals', { caseId, assetId: assetIds.a[0] }, t.mahdi)).status).toBe(409);
+    expect((await service.json('GET', `/cases/${caseId}`, undefined, t.sara)).body.status).toBe('opened');
+  });
+
   it('keeps the difference exact beyond 2^53 rial', async () => {
     const { caseId } = await openTestCase(service, {
       a: { userId: people.sara.id, assets: [{ type: 'property', value: 2n ** 62n + 1n }] },
@@ -120,14 +150,14 @@ describe('the case record', () => {
 
   it('writes only history types the app has words for, along a whole road', async () => {
     const { caseId } = await openTestCase(service);
-    const proposed = await service.json('POST', `/cases/${caseId}/sessions`, { slots: futureSlots(service, 2) }, t.mahdi);
+    const proposed = await service.json('POST', `/cases/${caseId}/sessions`, { mode: 'video', slots: futureSlots(service, 2) }, t.mahdi);
     await service.json('POST', `/sessions/${proposed.body.id}/confirm`, { slotIndex: 0 }, t.sara);
     service.clock.advance({ hours: 3 });
     t = await tokensFor(service, 'sara', 'reza', 'mahdi', 'amir');
     await service.json('POST', `/sessions/${proposed.body.id}/done`, { method: 'tap' }, t.sara);
     await service.json('POST', `/sessions/${proposed.body.id}/feedback`, { outcome: 'continue', note: null }, t.reza);
-    const again = await service.json('POST', `/cases/${caseId}/sessions`, { slots: futureSlots(service) }, t.mahdi);
-    await service.json('POST', `/sessions/${again.body.id}/cancel`, {}, t.mahdi);
+    const again = await service.json('POST', `/cases/${caseId}/sessions`, { mode: 'chat', slots: futureSlots(service) }, t.mahdi);
+    await service.json('POST', `/sessions/${again.body.id}/cancel`, { reason: 'زمان دیگری لازم است' }, t.mahdi);
     await service.json('POST', `/cases/${caseId}/transition`, { to: 'agreement' }, t.mahdi);
     const agreement = (await service.json('GET', `/cases/${caseId}/agreement`, undefined, t.sara)).body;
     await service.json('POST', `/agreements/${agreement.id}/checklist`, { checklist: [{ key: 'sanad', uploaded: true }] }, t.sara);
@@ -138,7 +168,7 @@ describe('the case record', () => {
       await service.json('POST', `/agreements/${agreement.id}/request-signature`, {}, who);
       const rows = await outboxQuery(service.db, { phone, limit: 5 }).execute();
       const code = rows.map((r) => signatureCodeIn(r.body)).find((c) => c !== null)!;
-      const signed = await service.json('POST', `/agreements/${agreement.id}/sign`, { code }, who);
+      const signed = await service.json('POST', `/agreements/${agreement.id}/sign`, { code, version: agreement.version }, who);
       expect(signed.status, JSON.stringify(signed.body)).toBe(200);
     }
     expect((await service.json('GET', `/cases/${caseId}/settlement`, undefined, t.sara)).status).toBe(200);

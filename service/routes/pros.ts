@@ -6,26 +6,32 @@ import { declineMatch, offerViewingTimes } from '../domain/buying/matches';
 import { commissionJson, settleCommission } from '../domain/commissions/commissions';
 import { buyInbox } from '../domain/experts/day';
 import { validationFailed } from '../errors';
+import { instantField } from '../http/fields';
 import { validate } from '../http/validate';
+import { buyerViewing } from '../domain/viewings/answers';
+import { bookOfferedTime } from '../domain/viewings/offered-times';
 
 // The professionals' answers outside their own areas' paths: an expert's queue of buy requests
-// matching their listings and the answer to each (three viewing times, or no), and an operator
-// settling an expert's commission ahead of the sweep.
+// matching their listings and the answer to each (three viewing times, or no), the buyer booking
+// one of those times, and an operator settling an expert's commission ahead of the sweep.
 
 /** An answer offers the buyer this many times to choose from. */
 export const offeredTimesPerAnswer = 3;
 
-const instant = z
-  .string({ error: 'زمان لازم است.' })
-  .max(40)
-  .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/, 'زمان باید متن ISO-8601 با منطقهٔ زمانی باشد.')
-  .refine((text) => !Number.isNaN(Date.parse(text)), 'این زمان وجود ندارد.')
-  .transform((text) => new Date(text));
+const instant = instantField('زمان لازم است.');
 
 const offerBody = z.object({
   slots: z
     .array(z.object({ start: instant, end: instant }), { error: 'وقت‌های بازدید لازم است.' })
     .length(offeredTimesPerAnswer, 'درست سه وقت بازدید پیشنهاد دهید.'),
+});
+
+const bookBody = z.object({
+  slotIndex: z
+    .number({ error: 'وقت انتخاب‌شده لازم است.' })
+    .int('شمارهٔ وقت باید عدد صحیح باشد.')
+    .min(0, 'شمارهٔ وقت نمی‌تواند منفی باشد.')
+    .max(20, 'این وقت در میان وقت‌های پیشنهادی نیست.'),
 });
 
 export function prosRoutes(ctx: ServiceContext) {
@@ -47,6 +53,15 @@ export function prosRoutes(ctx: ServiceContext) {
       if (issues.length > 0) throw validationFailed(issues);
       await db.transaction().execute((trx) => offerViewingTimes(trx, { matchId: c.req.param('id'), expertId: user.id, slots, now }));
       return c.json({ response: 'offered' });
+    })
+    .post('/buy-matches/:id/book', validate('json', bookBody), async (c) => {
+      const user = requireUser(c);
+      const { slotIndex } = c.req.valid('json');
+      const now = ctx.now();
+      const viewing = await db
+        .transaction()
+        .execute((trx) => bookOfferedTime(trx, { matchId: c.req.param('id'), buyerId: user.id, slotIndex, now }));
+      return c.json(await buyerViewing(db, viewing, null, now), 201);
     })
     .post('/buy-matches/:id/decline', expertOnly, validate('json', z.object({})), async (c) => {
       const user = requireUser(c);

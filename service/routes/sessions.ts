@@ -18,17 +18,13 @@ import {
 import type { Db } from '../db/database';
 import { sessionKinds, sessionModes, sessionOutcomes } from '../db/schema';
 import { HttpError } from '../errors';
+import { instantField } from '../http/fields';
 import { validate } from '../http/validate';
 
 // Sessions of a case: the list, the lead expert's proposal, and a party's confirmation,
-// "held" and feedback; the lead may call one off.
+// "held" and feedback; the lead may call one off with a reason.
 
-const instant = z
-  .string({ error: 'زمان لازم است.' })
-  .max(40)
-  .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/, 'زمان باید متن ISO-8601 با منطقهٔ زمانی باشد.')
-  .refine((text) => !Number.isNaN(Date.parse(text)), 'این زمان وجود ندارد.')
-  .transform((text) => new Date(text));
+const instant = instantField('زمان لازم است.');
 
 const proposalBody = z.object({
   kind: z.enum(sessionKinds).default('negotiation'),
@@ -40,8 +36,19 @@ const proposalBody = z.object({
     .transform((text) => (text?.trim() ? text.trim() : null)),
   slots: z
     .array(instant)
-    .min(fewestSlots, 'دست‌کم دو زمان پیشنهاد کنید.')
-    .max(mostSlots, 'بیش از چهار زمان پیشنهاد نکنید.'),
+    .min(fewestSlots, 'دست‌کم یک زمان پیشنهاد کنید.')
+    .max(mostSlots, 'بیش از سه زمان پیشنهاد نکنید.'),
+}).refine((proposal) => proposal.mode !== 'in_person' || proposal.address !== null, {
+  path: ['address'],
+  message: 'نشانی جلسهٔ حضوری را بنویسید.',
+});
+
+const cancelBody = z.object({
+  reason: z
+    .string({ error: 'دلیل لغو را بنویسید.' })
+    .max(500, 'دلیل لغو حداکثر پانصد نویسه است.')
+    .transform((text) => text.trim())
+    .pipe(z.string().min(3, 'دلیل لغو را بنویسید.')),
 });
 
 const confirmBody = z.object({ slotIndex: z.number({ error: 'زمان انتخابی لازم است.' }).int().min(0).max(100) });
@@ -117,17 +124,18 @@ export function sessionsRoutes(ctx: ServiceContext) {
       const now = ctx.now();
       const { session, row } = await db.transaction().execute(async (trx) => {
         const found = await sessionFor(trx, c.req.param('id'), user.id);
-        await giveFeedback(trx, found.row, found.session, user.id, actorOf(found.viewer), outcome, note, now);
+        await giveFeedback(trx, found.row, found.session, user.id, actorOf(found.viewer), outcome, note, now, ctx.caseFollowUps);
         return found;
       });
       return c.json(await answer(session.id, row.id, user.id));
     })
-    .post('/sessions/:id/cancel', async (c) => {
+    .post('/sessions/:id/cancel', validate('json', cancelBody), async (c) => {
       const user = requireUser(c);
+      const { reason } = c.req.valid('json');
       const now = ctx.now();
       const { session, row } = await db.transaction().execute(async (trx) => {
         const found = await sessionFor(trx, c.req.param('id'), user.id);
-        await cancelSession(trx, found.row, found.session, user.id, actorOf(found.viewer), now);
+        await cancelSession(trx, found.row, found.session, user.id, actorOf(found.viewer), reason, now);
         return found;
       });
       return c.json(await answer(session.id, row.id, user.id));

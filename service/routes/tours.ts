@@ -3,6 +3,7 @@ import { requireUser } from '../auth/middleware';
 import type { ServiceContext } from '../context';
 import { router } from '../http/router';
 import { validationFailed } from '../errors';
+import { instantField } from '../http/fields';
 import { validate } from '../http/validate';
 import { bookTour, listTours, maxTourStops, quoteTour } from '../domain/viewings/tours';
 
@@ -28,14 +29,7 @@ const quoteQuery = z.object({
 const tourBody = z.object({
   listingIds: z.array(listingId, { error: 'شناسهٔ ملک‌های تور لازم است.' }).max(maxTourStops + 1),
   buyRequestId: listingId.nullable().default(null),
-  scheduledAt: z
-    .string()
-    .max(40)
-    .refine(
-      (text) => /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(text) && !Number.isNaN(Date.parse(text)),
-      'زمان تور درست نیست.',
-    )
-    .transform((text) => new Date(text))
+  scheduledAt: instantField()
     .nullable()
     .default(null),
 });

@@ -13,7 +13,11 @@ import {
   listBundles,
 } from '../domain/viewings/bundles';
 
-// Viewing bundles: their price by size, buying one from the wallet, and the buyer's bundles.
+// Viewing bundles: their price by size and city, buying one for a city from the wallet, and the
+// buyer's bundles.
+
+/** A bundle is bought for one city, at its fee. */
+const cityId = z.string({ error: 'شهر بسته را انتخاب کنید.' }).min(1, 'شهر بسته را انتخاب کنید.').max(100);
 
 const sizeMessage = `بسته‌ها ${bundleSizes.map(toPersianDigits).join(' یا ')} بازدیدی‌اند.`;
 const size = z
@@ -33,25 +37,27 @@ export function viewingBundlesRoutes(ctx: ServiceContext) {
       const now = ctx.now();
       return c.json((await listBundles(db, user.id)).map((bundle) => bundleAnswer(bundle, now)));
     })
-    .get('/quote', validate('query', z.object({ count: sizeInQuery })), async (c) => {
-      const { count } = c.req.valid('query');
-      const quote = await bundleQuote(db, count as (typeof bundleSizes)[number]);
+    .get('/quote', validate('query', z.object({ count: sizeInQuery, cityId })), async (c) => {
+      const { count, cityId } = c.req.valid('query');
+      const quote = await bundleQuote(db, count as (typeof bundleSizes)[number], cityId);
       return c.json({
+        cityId,
         count: quote.count,
         total: String(quote.totalRial),
         saved: String(quote.savedRial),
         unitPrice: String(quote.unitRial),
       });
     })
-    .post('/', validate('json', z.object({ count: size })), async (c) => {
+    .post('/', validate('json', z.object({ count: size, cityId })), async (c) => {
       const user = requireUser(c);
-      const { count } = c.req.valid('json');
+      const { count, cityId } = c.req.valid('json');
       const now = ctx.now();
       const bundle = await db
         .transaction()
         .execute((trx) =>
-          buyBundle(trx, { buyerId: user.id, count: count as (typeof bundleSizes)[number], now }),
+          buyBundle(trx, { buyerId: user.id, count: count as (typeof bundleSizes)[number], cityId, now }),
         );
-      return c.json(bundleAnswer(bundle, now), 201);
+      const city = await db.selectFrom('cities').select('name').where('id', '=', cityId).executeTakeFirst();
+      return c.json(bundleAnswer({ ...bundle, city_name: city?.name ?? null }, now), 201);
     });
 }

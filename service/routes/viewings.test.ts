@@ -129,7 +129,7 @@ describe('POST /viewings', () => {
       .where('user_id', '=', listing.expert_id!)
       .where('created_at', '>=', service.clock.now().toISOString())
       .execute();
-    expect(expert).toMatchObject([{ family: 'viewing', type: 'viewing_received', action_kind: null }]);
+    expect(expert).toMatchObject([{ family: 'viewing', type: 'viewing_received', action_kind: 'expert_viewings' }]);
   });
 
   it('asks the expert to answer before the first slot when it is sooner than a day', async () => {

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context';
 import { router } from '../http/router';
 import type { Db } from '../db/database';
 import { HttpError, notFound, validationFailed, type Issue } from '../errors';
+import { instantField } from '../http/fields';
 import { validate } from '../http/validate';
 import { toPersianDigits } from '../domain/digits';
 import {
@@ -43,32 +44,7 @@ async function publishedListing(db: Db, id: string) {
   return listing;
 }
 
-const instant = z
-  .string({
-    error: (issue) => (issue.input === undefined ? 'این مورد لازم است.' : 'زمان باید متن ISO-8601 باشد.'),
-  })
-  .max(40)
-  .regex(
-    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/,
-    'زمان باید متن ISO-8601 با منطقهٔ زمانی باشد.',
-  )
-  .refine(isRealMoment, 'این زمان وجود ندارد.')
-  .transform((text) => new Date(text));
-
-/** Whether the calendar fields name a real moment: the parser would roll 30 February over into March. */
-function isRealMoment(text: string): boolean {
-  const [y, m, d, hh, mm] = [0, 5, 8, 11, 14].map((at) => Number(text.slice(at, at + (at === 0 ? 4 : 2))));
-  const daysInMonth = new Date(Date.UTC(y!, m!, 0)).getUTCDate();
-  return (
-    m! >= 1 &&
-    m! <= 12 &&
-    d! >= 1 &&
-    d! <= daysInMonth &&
-    hh! <= 23 &&
-    mm! <= 59 &&
-    !Number.isNaN(Date.parse(text))
-  );
-}
+const instant = instantField('این مورد لازم است.');
 
 const viewingBody = z.object({
   listingId: z.string({ error: 'شناسهٔ آگهی لازم است.' }).min(1, 'شناسهٔ آگهی لازم است.').max(100),
@@ -164,7 +140,7 @@ export function viewingsRoutes(ctx: ServiceContext) {
     })
     .get('/', async (c) => {
       const user = requireUser(c);
-      return c.json(await buyerViewings(db, user.id));
+      return c.json(await buyerViewings(db, user.id, ctx.now()));
     })
     .get('/expert', expertOnly, async (c) => {
       const user = requireUser(c);
@@ -181,7 +157,7 @@ export function viewingsRoutes(ctx: ServiceContext) {
         .transaction()
         .execute((trx) => revealCode(trx, { viewingId: id, buyerId: user.id, now: ctx.now() }));
       const fresh = await viewingFor(db, id, user.id);
-      return c.json(await buyerViewing(db, fresh!.row, code));
+      return c.json(await buyerViewing(db, fresh!.row, code, ctx.now()));
     })
     .post('/:id/cancel', validate('json', emptyBody), async (c) => {
       const user = requireUser(c);
@@ -191,7 +167,7 @@ export function viewingsRoutes(ctx: ServiceContext) {
         .execute((trx) => cancelViewing(trx, { viewingId: id, buyerId: user.id, now: ctx.now() }));
       const found = await viewingFor(db, id, user.id);
       return c.json({
-        ...(await buyerViewing(db, found!.row, null)),
+        ...(await buyerViewing(db, found!.row, null, ctx.now())),
         refunded: String(settlement.refundedRial),
         returnedToBundle: settlement.returnedToBundle,
       });

@@ -101,7 +101,7 @@ describe('POST /wallet/topup', () => {
     const [latest] = (await service.json('GET', '/wallet/ledger', undefined, sara)).body;
     expect(latest).toMatchObject({ type: 'topup', amount: '5000000', createdAt: service.clock.now().toISOString() });
     const [notice] = (await service.json('GET', '/notifications', undefined, sara)).body;
-    expect(notice).toMatchObject({ type: 'wallet_topup', family: 'wallet', action: null, read: false });
+    expect(notice).toMatchObject({ type: 'wallet_topup', family: 'wallet', action: { kind: 'wallet' }, read: false });
     expect(notice.body).toContain('۵۰۰٬۰۰۰ تومان');
     const record = await service.db.selectFrom('wallet_topups').selectAll().where('id', '=', answer.body.id).executeTakeFirstOrThrow();
     expect(record).toMatchObject({ status: 'completed', amount_rial: 5_000_000n, gateway: 'instant' });

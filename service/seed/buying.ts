@@ -123,7 +123,7 @@ export async function seedBuying(db: Db, options: SeedOptions): Promise<void> {
   // Everything happens in the order of its time, so that each move sees the world it would have.
   // A bundle of three bought months ago: one viewing seen with it, the other two lost at its
   // expiry. It is over, so the buyer's viewings since are paid from the wallet.
-  const bundle = await buyBundle(db, { buyerId: buyer, count: 3, now: ago(100 * day) });
+  const bundle = await buyBundle(db, { buyerId: buyer, count: 3, cityId: 'city-tehran', now: ago(100 * day) });
   const early = await book(h, ago(40 * day), [ago(38 * day)]);
   await confirmViewing(db, { viewingId: early.id, expertId: expert, slotIndex: 0, now: ago(39.5 * day) });
   await closeViewing(db, {

@@ -57,12 +57,16 @@ describe('the seeded cases', () => {
 
     const agreement = await service.json('GET', '/cases/seed-case-agreement/agreement', undefined, t.sara);
     expect(agreement.body.mySignature).toEqual({ signed: false, locked: false, codeExpiresAt: null });
+    // The seeded text says who pays whom, as the settlement it is signed with makes it.
+    expect(agreement.body).toMatchObject({ version: 1, canSign: true, settlement: { netDirection: agreement.body.settlement.netDirection } });
+    expect(agreement.body.terms).toContain('پس از هزینه‌های انتقال، طرف الف ۱۱۱٬۰۰۰٬۰۰۰ تومان مابه‌التفاوت به طرف ب می‌پردازد.');
     expect(agreement.body.signatures.filter((s: { signedAt: string | null }) => s.signedAt !== null)).toHaveLength(1);
     expect((await service.json('POST', `/agreements/${agreement.body.id}/request-signature`, {}, t.sara)).status).toBe(200);
 
     const settlement = await service.json('GET', '/cases/seed-case-settlement/settlement', undefined, t.sara);
     expect(settlement.body).toMatchObject({ grossDifference: '2000000000', grossDirection: 'b_pays_a' });
-    expect((await service.json('GET', '/cases/seed-case-agreement/settlement', undefined, t.sara)).status).toBe(204);
+    // Awaiting signatures, the case already shows the settlement it will be signed with.
+    expect((await service.json('GET', '/cases/seed-case-agreement/settlement', undefined, t.sara)).body.netDifference).toBe(agreement.body.settlement.netDifference);
 
     const orders = await service.json('GET', '/appraisals', undefined, t.sara);
     expect(orders.body.map((o: { status: string }) => o.status).sort()).toEqual(['paid', 'requested']);

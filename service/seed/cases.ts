@@ -1,6 +1,8 @@
 import type { Db } from '../db/database';
 import type { AssetType, CaseRole, CaseSide, SessionKind, SessionMode, SessionStatus } from '../db/schema';
 import { caseCostKeys } from '../domain/cases/open-case';
+import { settlementSentence } from '../domain/cases/agreements';
+import { itemsOf, settlementOf } from '../domain/cases/case-values';
 import { chargeWallet } from '../domain/money/ledger';
 import { settingMoney, settingNumbers } from '../domain/settings/store';
 import type { SeedOptions } from './options';
@@ -398,12 +400,18 @@ export async function writeCase(db: Db, kase: SeedCase, costRates: string, now: 
   }
 }
 
-const agreementTerms = (lines: readonly string[]) =>
-  [
-    ...lines,
-    'مابه‌التفاوت پس از هزینه‌های انتقال، در تسویهٔ پرونده حساب و تا تحویل قطعی نزد سامانه امانت نگه داشته می‌شود.',
-    'هر طرف اسناد چک‌لیست خود را پیش از امضا آماده می‌کند.',
-  ].join('\n');
+const agreementTerms = (lines: readonly string[]) => [
+  ...lines,
+  'مابه‌التفاوت تا تحویل قطعی نزد سامانه امانت نگه داشته می‌شود.',
+  'هر طرف اسناد چک‌لیست خود را پیش از امضا آماده می‌کند.',
+];
+
+/** The terms with the sentence of who pays whom, as the case's items and rates make it. */
+async function withSettlement(db: Db, caseId: string, lines: readonly string[]): Promise<string> {
+  const row = await db.selectFrom('cases').selectAll().where('id', '=', caseId).executeTakeFirstOrThrow();
+  const sentence = settlementSentence(settlementOf(row, await itemsOf(db, [caseId])));
+  return [...lines.slice(0, -2), sentence, ...lines.slice(-2)].join('\n');
+}
 
 async function writeAgreements(db: Db, ago: (hours: number) => Date): Promise<void> {
   const agreements = [
@@ -480,7 +488,8 @@ async function writeAgreements(db: Db, ago: (hours: number) => Date): Promise<vo
         case_id: g.caseId,
         status: g.status,
         template_label: 'توافق اولیهٔ معاوضه',
-        terms: g.terms,
+        terms: await withSettlement(db, g.caseId, g.terms),
+        version: 1,
         drafted_by: g.draftedBy,
         drafted_at: g.draftedAt.toISOString(),
         updated_at: (g.signedAt ?? g.draftedAt).toISOString(),

@@ -115,7 +115,12 @@ describe('NotificationsScreen', () => {
     ['a viewing', viewing, 'بازدیدهای من'],
     ['a listing', listing, 'آگهیهای من'],
     ['a case without its id', { ...meeting, id: 'n9', read: false, action: { kind: 'case' } }, null],
-    ['an action of no known kind', { ...meeting, id: 'n8', action: { kind: 'wallet' } }, null],
+    ['an action of no known kind', { ...meeting, id: 'n8', action: { kind: 'horoscope' } }, null],
+    ['a wallet notice', { ...meeting, id: 'n12', family: 'wallet', title: 'کیف پول شارژ شد', action: { kind: 'wallet' } }, 'کیف پول'],
+    ['a new viewing request to the expert', { ...viewing, id: 'n13', title: 'درخواست بازدید تازه', action: { kind: 'expert_viewings' } }, 'بازدیدهای رسیده'],
+    ['a cash buyer for the expert’s listing', { ...viewing, id: 'n14', title: 'خریدار نقدی برای ملک شما', action: { kind: 'buy_inbox' } }, 'امروز'],
+    ['times offered to a buyer', { ...viewing, id: 'n15', title: 'وقت بازدید پیشنهاد شد', action: { kind: 'buy_requests' } }, 'خرید نقدی'],
+    ['a commission written', { ...meeting, id: 'n16', family: 'wallet', title: 'کمیسیون پرونده ثبت شد', action: { kind: 'commissions' } }, 'کمیسیونهای من'],
     ['an action with an empty kind', plain, null],
   ])('follows %s to its screen', async (_case, notification, heading) => {
     const user = userEvent.setup();

@@ -20,10 +20,15 @@ import {
   openBarterBoard,
   openBarterHub,
   openBuyerViewings,
+  openBuyRequests,
   openCase,
+  openCommissions,
+  openExpertViewings,
+  openExpertWorkspace,
   openMyListings,
   openMyRequests,
   openSavedSearch,
+  openWallet,
 } from '../destinations';
 import styles from './notifications-screen.module.css';
 
@@ -83,6 +88,16 @@ function destinationOf(
       return (n) => openBuyerViewings(n, client);
     case 'saved_search':
       return (n) => openSavedSearch(n, client, store, action.id);
+    case 'expert_viewings':
+      return (n) => openExpertViewings(n, client);
+    case 'buy_inbox':
+      return (n) => openExpertWorkspace(n, client);
+    case 'buy_requests':
+      return (n) => openBuyRequests(n, client, store);
+    case 'wallet':
+      return (n) => openWallet(n, client);
+    case 'commissions':
+      return (n) => openCommissions(n, client);
     default:
       return (n) => openMyListings(n, client, store);
   }

@@ -66,6 +66,7 @@ function open(world: Partial<World> = {}) {
       list(() => state.bundles),
     )
     .on('GET', '/tours', () => state.tours)
+    .on('GET', '/geo/cities', { json: [{ id: 'city-tehran', name: 'تهران' }, { id: 'city-karaj', name: 'کرج' }] })
     .on(
       'GET',
       '/viewing-bundles/quote',
@@ -231,8 +232,8 @@ describe('BuyScreen: filing a request', () => {
     // Reloading after the submit does not ask for the bundle prices again.
     expect(transport.sent('GET', '/buy-requests')).toHaveLength(2);
     expect(transport.sent('GET', '/viewing-bundles/quote').map((r) => r.query)).toEqual([
-      { count: '3' },
-      { count: '5' },
+      { count: '3', cityId: 'city-tehran' },
+      { count: '5', cityId: 'city-tehran' },
     ]);
   });
 
@@ -424,7 +425,7 @@ describe('BuyScreen: cancelling and bundles', () => {
     await user.click(await screen.findByRole('button', { name: '۳ بازدید — ۱۳۵٬۰۰۰ تومان' }));
     await waitFor(() => expect(view.notices).toEqual(['بستهٔ بازدید خریده شد.']));
     expect(screen.getByText('۳ بازدید از ۳ تا باقی مانده')).toBeInTheDocument();
-    expect(transport.sent('POST', '/viewing-bundles')[0]!.body).toEqual({ count: 3 });
+    expect(transport.sent('POST', '/viewing-bundles')[0]!.body).toEqual({ count: 3, cityId: 'city-tehran' });
 
     transport.on('POST', '/viewing-bundles', {
       status: 409,
@@ -432,5 +433,83 @@ describe('BuyScreen: cancelling and bundles', () => {
     });
     await user.click(screen.getByRole('button', { name: '۵ بازدید — ۲۰۰٬۰۰۰ تومان' }));
     await waitFor(() => expect(view.notices).toEqual(['بستهٔ بازدید خریده شد.', 'هنوز بستهٔ فعال دارید.']));
+  });
+
+  it('prices the bundles of the city chosen, and names the city a bundle serves', async () => {
+    const user = userEvent.setup();
+    const { transport } = open({ bundles: [{ id: 'b1', purchasedCount: 3, remaining: 2, cityName: 'تهران' }] });
+    expect(await screen.findByText(/۲ بازدید از ۳ تا باقی مانده.*تهران/)).toBeInTheDocument();
+    await screen.findByRole('button', { name: '۳ بازدید — ۱۳۵٬۰۰۰ تومان' });
+    transport.on('GET', '/viewing-bundles/quote', (request) => ({
+      json: { count: Number(request.query['count']), total: request.query['count'] === '3' ? '810000' : '1200000' },
+    }));
+    await user.click(screen.getByRole('combobox', { name: 'شهر بسته' }));
+    await user.click(await screen.findByRole('option', { name: 'کرج' }));
+    expect(await screen.findByRole('button', { name: '۳ بازدید — ۸۱٬۰۰۰ تومان' })).toBeInTheDocument();
+    expect(transport.sent('GET', '/viewing-bundles/quote').at(-1)!.query).toEqual({ count: '5', cityId: 'city-karaj' });
+  });
+});
+
+describe('BuyScreen: the expert’s offered times', () => {
+  const offered = {
+    offeredSlots: [
+      { start: '2030-01-02T06:30:00Z', end: '2030-01-02T07:30:00Z' },
+      { start: '2030-01-03T06:30:00Z', end: '2030-01-03T07:30:00Z' },
+    ],
+    response: 'offered',
+    viewingFee: '500000',
+  };
+
+  it('books one of them as a paid viewing once the buyer confirms, and shows it booked', async () => {
+    const user = userEvent.setup();
+    const { transport, view } = open();
+    let booked = false;
+    transport
+      .on('GET', '/buy-requests/r1/matches', () => ({
+        json: [match(1, booked ? { ...offered, viewing: { id: 'v1', status: 'expert_confirmed', confirmedStart: offered.offeredSlots[1]!.start } } : offered)],
+      }))
+      .on('POST', '/buy-matches/m1/book', () => {
+        booked = true;
+        return { status: 201, json: { id: 'v1' } };
+      });
+    await user.click(await screen.findByRole('button', { name: 'پیشنهادها' }));
+    const times = await screen.findByRole('group', { name: 'وقت‌های بازدید آپارتمان 1' });
+    const second = within(times).getAllByRole('button')[1]!;
+    await user.click(second);
+    const dialog = await screen.findByRole('dialog', { name: 'رزرو وقت بازدید' });
+    expect(dialog).toHaveTextContent('هزینهٔ بازدید ۵۰٬۰۰۰ تومان است');
+    await user.click(within(dialog).getByRole('button', { name: 'بیخیال' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(transport.sent('POST', '/buy-matches/m1/book')).toHaveLength(0);
+
+    await user.click(second);
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'رزرو می‌کنم' }));
+    await waitFor(() => expect(view.notices).toEqual(['وقت بازدید رزرو شد؛ نشانی دقیق و کد تأیید در «بازدیدهای من» است.']));
+    expect(transport.sent('POST', '/buy-matches/m1/book')[0]!.body).toEqual({ slotIndex: 1 });
+    expect(await screen.findByText(/^وقت بازدید رزرو شد: /)).toBeInTheDocument();
+    expect(screen.queryByRole('group', { name: 'وقت‌های بازدید آپارتمان 1' })).toBeNull();
+  });
+
+  it('reads a declined match as declined, with no times to book', async () => {
+    const user = userEvent.setup();
+    const { transport } = open();
+    transport.on('GET', '/buy-requests/r1/matches', { json: [match(1, { response: 'declined' })] });
+    await user.click(await screen.findByRole('button', { name: 'پیشنهادها' }));
+    expect(await screen.findByText('کارشناس این ملک را برای درخواست شما نشان نمی‌دهد')).toBeInTheDocument();
+    expect(screen.queryByText('هنوز وقتی پیشنهاد نشده')).toBeNull();
+  });
+
+  it('says why the picks make no tour, in the service’s words', async () => {
+    const user = userEvent.setup();
+    const { transport } = open();
+    transport
+      .on('GET', '/buy-requests/r1/matches', { json: [match(1), match(2)] })
+      .on('GET', '/tours/quote', { status: 409, json: { code: 'tour_one_city', message: 'ملک‌های یک تور باید در یک شهر باشند.' } });
+    await user.click(await screen.findByRole('button', { name: 'پیشنهادها' }));
+    await user.click(await screen.findByRole('checkbox', { name: 'انتخاب برای تور: آپارتمان 1' }));
+    await user.click(screen.getByRole('checkbox', { name: 'انتخاب برای تور: آپارتمان 2' }));
+    const tour = screen.getByRole('region', { name: 'تور بازدید' });
+    expect(await within(tour).findByRole('alert')).toHaveTextContent('ملک‌های یک تور باید در یک شهر باشند.');
+    expect(within(tour).queryByRole('button', { name: 'رزرو تور' })).toBeNull();
   });
 });

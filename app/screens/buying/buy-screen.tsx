@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
 import type { SessionStore } from '../../api/session-store';
-import { Button, SwitchRow } from '../../controls';
+import { Button, Select, SwitchRow } from '../../controls';
 import {
   BundleQuote,
   BuyMatch,
@@ -14,12 +14,13 @@ import {
   ViewingTour,
 } from '../../models/buying';
 import {
+  formatDateTime,
   formatPrice,
   joinSpecs,
   parseTomanToRial,
   toPersianDigits,
 } from '../../models/format';
-import { isJsonObject, objectList } from '../../models/json';
+import { isJsonObject, objectList, text } from '../../models/json';
 import { Listing } from '../../models/listing';
 import { confirmAction } from '../../navigation/dialogs';
 import { useNavigator } from '../../navigation/navigator';
@@ -31,6 +32,7 @@ import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
 import { KsThumb } from '../../widgets/thumb';
+import { payWithTopUp } from '../../widgets/top-up-flow';
 import styles from './buy-screen.module.css';
 
 export interface BuyScreenProps {
@@ -53,6 +55,11 @@ interface BuyData {
   requests: BuyRequest[];
   bundles: ViewingBundle[];
   tours: ViewingTour[];
+}
+
+interface City {
+  readonly id: string;
+  readonly name: string;
 }
 
 /** The body of a new buy request: the budget and the urgency, with the fixed criteria the app sends. */
@@ -99,7 +106,11 @@ export function BuyScreen({ client, store }: BuyScreenProps) {
   const [picks, setPicksState] = useState<readonly string[]>([]);
   const picksNow = useRef<readonly string[]>([]);
   const [tourQuote, setTourQuote] = useState<TourQuote | null>(null);
+  // Why the picks make no tour, in the service's words.
+  const [tourProblem, setTourProblem] = useState<string | null>(null);
   const quoteGeneration = useRef(0);
+  const [cities, setCities] = useState<readonly City[]>([]);
+  const [bundleCity, setBundleCity] = useState<string | null>(null);
   const [urgent, setUrgent] = useState(false);
   const [busy, setBusy] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
@@ -122,11 +133,31 @@ export function BuyScreen({ client, store }: BuyScreenProps) {
   );
   const load = data.reload;
 
-  // The bundle prices are asked once per screen; a failure leaves no bundle to buy here.
+  // A bundle serves one city at that city's fee: the cities once, the first of them to start with.
   useEffect(() => {
     let live = true;
+    void client.request('/geo/cities').then(
+      (answer) => {
+        const list = objectList(answer)
+          .map((json) => ({ id: text(json, 'id'), name: text(json, 'name') }))
+          .filter((city) => city.id !== '');
+        if (!live || !shown()) return;
+        setCities(list);
+        setBundleCity((chosen) => chosen ?? list[0]?.id ?? null);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [client, shown]);
+
+  // The bundle prices are asked once per city shown; a failure leaves no bundle to buy here.
+  useEffect(() => {
+    if (bundleCity === null) return;
+    let live = true;
     void Promise.all(
-      bundleSizes.map((count) => client.request('/viewing-bundles/quote', { query: { count } })),
+      bundleSizes.map((count) => client.request('/viewing-bundles/quote', { query: { count, cityId: bundleCity } })),
     ).then(
       (answers) => {
         if (live && shown()) setQuotes(answers.filter(isJsonObject).map((a) => BundleQuote.fromJson(a)));
@@ -136,7 +167,7 @@ export function BuyScreen({ client, store }: BuyScreenProps) {
     return () => {
       live = false;
     };
-  }, [client, shown]);
+  }, [client, shown, bundleCity]);
 
   function say(error: unknown, fallback = fallbackFailure) {
     if (shown()) navigator.notify(error instanceof ApiError ? error.message : fallback);
@@ -228,24 +259,33 @@ export function BuyScreen({ client, store }: BuyScreenProps) {
     // A price stands only for the picks it was asked for; an older answer arriving late is dropped.
     const mine = ++quoteGeneration.current;
     setTourQuote(null);
+    setTourProblem(null);
     if (next.length < minTourStops) return;
     try {
       const answer = await client.request('/tours/quote', { query: { listingIds: next.join(',') } });
       const quote = answer === null ? null : TourQuote.fromJson(answer);
       if (shown() && mine === quoteGeneration.current) setTourQuote(quote);
-    } catch {
-      if (shown() && mine === quoteGeneration.current) setTourQuote(null);
+    } catch (error) {
+      if (shown() && mine === quoteGeneration.current) {
+        setTourQuote(null);
+        // The picks cannot make a tour: say why (another city, an owner who shows it himself).
+        setTourProblem(error instanceof ApiError ? error.message : null);
+      }
     }
   }
 
   async function bookTour() {
     setBusy(true);
     try {
-      await client.request('/tours', {
-        method: 'POST',
-        body: { listingIds: [...picksNow.current], buyRequestId: null, scheduledAt: null },
+      const booked = await payWithTopUp(navigator, client, {
+        price: tourQuote?.total ?? null,
+        pay: () =>
+          client.request('/tours', {
+            method: 'POST',
+            body: { listingIds: [...picksNow.current], buyRequestId: null, scheduledAt: null },
+          }),
       });
-      if (!shown()) return;
+      if (booked === null || !shown()) return;
       quoteGeneration.current++;
       setPicks([]);
       setTourQuote(null);
@@ -258,14 +298,44 @@ export function BuyScreen({ client, store }: BuyScreenProps) {
     }
   }
 
-  async function buyBundle(count: number) {
+  async function buyBundle(quote: BundleQuote) {
     try {
-      await client.request('/viewing-bundles', { method: 'POST', body: { count } });
-      if (!shown()) return;
+      const bought = await payWithTopUp(navigator, client, {
+        price: quote.total,
+        pay: () => client.request('/viewing-bundles', { method: 'POST', body: { count: quote.count, cityId: bundleCity } }),
+      });
+      if (bought === null || !shown()) return;
       await load();
       if (shown()) navigator.notify('بستهٔ بازدید خریده شد.');
     } catch (error) {
       say(error);
+    }
+  }
+
+  /** Books one of the times the expert offered, as a paid viewing, once the buyer says so. */
+  async function bookOffered(requestId: string, match: BuyMatch, slotIndex: number) {
+    const slot = match.offeredSlots[slotIndex];
+    if (match.matchId === null || slot === undefined) return;
+    const yes = await confirmAction(navigator, {
+      title: 'رزرو وقت بازدید',
+      message: `«${match.title}»، ${formatDateTime(slot.start)}. هزینهٔ بازدید ${formatPrice(match.viewingFee)} است و اگر بستهٔ بازدیدِ این شهر را دارید، از بسته کم می‌شود.`,
+      confirmLabel: 'رزرو می‌کنم',
+      declineLabel: 'بیخیال',
+    });
+    if (!yes || !shown()) return;
+    setBusy(true);
+    try {
+      const booked = await payWithTopUp(navigator, client, {
+        price: match.viewingFee,
+        pay: () => client.request(apiPath`/buy-matches/${match.matchId!}/book`, { method: 'POST', body: { slotIndex } }),
+      });
+      if (booked === null || !shown()) return;
+      navigator.notify('وقت بازدید رزرو شد؛ نشانی دقیق و کد تأیید در «بازدیدهای من» است.');
+      await showMatches(requestId);
+    } catch (error) {
+      say(error);
+    } finally {
+      if (shown()) setBusy(false);
     }
   }
 
@@ -327,6 +397,8 @@ export function BuyScreen({ client, store }: BuyScreenProps) {
                 onCancel={() => void cancel(request.id)}
                 onTogglePick={(match) => void togglePick(match)}
                 onOpen={(match) => void openListing(match.code)}
+                busy={busy}
+                onBook={(match, slotIndex) => void bookOffered(request.id, match, slotIndex)}
               />
             ))
           )}
@@ -340,6 +412,11 @@ export function BuyScreen({ client, store }: BuyScreenProps) {
               <p
                 className={`ks-body-small ${styles.plain}`}
               >{`${toPersianDigits(picks.length)} ملک انتخاب شده`}</p>
+            )}
+            {tourProblem !== null && (
+              <p className={styles.formError} role="alert">
+                {tourProblem}
+              </p>
             )}
             {tourQuote !== null && (
               <>
@@ -371,6 +448,19 @@ export function BuyScreen({ client, store }: BuyScreenProps) {
 
           <h2 className={`ks-title-small ${styles.heading}`}>بستهٔ بازدید</h2>
           <section className={styles.card} aria-label="بستهٔ بازدید">
+            {cities.length > 1 && (
+              <Select
+                label="شهر بسته"
+                helperText="هر بسته برای بازدیدهای یک شهر است، به هزینهٔ بازدید همان شهر."
+                options={cities.map((city) => ({ value: city.id, label: city.name }))}
+                value={bundleCity}
+                onChange={(cityId) => {
+                  // The prices shown are another city's until the new ones come.
+                  setQuotes([]);
+                  setBundleCity(cityId);
+                }}
+              />
+            )}
             {bundles.length === 0 ? (
               <p className={`ks-body-medium ${styles.plain}`}>
                 بستهٔ بازدید ندارید. با بسته، هزینهٔ هر بازدید کمتر میشود.
@@ -379,15 +469,18 @@ export function BuyScreen({ client, store }: BuyScreenProps) {
               <ul className={styles.lines} aria-label="بستههای من">
                 {bundles.map((bundle, index) => (
                   <li key={index} className="ks-body-medium">
-                    {bundle.expired
-                      ? `بستهٔ ${toPersianDigits(bundle.purchasedCount)} تایی منقضی شده`
-                      : `${toPersianDigits(bundle.remaining)} بازدید از ${toPersianDigits(bundle.purchasedCount)} تا باقی مانده`}
+                    {joinSpecs([
+                      bundle.expired
+                        ? `بستهٔ ${toPersianDigits(bundle.purchasedCount)} تایی منقضی شده`
+                        : `${toPersianDigits(bundle.remaining)} بازدید از ${toPersianDigits(bundle.purchasedCount)} تا باقی مانده`,
+                      bundle.cityName ?? '',
+                    ])}
                   </li>
                 ))}
               </ul>
             )}
             {quotes.map((quote, index) => (
-              <Button key={index} variant="outlined" fullWidth onClick={() => void buyBundle(quote.count)}>
+              <Button key={index} variant="outlined" fullWidth onClick={() => void buyBundle(quote)}>
                 {`${toPersianDigits(quote.count)} بازدید — ${formatPrice(quote.total)}`}
               </Button>
             ))}
@@ -408,6 +501,8 @@ interface RequestCardProps {
   onCancel: () => void;
   onTogglePick: (match: BuyMatch) => void;
   onOpen: (match: BuyMatch) => void;
+  busy: boolean;
+  onBook: (match: BuyMatch, slotIndex: number) => void;
 }
 
 function RequestCard({
@@ -419,6 +514,8 @@ function RequestCard({
   onCancel,
   onTogglePick,
   onOpen,
+  busy,
+  onBook,
 }: RequestCardProps) {
   return (
     <article className={styles.card}>
@@ -457,6 +554,8 @@ function RequestCard({
                   baseUrl={baseUrl}
                   onToggle={() => onTogglePick(match)}
                   onOpen={() => onOpen(match)}
+                  busy={busy}
+                  onBook={(slotIndex) => onBook(match, slotIndex)}
                 />
               ))}
             </ul>
@@ -473,34 +572,72 @@ interface MatchRowProps {
   baseUrl: string;
   onToggle: () => void;
   onOpen: () => void;
+  busy: boolean;
+  onBook: (slotIndex: number) => void;
 }
 
-function MatchRow({ match, picked, baseUrl, onToggle, onOpen }: MatchRowProps) {
+function MatchRow({ match, picked, baseUrl, onToggle, onOpen, busy, onBook }: MatchRowProps) {
   const offered = match.offeredSlots.length;
   return (
-    <li className={styles.matchRow}>
-      <Checkbox.Root
-        className={styles.check}
-        checked={picked}
-        onCheckedChange={onToggle}
-        aria-label={`انتخاب برای تور: ${match.title}`}
-      >
-        <Checkbox.Indicator className={styles.checkMark}>
-          <Check />
-        </Checkbox.Indicator>
-      </Checkbox.Root>
-      <button type="button" className={styles.matchOpen} onClick={onOpen}>
-        <KsThumb cover={match.coverUrl} baseUrl={baseUrl} size={64} radius={8} />
-        <span className={styles.matchText}>
-          <span className={`ks-title-small ${styles.matchTitle}`}>{match.title}</span>
-          <span className="ks-body-medium">{formatPrice(match.priceTotal)}</span>
-          {offered > 0 ? (
-            <span className={styles.offered}>{`${toPersianDigits(offered)} وقت بازدید پیشنهاد شده`}</span>
-          ) : (
-            <span className="ks-body-small">هنوز وقتی پیشنهاد نشده</span>
-          )}
-        </span>
-      </button>
+    <li className={styles.matchItem}>
+      <div className={styles.matchRow}>
+        <Checkbox.Root
+          className={styles.check}
+          checked={picked}
+          onCheckedChange={onToggle}
+          aria-label={`انتخاب برای تور: ${match.title}`}
+        >
+          <Checkbox.Indicator className={styles.checkMark}>
+            <Check />
+          </Checkbox.Indicator>
+        </Checkbox.Root>
+        <button type="button" className={styles.matchOpen} onClick={onOpen}>
+          <KsThumb cover={match.coverUrl} baseUrl={baseUrl} size={64} radius={8} />
+          <span className={styles.matchText}>
+            <span className={`ks-title-small ${styles.matchTitle}`}>{match.title}</span>
+            <span className="ks-body-medium">{formatPrice(match.priceTotal)}</span>
+            {match.isDeclined ? (
+              <span className={styles.declined}>کارشناس این ملک را برای درخواست شما نشان نمی‌دهد</span>
+            ) : offered > 0 ? (
+              <span className={styles.offered}>{`${toPersianDigits(offered)} وقت بازدید پیشنهاد شده`}</span>
+            ) : (
+              <span className="ks-body-small">هنوز وقتی پیشنهاد نشده</span>
+            )}
+          </span>
+        </button>
+      </div>
+      {!match.isDeclined && offered > 0 && <OfferedTimes match={match} busy={busy} onBook={onBook} />}
     </li>
+  );
+}
+
+/** The times the expert offered, each one booked as a paid viewing; the one booked, once it is. */
+function OfferedTimes({ match, busy, onBook }: { match: BuyMatch; busy: boolean; onBook: (slotIndex: number) => void }) {
+  const booked = match.bookedAhead;
+  if (booked !== null) {
+    return (
+      <p className={styles.booked}>
+        {booked.confirmedStart === null
+          ? 'وقت بازدید رزرو شد.'
+          : `وقت بازدید رزرو شد: ${formatDateTime(booked.confirmedStart)}`}
+      </p>
+    );
+  }
+  const now = new Date();
+  return (
+    <div className={styles.times} role="group" aria-label={`وقت‌های بازدید ${match.title}`}>
+      <span className="ks-body-small">یکی از وقت‌های کارشناس را رزرو کنید:</span>
+      {match.offeredSlots.map((slot, index) => (
+        <Button
+          key={index}
+          variant="outlined"
+          fullWidth
+          disabled={busy || slot.start.getTime() <= now.getTime()}
+          onClick={() => onBook(index)}
+        >
+          {formatDateTime(slot.start)}
+        </Button>
+      ))}
+    </div>
   );
 }

@@ -81,6 +81,23 @@ describe('ExpertViewingsScreen: the cards', () => {
     expect(within(done!).queryByRole('button')).toBeNull();
   });
 
+  it('shows the state of past viewings and names each request’s buyer', async () => {
+    open([
+      { ...requested, buyer: { name: 'رضا احمدی' } },
+      { id: 'v3', listingTitle: 'مغازه', status: 'done', buyer: { name: 'سارا محمدی' } },
+      { id: 'v4', listingTitle: 'مغازه', status: 'cancelled' },
+      { id: 'v5', listingTitle: 'مغازه', status: 'expired' },
+    ]);
+    await waitFor(() => expect(cards()).toHaveLength(4));
+    const [ask, done, cancelled, expired] = cards();
+    expect(ask).toHaveTextContent('خریدار: رضا احمدی');
+    expect(within(ask!).queryByText('درخواستشده')).toBeNull();
+    expect(done).toHaveTextContent('خریدار: سارا محمدی');
+    expect(within(done!).getByText('انجام شد')).toHaveStyle({ color: 'var(--ks-primary)' });
+    expect(within(cancelled!).getByText('لغو شد')).toHaveStyle({ color: 'var(--ks-red)' });
+    expect(within(expired!).getByText('منقضی شد')).toBeInTheDocument();
+  });
+
   it('shows the empty state, and the error state with its retry', async () => {
     const user = userEvent.setup();
     const state = {

@@ -144,10 +144,24 @@ function ViewingCard({ viewing, busy, onConfirm, onDecline, onDone }: ViewingCar
   const deadline = viewing.deadlineLabel;
   return (
     <li className={styles.card}>
-      <span className={`ks-title-small ${styles.title}`}>{viewing.listingTitle}</span>
+      <div className={styles.head}>
+        <span className={`ks-title-small ${styles.title}`}>{viewing.listingTitle}</span>
+        {viewing.isPast && (
+          <span
+            className={styles.pill}
+            style={{
+              color: viewing.statusColor,
+              backgroundColor: `color-mix(in srgb, ${viewing.statusColor} 12%, transparent)`,
+            }}
+          >
+            {viewing.statusLabel}
+          </span>
+        )}
+      </div>
       {viewing.listingCode !== null && (
         <span className={styles.code}>{`کد ${toPersianDigits(viewing.listingCode)}`}</span>
       )}
+      {viewing.buyerName !== null && <span className="ks-body-small">{`خریدار: ${viewing.buyerName}`}</span>}
       {deadline !== null && <div className={styles.deadline}>{deadline}</div>}
       {viewing.confirmedStart !== null && (
         <span className="ks-body-medium">{`وقت قطعی: ${formatDateTime(viewing.confirmedStart)}`}</span>

@@ -169,7 +169,7 @@ describe('ViewingsScreen: the code and cancelling', () => {
     expect(screen.getByRole('button', { name: 'کد تأیید بازدید' })).toBeEnabled();
   });
 
-  it('cancels without asking, with the card’s buttons disabled meanwhile, then reloads', async () => {
+  it('cancels once asked, with the card’s buttons disabled meanwhile, then reloads', async () => {
     const user = userEvent.setup();
     const { transport, state } = open([viewing('a', 'expert_confirmed'), viewing('b', 'requested')]);
     let release!: () => void;
@@ -186,7 +186,10 @@ describe('ViewingsScreen: the code and cancelling', () => {
     );
     await screen.findByRole('radio', { name: 'پیش رو (۲)' });
     await user.click(within(cards()[0]!).getByRole('button', { name: 'لغو میکنم' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    const ask = await screen.findByRole('dialog', { name: 'لغو بازدید' });
+    expect(ask).toHaveTextContent('بازدید «ملک a» لغو شود؟');
+    await user.click(within(ask).getByRole('button', { name: 'لغو میکنم' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(within(cards()[0]!).getByRole('button', { name: 'لغو میکنم' })).toBeDisabled();
     expect(within(cards()[0]!).getByRole('button', { name: 'کد تأیید بازدید' })).toBeDisabled();
     expect(within(cards()[1]!).getByRole('button', { name: 'لغو میکنم' })).toBeEnabled();
@@ -203,7 +206,45 @@ describe('ViewingsScreen: the code and cancelling', () => {
       json: { code: 'not_cancellable', message: 'این بازدید دیگر لغو نمی‌شود.' },
     });
     await user.click(await screen.findByRole('button', { name: 'لغو میکنم' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'لغو میکنم' }));
     await waitFor(() => expect(view.notices).toEqual(['این بازدید دیگر لغو نمی‌شود.']));
     expect(screen.getByRole('button', { name: 'لغو میکنم' })).toBeEnabled();
+  });
+
+  it.each([
+    [
+      'in time',
+      { late: false, held: '500000', refund: '500000', toBundle: false },
+      'بازدید «ملک a» لغو شود؟ همهٔ ۵۰٬۰۰۰ تومان به کیف پولتان برمی‌گردد.',
+      null,
+    ],
+    [
+      'inside the day before it',
+      { late: true, held: '450000', refund: '225000', toBundle: false },
+      'بازدید «ملک a» لغو شود؟',
+      'زمان بازدید نزدیک است: از ۴۵٬۰۰۰ تومان پرداختی فقط ۲۲٬۵۰۰ تومان به کیف پولتان برمی‌گردد و بقیه سهم وقتی است که کارشناس برایتان نگه داشته بود.',
+    ],
+    ['paid from a bundle', { late: false, held: '400000', refund: '400000', toBundle: true }, 'بازدید «ملک a» لغو شود؟ بازدید به بستهٔ بازدیدتان برمی‌گردد.', null],
+  ])('says before a cancel %s what comes back, and declining sends nothing', async (_when, cancelRefund, ask, warning) => {
+    const user = userEvent.setup();
+    const { transport } = open([viewing('a', 'expert_confirmed', { cancelRefund })]);
+    transport.on('POST', '/viewings/a/cancel', { json: {} });
+    await user.click(await screen.findByRole('button', { name: 'لغو میکنم' }));
+    const dialog = await screen.findByRole('dialog', { name: 'لغو بازدید' });
+    expect(dialog).toHaveTextContent(ask);
+    if (warning === null) expect(within(dialog).queryByRole('alert')).toBeNull();
+    else expect(within(dialog).getByRole('alert')).toHaveTextContent(warning);
+    await user.click(within(dialog).getByRole('button', { name: 'نه' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(transport.sent('POST', '/viewings/a/cancel')).toHaveLength(0);
+  });
+
+  it('tells what came back once cancelled', async () => {
+    const user = userEvent.setup();
+    const { transport, view } = open([viewing('a', 'expert_confirmed')]);
+    transport.on('POST', '/viewings/a/cancel', { json: { refunded: '225000', returnedToBundle: false } });
+    await user.click(await screen.findByRole('button', { name: 'لغو میکنم' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'لغو میکنم' }));
+    await waitFor(() => expect(view.notices).toEqual(['بازدید لغو شد؛ ۲۲٬۵۰۰ تومان به کیف پولتان برگشت.']));
   });
 });

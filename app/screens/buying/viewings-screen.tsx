@@ -4,10 +4,10 @@ import { ApiError, type ApiClient } from '../../api/api-client';
 import type { Dialer } from '../../api/dialer';
 import { apiPath } from '../../api/path';
 import { Button, SegmentedControl } from '../../controls';
-import { formatDateTime, formatPrice, joinSpecs, toPersianDigits } from '../../models/format';
+import { formatDateTime, formatExactAmount, formatPrice, joinSpecs, parseRial, toPersianDigits } from '../../models/format';
 import { asObject, objectList, optionalText } from '../../models/json';
 import { Viewing } from '../../models/viewing';
-import { LayerDialog } from '../../navigation/dialogs';
+import { confirmAction, LayerDialog } from '../../navigation/dialogs';
 import { useLayer, useNavigator } from '../../navigation/navigator';
 import { useLoad } from '../../navigation/use-load';
 import { useShown } from '../../navigation/use-shown';
@@ -46,10 +46,23 @@ export function ViewingsScreen({ client, dialer }: ViewingsScreenProps) {
   const visible = filter === 'upcoming' ? upcoming : past;
 
   async function cancel(viewing: Viewing) {
+    // Every cancel asks first; close to its time, it says how little comes back.
+    const yes = await confirmAction(navigator, {
+      title: 'لغو بازدید',
+      message: <CancelTerms viewing={viewing} />,
+      confirmLabel: 'لغو میکنم',
+      declineLabel: 'نه',
+      destructive: true,
+    });
+    if (!yes || !shown()) return;
     setBusyId(viewing.id);
     try {
-      await client.request(apiPath`/viewings/${viewing.id}/cancel`, { method: 'POST', body: {} });
-      if (shown()) await data.reload();
+      const answer = asObject(await client.request(apiPath`/viewings/${viewing.id}/cancel`, { method: 'POST', body: {} }));
+      if (!shown()) return;
+      const refunded = parseRial(optionalText(answer, 'refunded'));
+      if (answer.returnedToBundle === true) navigator.notify('بازدید لغو شد و به بستهٔ بازدیدتان برگشت.');
+      else if (refunded !== null && refunded > 0n) navigator.notify(`بازدید لغو شد؛ ${formatExactAmount(refunded)} به کیف پولتان برگشت.`);
+      await data.reload();
     } catch (error) {
       if (shown()) navigator.notify(error instanceof ApiError ? error.message : fallbackFailure);
     } finally {
@@ -246,5 +259,29 @@ function CodeDialog({ code }: { code: string }) {
       </p>
       <p className={styles.otpHint}>سر قرار این کد را به کارشناس نشان بدهید تا بازدید بسته شود.</p>
     </LayerDialog>
+  );
+}
+
+/** What the cancel confirmation says: the viewing, and what comes back of what was paid. */
+function CancelTerms({ viewing }: { viewing: Viewing }) {
+  const terms = viewing.cancelRefund;
+  const ask = `بازدید «${viewing.listingTitle}» لغو شود؟`;
+  if (terms === null || terms.held === null || terms.held === 0n) return <p className={styles.terms}>{ask}</p>;
+  if (terms.late) {
+    return (
+      <>
+        <p className={styles.terms}>{ask}</p>
+        <p className={styles.lateWarning} role="alert">
+          {`زمان بازدید نزدیک است: از ${formatExactAmount(terms.held)} پرداختی فقط ${formatExactAmount(terms.refund)} به کیف پولتان برمی‌گردد و بقیه سهم وقتی است که کارشناس برایتان نگه داشته بود.`}
+        </p>
+      </>
+    );
+  }
+  return (
+    <p className={styles.terms}>
+      {terms.toBundle
+        ? `${ask} بازدید به بستهٔ بازدیدتان برمی‌گردد.`
+        : `${ask} همهٔ ${formatExactAmount(terms.refund)} به کیف پولتان برمی‌گردد.`}
+    </p>
   );
 }

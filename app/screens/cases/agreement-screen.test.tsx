@@ -16,6 +16,7 @@ const drafted = {
     { key: 'company_seal', uploaded: false },
   ],
   terms: 'طرفین توافق کردند.',
+  version: 3,
 };
 
 function open(reply: Reply | (() => Reply)) {
@@ -130,7 +131,8 @@ describe('AgreementScreen', () => {
     await user.type(field, ' ۱۲۳۴۵۶ ');
     await user.click(within(dialog).getByRole('button', { name: 'امضا میکنم' }));
     await waitFor(() => expect(view.notices).toEqual(['امضا ثبت شد.']));
-    expect(transport.sent('POST', '/agreements/ag1/sign')[0]!.body).toEqual({ code: '123456' });
+    // The signature names the version that was shown.
+    expect(transport.sent('POST', '/agreements/ag1/sign')[0]!.body).toEqual({ code: '123456', version: 3 });
     expect(await screen.findByText('۲ نفر امضا کردهاند')).toBeInTheDocument();
   });
 
@@ -158,5 +160,63 @@ describe('AgreementScreen', () => {
     // Every press asked for a fresh code; none was signed.
     expect(transport.sent('POST', '/agreements/ag1/request-signature')).toHaveLength(3);
     expect(transport.sent('POST', '/agreements/ag1/sign')).toHaveLength(0);
+  });
+
+  const settlement = {
+    netDifference: '1110000000',
+    grossDifference: '1000000000',
+    netDirection: 'a_pays_b',
+    sideA: { assetsValue: '120000000000' },
+    sideB: { assetsValue: '119000000000' },
+  };
+  const withMoney = {
+    ...drafted,
+    signatures: [
+      { side: 'a', signedAt: '2025-05-01T10:00:00Z', isMe: false },
+      { side: 'b', signedAt: null, isMe: true },
+    ],
+    sides: [
+      { side: 'a', label: 'طرف الف', parties: [{ name: 'رضا احمدی' }] },
+      { side: 'b', label: 'طرف ب', parties: [{ name: 'سارا محمدی' }] },
+    ],
+    settlement,
+  };
+
+  it('shows what the agreement makes change hands, in full, and the same sum on the signature step', async () => {
+    const user = userEvent.setup();
+    const { transport } = open({ json: withMoney });
+    transport.on('POST', '/agreements/ag1/request-signature', { status: 204 });
+    const money = await screen.findByRole('region', { name: 'مبلغ‌های توافق' });
+    expect(money).toHaveTextContent('۱۱۱٬۰۰۰٬۰۰۰ تومان');
+    expect(money).toHaveTextContent('صد و یازده میلیون تومان');
+    expect(money).toHaveTextContent('از طرف الف دریافت می‌کنید.');
+    expect(money).toHaveTextContent('۱۲٬۰۰۰٬۰۰۰٬۰۰۰ تومان');
+    await user.click(screen.getByRole('button', { name: 'امضا میکنم' }));
+    const dialog = await screen.findByRole('dialog', { name: 'امضای توافق' });
+    const signed = within(dialog).getByLabelText('آنچه امضا می‌کنید');
+    expect(signed).toHaveTextContent('۱۱۱٬۰۰۰٬۰۰۰ تومان');
+    expect(signed).toHaveTextContent('از طرف الف دریافت می‌کنید.');
+  });
+
+  it('offers no signature after one’s own, and says so', async () => {
+    open({ json: { ...withMoney, signatures: [withMoney.signatures[0], { side: 'b', signedAt: '2025-05-02T10:00:00Z', isMe: true }], mySignature: { signed: true } } });
+    expect(await screen.findByRole('status')).toHaveTextContent('امضای شما ثبت شد؛ منتظر امضای طرف دیگر هستیم.');
+    expect(screen.queryByRole('button', { name: 'امضا میکنم' })).toBeNull();
+  });
+
+  it('shows the lead who has signed and the text to write again, with no checklist or signature of their own', async () => {
+    const transport = new ScriptedTransport().on('GET', '/cases/c1/agreement', {
+      json: { ...withMoney, canSign: false, canEdit: true, mySignature: null, documentsChecklist: [] },
+    });
+    openPage((client) => <AgreementScreen client={client} caseId="c1" asLead />, transport);
+    const signatures = await screen.findByRole('list', { name: 'امضاها' });
+    expect(within(signatures).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      'طرف الف: رضا احمدیامضا کرده',
+      'طرف ب: سارا محمدیهنوز امضا نکرده',
+    ]);
+    expect(screen.getByRole('region', { name: 'مبلغ‌های توافق' })).toHaveTextContent('طرف الف به طرف ب می‌پردازد.');
+    expect(screen.queryByRole('heading', { name: 'پیش از امضا' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'امضا میکنم' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'ویرایش متن توافق' })).toBeInTheDocument();
   });
 });

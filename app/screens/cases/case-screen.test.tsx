@@ -297,4 +297,87 @@ describe('CaseScreen', () => {
     await waitFor(() => expect(transport.sent('GET', '/cases/c1')).toHaveLength(2));
     expect(await screen.findByText('پرونده K-۲۰۴')).toBeInTheDocument();
   });
+
+  it('shows the lead both sides under the parties’ names, the money as who pays whom, and only the lead’s actions', async () => {
+    const user = userEvent.setup();
+    const fake = fakeCase();
+    const mine = baseCase();
+    fake.state.case = {
+      ...mine,
+      viewer: 'lead',
+      mySide: null,
+      myItems: [],
+      theirItems: [],
+      sides: [
+        { side: 'a', label: 'طرف الف', parties: [{ name: 'سارا محمدی', role: 'owner_a' }], items: mine.theirItems },
+        { side: 'b', label: 'طرف ب', parties: [{ name: 'رضا احمدی', role: 'owner_b' }], items: mine.myItems },
+      ],
+      nextActions: [{ label: 'نوشتن توافق', to: 'agreement' }],
+    };
+    const { transport } = open(fake);
+    transport
+      .on('GET', '/cases/c1/agreement/draft', { json: { templateLabel: 'توافق اولیه', terms: 'متن', version: null } })
+      .on('GET', '/cases/c1/sessions', { json: [] });
+    expect(await screen.findByText('طرف الف ۵ میلیون تومان به طرف ب می‌پردازد.')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'طرف الف: سارا محمدی' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'طرف ب: رضا احمدی' })).toBeInTheDocument();
+    // Nothing a party does: no side of one's own, no appraisal to order or pay, no withdrawal.
+    for (const name of ['از طرف شما', 'از طرف مقابل', 'کارشناسی رسمی']) expect(screen.queryByRole('heading', { name })).toBeNull();
+    for (const name of ['سفارش', 'از این پرونده انصراف میدهم']) expect(screen.queryByRole('button', { name })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'کارهای کارشناس پیشرو' })).toBeInTheDocument();
+
+    // Writing the agreement opens the lead's editor; nothing moves the case until it is sent.
+    await user.click(screen.getByRole('button', { name: 'نوشتن توافق' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'نوشتن توافق' })).toBeInTheDocument();
+    expect(transport.sent('POST', '/cases/c1/transition')).toHaveLength(0);
+    await user.click(screen.getAllByRole('button', { name: 'بازگشت' }).at(-1)!);
+
+    // The sessions open as the lead's: a session to propose, none to confirm.
+    await user.click(await screen.findByRole('button', { name: /جلسهها/ }));
+    expect(await screen.findByText('هنوز جلسه‌ای پیشنهاد نداده‌اید.')).toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: /^پیشنهاد جلسه/ }).length).toBeGreaterThan(0);
+  });
+
+  it('offers no appraisal to order or pay once the values are final, and says why', async () => {
+    const fake = fakeCase();
+    fake.state.case = { ...baseCase(), status: 'agreement', valuesFinal: true };
+    fake.state.appraisals = [
+      { id: 'o1', assetId: 'a1', status: 'requested', statusLabel: 'در انتظار پرداخت' },
+      { id: 'o2', assetId: 'a2', status: 'reported', statusLabel: 'گزارش ثبت شد', resultValue: '6500000000' },
+    ];
+    open(fake);
+    expect(await screen.findByText('ارزش‌ها با نوشتن توافق قطعی شده‌اند؛ کارشناسی رسمی دیگر سفارش یا پرداخت نمی‌شود.')).toBeInTheDocument();
+    expect(appraisalRow('آپارتمان ونک')).toHaveTextContent('در انتظار پرداخت');
+    expect(appraisalRow('پژو ۲۰۶')).toHaveTextContent('۶۵۰ میلیون تومان');
+    expect(screen.queryByRole('button', { name: 'سفارش' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^پرداخت/ })).toBeNull();
+  });
+
+  it('tops a short wallet up in place, then makes the same payment', async () => {
+    const user = userEvent.setup();
+    const fake = fakeCase();
+    fake.state.appraisals = [{ id: 'o1', assetId: 'a1', status: 'requested', statusLabel: 'در انتظار پرداخت' }];
+    const { transport, view } = open(fake);
+    let paid = 0;
+    transport
+      .on('POST', '/appraisals/o1/pay', () =>
+        ++paid === 1
+          ? { status: 402, json: { code: 'insufficient_balance', message: 'موجودی کیف پول کافی نیست؛ ۵۰۰٬۰۰۰ تومان کم دارید.' } }
+          : { json: { id: 'o1', status: 'paid' } },
+      )
+      .on('GET', '/wallet', { json: { balance: '15000000' } })
+      .on('POST', '/wallet/topup', { json: { id: 't1', balance: '20000000' } });
+    await user.click(await within(await screen.findByRole('article', { name: 'آپارتمان ونک' })).findByRole('button', { name: /^پرداخت/ }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'پرداخت' }));
+    const topUp = await screen.findByRole('dialog', { name: 'موجودی کافی نیست' });
+    expect(within(topUp).getByText('موجودی کیف پول کافی نیست؛ ۵۰۰٬۰۰۰ تومان کم دارید.')).toBeInTheDocument();
+    // What is missing of the 2 million toman fee, with 1.5 million in the wallet.
+    await waitFor(() => expect(within(topUp).getByLabelText('مبلغ افزایش (تومان)')).toHaveValue('۵۰۰٬۰۰۰'));
+    await user.click(within(topUp).getByRole('button', { name: 'افزایش و پرداخت' }));
+    await waitFor(() => expect(view.notices).toEqual(['هزینهٔ کارشناسی از کیف پول کم شد.']));
+    const [topup] = transport.sent('POST', '/wallet/topup');
+    expect(topup!.body).toEqual({ amount: '5000000' });
+    expect(topup!.headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
+    expect(transport.sent('POST', '/appraisals/o1/pay')).toHaveLength(2);
+  });
 });

@@ -21,6 +21,8 @@ import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
 import { promptForText } from '../../widgets/text-prompt';
 import { KsThumb } from '../../widgets/thumb';
+import { payWithTopUp } from '../../widgets/top-up-flow';
+import { LeadActions, leadDifference, opensEditor } from './case-lead';
 import styles from './case-screen.module.css';
 
 export interface CaseScreenProps {
@@ -46,6 +48,8 @@ const defaultDialer = new ChannelDialer();
 const SettlementScreen = lazyPage(() => import('./settlement-screen'), (m) => m.SettlementScreen);
 const SessionsScreen = lazyPage(() => import('./sessions-screen'), (m) => m.SessionsScreen);
 const AgreementScreen = lazyPage(() => import('./agreement-screen'), (m) => m.AgreementScreen);
+const AgreementEditorScreen = lazyPage(() => import('./agreement-editor-screen'), (m) => m.AgreementEditorScreen);
+const ProposeSessionScreen = lazyPage(() => import('./propose-session-screen'), (m) => m.ProposeSessionScreen);
 
 /** The settlement's final difference; any failure just leaves the card out. */
 async function readSettlement(client: ApiClient, caseId: string): Promise<CaseView['settlement']> {
@@ -76,7 +80,10 @@ async function readAppraisals(client: ApiClient, caseId: string): Promise<Pick<C
   }
 }
 
-/** One deal case: its stage and difference, the items, appraisal, next steps and history. */
+/**
+ * One deal case: its stage and difference, the items, appraisal, next steps and history. A party
+ * reads it from its own side; the lead expert reads both sides and takes the lead's steps.
+ */
 export function CaseScreen({ client, caseId, dialer = defaultDialer }: CaseScreenProps) {
   const navigator = useNavigator();
   const shown = useShown();
@@ -109,12 +116,22 @@ export function CaseScreen({ client, caseId, dialer = defaultDialer }: CaseScree
     if (shown()) void reload();
   }
 
-  const openSettlement = () => open(() => <SettlementScreen client={client} caseId={caseId} />);
-  const openSessions = () => open(() => <SessionsScreen client={client} caseId={caseId} />);
-  const openAgreement = () => open(() => <AgreementScreen client={client} caseId={caseId} />);
+  const asLead = data?.detail.isLead ?? false;
+  const canPropose = asLead && !(data?.detail.isClosed ?? true);
+  const openSettlement = () => open(() => <SettlementScreen client={client} caseId={caseId} asLead={asLead} />);
+  const openSessions = () =>
+    open(() => <SessionsScreen client={client} caseId={caseId} asLead={asLead} canPropose={canPropose} />);
+  const openAgreement = () => open(() => <AgreementScreen client={client} caseId={caseId} asLead={asLead} />);
+  const openEditor = () => open(() => <AgreementEditorScreen client={client} caseId={caseId} />);
+  const openProposal = () => open(() => <ProposeSessionScreen client={client} caseId={caseId} />);
 
   async function transition(to: string) {
     if (to === '') return;
+    // The lead writes the agreement on a screen of their own and sees it before it goes out.
+    if (asLead && opensEditor(to)) {
+      await openEditor();
+      return;
+    }
     await action.run(async () => {
       await client.request(apiPath`/cases/${caseId}/transition`, { method: 'POST', body: { to, note: null } });
       await reload();
@@ -158,13 +175,16 @@ export function CaseScreen({ client, caseId, dialer = defaultDialer }: CaseScree
       declineLabel: 'بیخیال',
     });
     if (!yes || !shown()) return;
-    await action.run(
-      async () => {
-        await client.request(apiPath`/appraisals/${orderId}/pay`, { method: 'POST', body: {} });
-        navigator.notify('هزینهٔ کارشناسی از کیف پول کم شد.');
-        await reload();
-      },
-    );
+    await action.run(async () => {
+      // A short wallet is topped up in place, and the same payment goes on.
+      const paid = await payWithTopUp(navigator, client, {
+        price: fee,
+        pay: () => client.request(apiPath`/appraisals/${orderId}/pay`, { method: 'POST', body: {} }),
+      });
+      if (paid === null || !shown()) return;
+      navigator.notify('هزینهٔ کارشناسی از کیف پول کم شد.');
+      await reload();
+    });
   }
 
   const view = data;
@@ -181,23 +201,40 @@ export function CaseScreen({ client, caseId, dialer = defaultDialer }: CaseScree
             <h2 className={`ks-headline-small ${styles.code}`}>{`پرونده ${toPersianDigits(view.detail.code)}`}</h2>
             <p className={`ks-title-small ${styles.stage}`}>{view.detail.statusLabel}</p>
             <p className={`ks-body-large ${styles.diff}`}>
-              {describeDiff(view.detail.diffNet, view.detail.diffPayerSide, view.detail.mySide)}
+              {view.detail.isParty
+                ? describeDiff(view.detail.diffNet, view.detail.diffPayerSide, view.detail.mySide)
+                : leadDifference(view.detail)}
             </p>
 
-            <Items heading="از طرف شما" items={view.detail.myItems} baseUrl={client.baseUrl} />
-            <Items heading="از طرف مقابل" items={view.detail.theirItems} baseUrl={client.baseUrl} />
+            {view.detail.isParty ? (
+              <>
+                <Items heading="از طرف شما" items={view.detail.myItems} baseUrl={client.baseUrl} />
+                <Items heading="از طرف مقابل" items={view.detail.theirItems} baseUrl={client.baseUrl} />
+                <AppraisalSection
+                  caseId={caseId}
+                  items={[...view.detail.myItems, ...view.detail.theirItems]}
+                  appraisals={view.appraisals}
+                  fee={view.fee}
+                  busy={busy}
+                  valuesFinal={view.detail.valuesFinal}
+                  onOrder={(assetId) => void orderAppraisal(assetId)}
+                  onPay={(orderId) => void payAppraisal(orderId, view.fee)}
+                />
+              </>
+            ) : (
+              view.detail.sides.map((side) => (
+                <Items key={side.side} heading={side.heading} items={side.items} baseUrl={client.baseUrl} />
+              ))
+            )}
 
-            <AppraisalSection
-              caseId={caseId}
-              items={[...view.detail.myItems, ...view.detail.theirItems]}
-              appraisals={view.appraisals}
-              fee={view.fee}
+            <LeadActions
+              detail={view.detail}
               busy={busy}
-              onOrder={(assetId) => void orderAppraisal(assetId)}
-              onPay={(orderId) => void payAppraisal(orderId, view.fee)}
+              onPropose={() => void openProposal()}
+              onEdit={() => void openEditor()}
             />
 
-            {!view.detail.isClosed && (
+            {view.detail.isParty && !view.detail.isClosed && (
               <Button variant="text" className={styles.withdraw} disabled={busy} onClick={() => void withdraw()}>
                 از این پرونده انصراف میدهم
               </Button>
@@ -323,14 +360,17 @@ interface AppraisalSectionProps {
   appraisals: readonly CaseAppraisal[];
   fee: bigint | null;
   busy: boolean;
+  /** The agreement is written: orders are shown as they stand, and nothing is ordered or paid. */
+  valuesFinal: boolean;
   onOrder: (assetId: string) => void;
   onPay: (orderId: string) => void;
 }
 
 /** Formal appraisal of each item: its order's state, the pay button, or the order button. */
-function AppraisalSection({ caseId, items, appraisals, fee, busy, onOrder, onPay }: AppraisalSectionProps) {
+function AppraisalSection({ caseId, items, appraisals, fee, busy, valuesFinal, onOrder, onPay }: AppraisalSectionProps) {
   if (items.length === 0) return null;
   const intro = 'اگر سر ارزش به توافق نرسیدید، همینجا کارشناس رسمی بگیرید.';
+  if (valuesFinal) return <FinalAppraisals caseId={caseId} items={items} appraisals={appraisals} />;
   return (
     <section className={styles.appraisal} aria-labelledby="case-appraisal">
       <h3 id="case-appraisal" className={`ks-title-small ${styles.heading}`}>
@@ -393,5 +433,31 @@ function LinkCard({
       </span>
       <ForwardArrow />
     </button>
+  );
+}
+
+/** Once the values are final: why nothing is ordered any more, and the orders as they stand. */
+function FinalAppraisals({ caseId, items, appraisals }: Pick<AppraisalSectionProps, 'caseId' | 'items' | 'appraisals'>) {
+  const ordered = items.flatMap((item) => {
+    const order = item.assetId === null ? undefined : appraisals.find((a) => a.concerns(item.assetId!, caseId));
+    return order ? [{ item, order }] : [];
+  });
+  return (
+    <section className={styles.appraisal} aria-labelledby="case-appraisal">
+      <h3 id="case-appraisal" className={`ks-title-small ${styles.heading}`}>
+        کارشناسی رسمی
+      </h3>
+      <p className={styles.finalNote}>ارزش‌ها با نوشتن توافق قطعی شده‌اند؛ کارشناسی رسمی دیگر سفارش یا پرداخت نمی‌شود.</p>
+      {ordered.map(({ item, order }, index) => (
+        <article key={index} className={styles.appraisalRow} aria-label={item.title}>
+          <div className={styles.appraisalText}>
+            <span className="ks-title-small">{item.title}</span>
+            <span className="ks-body-small">
+              {joinSpecs([order.statusLabel, order.resultValue === null ? '' : formatPrice(order.resultValue)])}
+            </span>
+          </div>
+        </article>
+      ))}
+    </section>
   );
 }

@@ -119,7 +119,7 @@ describe('SessionsScreen', () => {
     await user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await user.click(button);
-    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'کنار میکشم' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'ادامه میدهم' }));
     dialog = await screen.findByRole('dialog', { name: 'توضیح برای کارشناس' });
     await user.click(within(dialog).getByRole('button', { name: 'بیخیال' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -163,5 +163,80 @@ describe('SessionsScreen', () => {
     expect(
       screen.getByText('کارشناس متصدی زمان پیشنهاد میدهد و شما یکی از بازهها را تأیید میکنید.'),
     ).toBeInTheDocument();
+  });
+
+  it('asks before a feedback that withdraws from the case, and sends it only once confirmed', async () => {
+    const user = userEvent.setup();
+    const { transport } = open({ json: [{ id: 's1', status: 'done' }] });
+    transport.on('POST', '/sessions/s1/feedback', { status: 204 });
+    const feedback = await screen.findByRole('button', { name: 'بازخورد جلسه' });
+    const withdraw = async () => {
+      await user.click(feedback);
+      await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'کنار میکشم' }));
+      return screen.findByRole('dialog', { name: 'کنار کشیدن از پرونده' });
+    };
+    await user.click(within(await withdraw()).getByRole('button', { name: 'نه' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(transport.sent('POST', '/sessions/s1/feedback')).toHaveLength(0);
+
+    await user.click(within(await withdraw()).getByRole('button', { name: 'کنار می‌کشم' }));
+    const note = await screen.findByRole('dialog', { name: 'توضیح برای کارشناس' });
+    await user.type(within(note).getByLabelText('اختیاری'), 'قیمت نمی‌خواند');
+    await user.click(within(note).getByRole('button', { name: 'ثبت بازخورد' }));
+    await waitFor(() => expect(transport.sent('POST', '/sessions/s1/feedback')).toHaveLength(1));
+    expect(transport.sent('POST', '/sessions/s1/feedback')[0]!.body).toEqual({ outcome: 'withdraw', note: 'قیمت نمی‌خواند' });
+  });
+
+  describe('for the lead expert', () => {
+    function openAsLead(sessions: Reply, canPropose = true) {
+      const transport = new ScriptedTransport().on('GET', '/cases/c1/sessions', sessions);
+      return openPage((client) => <SessionsScreen client={client} caseId="c1" asLead canPropose={canPropose} />, transport);
+    }
+
+    it('shows the times offered without answering them, marks a confirmed one held, and calls one off with a reason', async () => {
+      const user = userEvent.setup();
+      const { transport, view } = openAsLead({
+        json: [
+          { id: 's1', status: 'proposed', mode: 'in_person', address: 'ونک', proposedSlots: [{ start: slot1 }, { start: slot2 }] },
+          { id: 's2', status: 'confirmed', confirmedStart: slot1 },
+          { id: 's3', status: 'cancelled', cancelReason: 'مالک در سفر است' },
+        ],
+      });
+      transport.on('POST', '/sessions/s1/cancel', { status: 200, json: {} });
+      await waitFor(() => expect(cards()).toHaveLength(3));
+      const [proposed, confirmed, cancelled] = cards() as [HTMLElement, HTMLElement, HTMLElement];
+      expect(within(proposed).getByRole('list', { name: 'زمان‌های پیشنهادی' })).toHaveTextContent(when(slot1));
+      expect(within(proposed).queryByRole('button', { name: when(slot1) })).toBeNull();
+      expect(within(proposed).getByText('ونک')).toBeInTheDocument();
+      expect(within(confirmed).getByRole('button', { name: 'برگزار شد' })).toBeEnabled();
+      expect(within(cancelled).getByText('دلیل لغو: مالک در سفر است')).toBeInTheDocument();
+      expect(within(cancelled).queryByRole('button')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'بازخورد جلسه' })).toBeNull();
+
+      await user.click(within(proposed).getByRole('button', { name: 'لغو جلسه' }));
+      let prompt = await screen.findByRole('dialog', { name: 'لغو جلسه' });
+      await user.type(within(prompt).getByLabelText('دلیل لغو'), ' ب ');
+      await user.click(within(prompt).getByRole('button', { name: 'لغو جلسه' }));
+      await waitFor(() => expect(view.notices).toEqual(['دلیل لغو را بنویسید.']));
+      expect(transport.sent('POST', '/sessions/s1/cancel')).toHaveLength(0);
+      await user.click(within(proposed).getByRole('button', { name: 'لغو جلسه' }));
+      prompt = await screen.findByRole('dialog', { name: 'لغو جلسه' });
+      await user.type(within(prompt).getByLabelText('دلیل لغو'), '  مالک در سفر است ');
+      await user.click(within(prompt).getByRole('button', { name: 'لغو جلسه' }));
+      await waitFor(() => expect(transport.sent('POST', '/sessions/s1/cancel')).toHaveLength(1));
+      expect(transport.sent('POST', '/sessions/s1/cancel')[0]!.body).toEqual({ reason: 'مالک در سفر است' });
+    });
+
+    it('offers a new session while the case is open, and none once it has closed', async () => {
+      openAsLead({ json: [] });
+      expect(await screen.findByText('هنوز جلسه‌ای پیشنهاد نداده‌اید.')).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'پیشنهاد جلسه' })).toBeInTheDocument();
+    });
+
+    it('offers no new session on a closed case', async () => {
+      openAsLead({ json: [] }, false);
+      expect(await screen.findByText('هنوز جلسه‌ای پیشنهاد نداده‌اید.')).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: /پیشنهاد جلسه/ })).toBeNull();
+    });
   });
 });

@@ -32,19 +32,20 @@ describe('SettlementScreen', () => {
   it('shows the amount, each side with its costs, the differences, the flip notice and the escrow note', async () => {
     open({ json: full });
     const card = (await screen.findByText('مبلغ قابل تسویه')).parentElement!;
+    // Every amount in full, so the lines add up as shown: 8 billion less 7.95 is the 50 million below.
     expect(Array.from(card.children).map((c) => c.textContent)).toEqual([
       'مبلغ قابل تسویه',
-      '۳۷ میلیون تومان',
+      '۳۷٬۰۰۰٬۰۰۰ تومانسی و هفت میلیون تومان',
       'طرف ب پس از هزینهها می‌پردازد.',
     ]);
     expect(screen.getByRole('heading', { name: 'ریز اقلام' })).toBeInTheDocument();
     expect(rows()).toEqual([
-      ['ارزش دارایی طرف الف', '۸ میلیارد تومان', 'bold'],
-      ['مالیات نقلوانتقال ملک', '۱۶۰ میلیون تومان', 'cost'],
+      ['ارزش دارایی طرف الف', '۸٬۰۰۰٬۰۰۰٬۰۰۰ تومان', 'bold'],
+      ['مالیات نقلوانتقال ملک', '۱۶۰٬۰۰۰٬۰۰۰ تومان', 'cost'],
       ['حقالزحمه', '—', 'cost'],
-      ['ارزش دارایی طرف ب', '۷٫۹ میلیارد تومان', 'bold'],
-      ['تفاضل پیش از هزینهها', '۵۰ میلیون تومان', 'plain'],
-      ['مابهالتفاوت نهایی', '۳۷ میلیون تومان', 'bold'],
+      ['ارزش دارایی طرف ب', '۷٬۹۵۰٬۰۰۰٬۰۰۰ تومان', 'bold'],
+      ['تفاضل پیش از هزینهها', '۵۰٬۰۰۰٬۰۰۰ تومان', 'plain'],
+      ['مابهالتفاوت نهایی', '۳۷٬۰۰۰٬۰۰۰ تومان', 'bold'],
     ]);
     expect(
       screen.getByText('هزینههای انتقال، جهت پرداخت را برعکس کرده است. پیش از هزینهها یک طرف میپرداخت و حالا طرف دیگر.'),
@@ -55,7 +56,7 @@ describe('SettlementScreen', () => {
   it('shows only the divider and the two differences without sides, balanced without a direction', async () => {
     open({ json: { netDifference: '0', grossDifference: '1x', directionFlipped: 'true' } });
     const card = (await screen.findByText('سربهسر است')).parentElement!;
-    expect(Array.from(card.children).map((c) => c.textContent)).toEqual(['سربهسر است', '۰ تومان']);
+    expect(Array.from(card.children).map((c) => c.textContent)).toEqual(['سربهسر است', '۰ تومانصفر تومان']);
     expect(rows()).toEqual([
       ['تفاضل پیش از هزینهها', '—', 'plain'],
       ['مابهالتفاوت نهایی', '۰ تومان', 'bold'],

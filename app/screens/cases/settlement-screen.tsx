@@ -2,17 +2,20 @@ import { Award, Landmark, Lock, ReceiptText } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import type { ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
-import { formatAmount } from '../../models/format';
-import { paymentMethods, Settlement, type SettlementLine } from '../../models/settlement';
+import { paymentMethods, Settlement } from '../../models/settlement';
 import { useLoad } from '../../navigation/use-load';
+import { ExactAmount } from '../../widgets/exact-amount';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
+import { SettlementLines } from '../../widgets/settlement-lines';
 import styles from './settlement-screen.module.css';
 
 export interface SettlementScreenProps {
   readonly client: ApiClient;
   readonly caseId: string;
+  /** The lead expert reads the settlement; how the difference is paid is the parties' choice. */
+  readonly asLead?: boolean;
 }
 
 type MethodKey = (typeof paymentMethods)[number][0];
@@ -24,7 +27,7 @@ const methodIcons: Record<MethodKey, ReactNode> = {
 };
 
 /** A case's settlement line by line, the choice of how to pay the difference, and the escrow note. */
-export function SettlementScreen({ client, caseId }: SettlementScreenProps) {
+export function SettlementScreen({ client, caseId, asLead = false }: SettlementScreenProps) {
   // Kept across reloads; a new screen starts from cash. Never sent anywhere.
   const [method, setMethod] = useState<MethodKey>('cash');
   const { data, loading, error, reload } = useLoad(
@@ -59,7 +62,8 @@ export function SettlementScreen({ client, caseId }: SettlementScreenProps) {
           <div className={styles.column} style={safeBottomStyle(24)}>
             <section className={styles.amountCard}>
               <span className={styles.caption}>{settlement.isBalanced ? 'سربهسر است' : 'مبلغ قابل تسویه'}</span>
-              <span className={styles.amount}>{formatAmount(settlement.netDifference)}</span>
+              {/* Checked before anyone pays: every toman of it, with its words. */}
+              <ExactAmount rial={settlement.netDifference} className={styles.amount} />
               {settlement.explanation !== null && settlement.explanation !== '' && (
                 <span className={styles.caption}>{settlement.explanation}</span>
               )}
@@ -67,13 +71,7 @@ export function SettlementScreen({ client, caseId }: SettlementScreenProps) {
 
             <h2 className={`ks-title-small ${styles.heading}`}>ریز اقلام</h2>
             <div className={styles.linesCard}>
-              {settlement.sideLines.map((line, index) => (
-                <Line key={index} line={line} />
-              ))}
-              <hr className={styles.divider} />
-              {settlement.differenceLines.map((line, index) => (
-                <Line key={index} line={line} />
-              ))}
+              <SettlementLines settlement={settlement} />
             </div>
 
             {settlement.directionFlipped && (
@@ -82,25 +80,7 @@ export function SettlementScreen({ client, caseId }: SettlementScreenProps) {
               </p>
             )}
 
-            <h2 className={`ks-title-small ${styles.heading}`}>شیوهٔ پرداخت مابهالتفاوت</h2>
-            <div className={styles.methods} role="radiogroup" aria-label="شیوهٔ پرداخت مابهالتفاوت">
-              {paymentMethods.map(([key, label]) => (
-                <button
-                  key={key}
-                  type="button"
-                  role="radio"
-                  aria-checked={method === key}
-                  className={styles.method}
-                  data-selected={method === key || undefined}
-                  onClick={() => setMethod(key)}
-                >
-                  <span className={styles.methodIcon} aria-hidden="true">
-                    {methodIcons[key]}
-                  </span>
-                  <span className={styles.methodLabel}>{label}</span>
-                </button>
-              ))}
-            </div>
+            {!asLead && <Methods method={method} onChange={setMethod} />}
 
             <p className={styles.escrow}>
               <Lock size={20} className={styles.lock} aria-hidden="true" />
@@ -113,12 +93,29 @@ export function SettlementScreen({ client, caseId }: SettlementScreenProps) {
   );
 }
 
-/** One row: the label at the start, the amount at the end; costs indented, smaller and in red. */
-function Line({ line }: { line: SettlementLine }) {
+/** How the party means to pay the difference; a choice of the moment, sent nowhere. */
+function Methods({ method, onChange }: { method: MethodKey; onChange: (key: MethodKey) => void }) {
   return (
-    <div className={styles.line} data-cost={line.isCost || undefined} data-bold={line.bold || undefined}>
-      <span className={styles.lineLabel}>{line.label}</span>
-      <span className={styles.lineAmount}>{formatAmount(line.amount)}</span>
-    </div>
+    <>
+      <h2 className={`ks-title-small ${styles.heading}`}>شیوهٔ پرداخت مابهالتفاوت</h2>
+      <div className={styles.methods} role="radiogroup" aria-label="شیوهٔ پرداخت مابهالتفاوت">
+        {paymentMethods.map(([key, label]) => (
+          <button
+            key={key}
+            type="button"
+            role="radio"
+            aria-checked={method === key}
+            className={styles.method}
+            data-selected={method === key || undefined}
+            onClick={() => onChange(key)}
+          >
+            <span className={styles.methodIcon} aria-hidden="true">
+              {methodIcons[key]}
+            </span>
+            <span className={styles.methodLabel}>{label}</span>
+          </button>
+        ))}
+      </div>
+    </>
   );
 }

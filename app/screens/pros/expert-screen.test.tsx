@@ -84,6 +84,19 @@ describe('ExpertScreen: the day', () => {
     expect(bare!.textContent).toBe('site_visit');
   });
 
+  it('opens the case of a session of the day, and names the buyer of each request', async () => {
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const { transport } = open({
+      today: { json: { ...summary, agenda: [{ ...summary.agenda[0] as object, caseId: 'c1' }] } },
+      buy: { json: [{ ...buyer, buyerName: 'رضا احمدی' }] },
+    });
+    transport.on('GET', '/cases/c1', { json: { code: '071601', statusLabel: 'در حال مذاکره', viewer: 'lead' } }).on('GET', '/cases/c1/timeline', { json: [] });
+    const [request] = await waitFor(() => list('درخواستهای خرید نقدی'));
+    expect(request).toHaveTextContent('خریدار: رضا احمدی');
+    await user.click(within(list('برنامه امروز')[0]!).getByRole('button'));
+    expect(await screen.findByText('پرونده ۰۷۱۶۰۱')).toBeInTheDocument();
+  });
+
   it('shows the owners to chase and the buy requests, and each section’s empty state', async () => {
     open();
     const [card] = await waitFor(() => list('منتظر پاسخ مالک'));

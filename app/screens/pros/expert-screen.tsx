@@ -6,9 +6,12 @@ import type { AgendaEntry} from '../../models/expert-day';
 import { BuyInboxEntry, OwnerInboxEntry, agendaOf, figureValue, nextThreeMornings } from '../../models/expert-day';
 import { formatPrice, formatRelativeTime, joinSpecs, toPersianDigits } from '../../models/format';
 import { isJsonObject, objectList, type JsonObject } from '../../models/json';
+import { lazyPage } from '../../navigation/lazy-page';
+import { useNavigator } from '../../navigation/navigator';
 import { useLoad } from '../../navigation/use-load';
 import { useShown } from '../../navigation/use-shown';
 import { EmptyState } from '../../widgets/empty-state';
+import { ForwardArrow } from '../../widgets/forward-arrow';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
@@ -20,6 +23,8 @@ export interface ExpertScreenProps {
 
 const unavailable = 'پنل کارشناس الان در دسترس نیست.';
 
+const CaseScreen = lazyPage(() => import('../cases/case-screen'), (m) => m.CaseScreen);
+
 interface ExpertDay {
   readonly summary: JsonObject | null;
   readonly owners: readonly OwnerInboxEntry[];
@@ -28,6 +33,7 @@ interface ExpertDay {
 
 /** The expert's day at a glance: five counters, today's agenda, owners to chase and buy requests to answer. */
 export function ExpertScreen({ client }: ExpertScreenProps) {
+  const navigator = useNavigator();
   const shown = useShown();
   const [busyMatch, setBusyMatch] = useState<string | null>(null);
   // An action's failure takes over the whole screen, with a retry that loads again.
@@ -54,6 +60,12 @@ export function ExpertScreen({ client }: ExpertScreenProps) {
     [client],
     { failure: unavailable },
   );
+
+  /** A session of today opens its case, where its lead runs it; the day may have changed there. */
+  async function openCase(caseId: string) {
+    await navigator.push<void>(() => <CaseScreen client={client} caseId={caseId} />);
+    if (shown()) void data.reload();
+  }
 
   async function reload() {
     setFailure(null);
@@ -119,7 +131,7 @@ export function ExpertScreen({ client }: ExpertScreenProps) {
             ) : (
               <ul className={styles.cards} aria-label="برنامه امروز">
                 {agenda.map((entry, index) => (
-                  <AgendaCard key={index} entry={entry} now={now} />
+                  <AgendaCard key={index} entry={entry} now={now} onOpen={(caseId) => void openCase(caseId)} />
                 ))}
               </ul>
             )}
@@ -187,17 +199,29 @@ function Figure({ caption, value, warning = false }: { caption: string; value: u
   );
 }
 
-function AgendaCard({ entry, now }: { entry: AgendaEntry; now: Date }) {
+function AgendaCard({ entry, now, onOpen }: { entry: AgendaEntry; now: Date; onOpen: (caseId: string) => void }) {
   const subtitle = joinSpecs([entry.start === null ? '' : formatRelativeTime(entry.start, now), entry.address ?? '']);
+  const content = (
+    <>
+      <div className={styles.agendaTexts}>
+        <span className={`ks-title-small ${styles.title}`}>{entry.kindLabel}</span>
+        <span className={`ks-body-small ${styles.muted}`}>{subtitle}</span>
+      </div>
+      {entry.caseCode !== null && <span className={styles.caseCode}>{toPersianDigits(entry.caseCode)}</span>}
+    </>
+  );
+  const caseId = entry.caseId;
   return (
     <li className={styles.card}>
-      <div className={styles.agendaRow}>
-        <div className={styles.agendaTexts}>
-          <span className={`ks-title-small ${styles.title}`}>{entry.kindLabel}</span>
-          <span className={`ks-body-small ${styles.muted}`}>{subtitle}</span>
-        </div>
-        {entry.caseCode !== null && <span className={styles.caseCode}>{toPersianDigits(entry.caseCode)}</span>}
-      </div>
+      {/* A session leads to its case, where the lead runs it. */}
+      {caseId === null ? (
+        <div className={styles.agendaRow}>{content}</div>
+      ) : (
+        <button type="button" className={`${styles.agendaRow} ${styles.agendaOpen}`} onClick={() => onOpen(caseId)}>
+          {content}
+          <ForwardArrow />
+        </button>
+      )}
     </li>
   );
 }
@@ -237,6 +261,7 @@ function BuyCard({ entry, now, busy, onOffer, onDecline }: BuyCardProps) {
         <span className={`ks-title-small ${styles.title}`}>{entry.listingTitle}</span>
         {entry.urgent && <span className={styles.urgent}>فوری</span>}
       </div>
+      {entry.buyerName !== null && <span className="ks-body-medium">{`خریدار: ${entry.buyerName}`}</span>}
       <span className={`ks-body-small ${styles.muted}`}>{line}</span>
       {entry.needsAnswer ? (
         <div className={styles.actions}>

@@ -13,6 +13,10 @@ import * as m0090 from './0090-sign-in-limits';
 import * as m0070 from './0070-administration';
 import * as m0080 from './0080-search';
 import * as m0081 from './0081-saved-searches';
+import * as m0100 from './0100-agreement-versions';
+import * as m0101 from './0101-session-cancel-reasons';
+import * as m0102 from './0102-bundle-cities';
+import * as m0103 from './0103-booked-offered-times';
 import * as m0110 from './0110-combination-owners';
 import * as m0111 from './0111-persian-notice-digits';
 import * as m0130 from './0130-payment-gateway-record';
@@ -36,6 +40,10 @@ export const migrations: Record<string, Migration> = {
   '0070-administration': m0070,
   '0080-search': m0080,
   '0081-saved-searches': m0081,
+  '0100-agreement-versions': m0100,
+  '0101-session-cancel-reasons': m0101,
+  '0102-bundle-cities': m0102,
+  '0103-booked-offered-times': m0103,
   '0110-combination-owners': m0110,
   '0111-persian-notice-digits': m0111,
   '0130-payment-gateway-record': m0130,

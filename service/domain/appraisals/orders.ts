@@ -10,6 +10,8 @@ import { tomanText } from '../money/toman';
 import { settingMoney, settingNumber } from '../settings/store';
 import { actorOf, caseFor, loadCase, markProgress, notifyCase, type CaseRow } from '../cases/case-core';
 import { isOpenStage } from '../cases/stages';
+import { stagesOpenToValues } from '../cases/case-values';
+import { toPersianDigits } from '../digits';
 import { splitRelease } from '../viewings/pricing';
 
 // Formal appraisal of an asset in a case, every move of an order in this one module: any party
@@ -104,6 +106,7 @@ export async function orderAppraisal(
     .executeTakeFirst();
   if (existing) return { order: existing, created: false };
   if (!isOpenStage(row.stage)) throw new HttpError(409, 'case_closed', 'این پرونده بسته شده است.');
+  checkValuesOpen(row);
   const item = await trx
     .selectFrom('case_items')
     .select(['id', 'title'])
@@ -182,6 +185,7 @@ export async function payAppraisal(trx: Db, orderId: string, userId: string, at:
   // Paid already (by this request's twin, or earlier): the answer is the paid order, with no second debit.
   if (!canMove(order.status, 'paid', 'party')) return order;
   if (!isOpenStage(row.stage)) throw new HttpError(409, 'case_closed', 'این پرونده بسته شده است.');
+  checkValuesOpen(row);
 
   await chargeWallet(trx, {
     userId,
@@ -219,9 +223,17 @@ export async function payAppraisal(trx: Db, orderId: string, userId: string, at:
 
 /**
  * Until the agreement is written the values of a case may still change; afterwards an appraisal
- * could no longer be taken into the deal, so its order is not offered to appraisers.
+ * could no longer be taken into the deal: it is neither ordered nor paid, and an order is not
+ * offered to appraisers.
  */
-const stagesOpenToValues = ['opened', 'negotiation', 'appraisal'] as const;
+function checkValuesOpen(row: CaseRow): void {
+  if (valuesMayChange(row.stage)) return;
+  throw new HttpError(
+    409,
+    'values_final',
+    `ارزش‌های پرونده ${toPersianDigits(row.code)} قطعی شده و توافقش نوشته شده است؛ کارشناسی رسمی دیگر در آن اثری ندارد.`,
+  );
+}
 
 /** Which orders a list shows: a user's own (see `appraisalsOf`), or the paid ones no appraiser has taken. */
 type OrderFilter = { readonly kind: 'mine'; readonly userId: string; readonly role: string } | { readonly kind: 'open' };
@@ -303,7 +315,7 @@ export function openAppraisals(db: Db) {
 }
 
 function valuesMayChange(stage: string): boolean {
-  return (stagesOpenToValues as readonly string[]).includes(stage);
+  return stagesOpenToValues.has(stage);
 }
 
 const orderNotFound = () => notFound('سفارش کارشناسی پیدا نشد.');

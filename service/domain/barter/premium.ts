@@ -53,6 +53,7 @@ export async function makePremium(ctx: ServiceContext, userId: string, requestId
         family: 'wallet',
         title: 'پرداخت از کیف پول',
         body: `${tomanText(fee)} برای ویژه کردن درخواست تهاتر از کیف پول کم شد.`,
+        action: { kind: 'wallet' },
         at: now,
         dedupeKey: `${premiumKey(request.id)}:paid`,
       });

@@ -4,6 +4,7 @@ import { HttpError, notFound } from '../../errors';
 import { toPersianDigits } from '../digits';
 import { listingsJson, selectListings } from '../listings';
 import { notify } from '../notifications/notify';
+import { settingMoney } from '../settings/store';
 
 // A match between a buy request and a listing, and its expert's answer, in this one module:
 //
@@ -70,6 +71,7 @@ export async function offerViewingTimes(
     family: 'viewing',
     title: 'وقت بازدید پیشنهاد شد',
     body: `کارشناس «${match.title}» ${toPersianDigits(input.slots.length)} وقت بازدید پیشنهاد داد؛ در «خرید نقدی» ببینید.`,
+    action: { kind: 'buy_requests' },
     at: now,
   });
 }
@@ -91,6 +93,7 @@ export async function declineMatch(
     family: 'viewing',
     title: 'کارشناس نتوانست ملک را نشان دهد',
     body: `کارشناس «${match.title}» این ملک را برای درخواست شما در دسترس ندانست.`,
+    action: { kind: 'buy_requests' },
     at: input.now,
   });
 }
@@ -107,6 +110,10 @@ export interface MatchAnswer {
   readonly respondBy: string;
   readonly offeredCount: number;
   readonly offeredSlots: ReadonlyArray<{ readonly start: string; readonly end: string }>;
+  /** What a viewing of the listing costs, at its city's fee; null for one its owner arranges. */
+  readonly viewingFee: string | null;
+  /** The viewing the buyer booked on one of the offered times, while it is the match's latest. */
+  readonly viewing: { readonly id: string; readonly status: string; readonly confirmedStart: string | null } | null;
 }
 
 /** The live matches of a request, cheapest first, with the times their experts offered. */
@@ -139,6 +146,14 @@ export async function requestMatches(db: Db, requestId: string): Promise<MatchAn
     .orderBy('match_id')
     .orderBy('position')
     .execute();
+  const bookedIds = matches.map((m) => m.viewing_id).filter((id): id is string => id !== null);
+  const booked =
+    bookedIds.length === 0
+      ? []
+      : await db.selectFrom('viewings').select(['id', 'status', 'confirmed_start']).where('id', 'in', bookedIds).execute();
+  const fees = new Map<string, bigint>();
+  for (const cityId of new Set(listings.map((l) => l.cityId))) fees.set(cityId, await settingMoney(db, 'viewing.base_fee', cityId));
+  const expertOf = new Map(listingRows.map((row) => [row.id, row.expert_id]));
   const matchOf = new Map(matches.map((m) => [m.listing_id, m]));
   return listings.map((listing) => {
     const match = matchOf.get(listing.id)!;
@@ -157,6 +172,11 @@ export async function requestMatches(db: Db, requestId: string): Promise<MatchAn
       respondBy: match.respond_by,
       offeredCount: offered.length,
       offeredSlots: offered,
+      viewingFee: expertOf.get(listing.id) ? String(fees.get(listing.cityId) ?? 0n) : null,
+      viewing: (() => {
+        const viewing = booked.find((v) => v.id === match.viewing_id);
+        return viewing ? { id: viewing.id, status: viewing.status === 'declined' ? 'cancelled' : viewing.status, confirmedStart: viewing.confirmed_start } : null;
+      })(),
     };
   });
 }

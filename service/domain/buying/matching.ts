@@ -178,6 +178,7 @@ export async function refreshMatches(trx: Db, request: MatchableRequest, now: Da
         family: 'viewing' as const,
         title: 'خریدار نقدی برای ملک شما',
         body: `بودجهٔ یک خریدار به «${title}» می‌خورد؛ وقت بازدید پیشنهاد بدهید.`,
+        action: { kind: 'buy_inbox' },
         at: now,
         dedupeKey: `buy-match:${request.id}:${row.listing_id}:new`,
       })),

@@ -355,9 +355,13 @@ describe('the end of a buy request', () => {
       },
       buyer,
     );
-    const expert = (await service.signIn('09127777777')).accessToken;
+    let expert = (await service.signIn('09127777777')).accessToken;
     await service.json('POST', `/viewings/${viewing.body.id}/expert-confirm`, { slotIndex: 0 }, expert);
     const { otpCode } = (await service.json('GET', `/viewings/${viewing.body.id}`, undefined, buyer)).body;
+    // Closed at the meeting, once its time has come.
+    service.clock.set(new Date('2025-06-04T06:30:00.000Z'));
+    expert = (await service.signIn('09127777777')).accessToken;
+    buyer = (await service.signIn('09121111111')).accessToken;
     expect(
       (await service.json('POST', `/viewings/${viewing.body.id}/done`, { code: otpCode }, expert)).status,
     ).toBe(200);

@@ -92,6 +92,7 @@ async function tellExperts(
     family: 'viewing',
     title: text.title,
     body: `${text.body} («${e.title}»)`,
+    action: { kind: 'buy_requests' },
     at: now,
     dedupeKey: `buy-request:${request.id}:closed:${e.listing_id}`,
   }));
@@ -185,6 +186,7 @@ export const expireBuyRequestsStep: SweepStep = {
             family: 'viewing',
             title: 'درخواست خرید منقضی شد',
             body: 'اگر هنوز دنبال ملک هستید، درخواست تازه‌ای ثبت کنید.',
+            action: { kind: 'buy_requests' },
             at: now,
             dedupeKey: `buy-request:${request.id}:expired`,
           },

@@ -8,13 +8,17 @@ import { HttpError } from '../../errors';
 import { toPersianDigits } from '../digits';
 import { tomanText } from '../money/toman';
 import { settingNumber } from '../settings/store';
-import { addTimeline, markProgress, notifyCase, type CaseRow, type CaseViewer } from './case-core';
+import { addTimeline, loadCase, markProgress, notifyCase, type CaseRow, type CaseViewer } from './case-core';
+import { itemsOf, partiesOf, settlementOf, sideNames, sidesJson, stagesOpenToValues, valueOf } from './case-values';
+import { settlementJson, type SettlementResult } from './settlement';
 import { changeStage } from './stage-change';
 import { checkMove, isOpenStage } from './stages';
 
 // The preliminary agreement of a case: drafted by the lead expert, with each party's checklist of
-// documents, and signed by every party with a one-time code sent to their own phone. The last
-// signature moves the case on to its settlement.
+// documents, and signed by every party with a one-time code sent to their own phone. What is
+// signed is one version: its text, the items and their values, and the settlement they make; every
+// writing is a new version that clears the signatures, and a signature names the version its signer
+// was shown. The last signature moves the case on to its settlement.
 
 export type AgreementRow = Selectable<CaseAgreementsTable>;
 
@@ -25,8 +29,6 @@ const documentsByType: Readonly<Record<string, readonly string[]>> = {
 };
 
 const defaultTemplateLabel = 'توافق اولیهٔ معاوضه';
-
-const sideNames = { a: 'طرف الف', b: 'طرف ب' } as const;
 
 export function signatureCodeText(caseCode: string, code: string): string {
   return `کد امضای توافق پرونده ${caseCode} در کاشانه: ${code}`;
@@ -45,26 +47,38 @@ export async function agreementById(db: Db, agreementId: string): Promise<Agreem
   return db.selectFrom('case_agreements').selectAll().where('id', '=', agreementId).executeTakeFirst();
 }
 
-/** The text the lead starts from: who gives what, at which value. */
+/** Who pays whom after the costs of transfer, in the words of the agreement. */
+export function settlementSentence(result: SettlementResult): string {
+  const amount = tomanText(result.netDifferenceRial);
+  switch (result.netDirection) {
+    case 'balanced':
+      return 'پس از هزینه‌های انتقال، دو طرف سربه‌سرند و مابه‌التفاوتی پرداخت نمی‌شود.';
+    case 'a_pays_b':
+      return `پس از هزینه‌های انتقال، ${sideNames.a} ${amount} مابه‌التفاوت به ${sideNames.b} می‌پردازد.`;
+    case 'b_pays_a':
+      return `پس از هزینه‌های انتقال، ${sideNames.b} ${amount} مابه‌التفاوت به ${sideNames.a} می‌پردازد.`;
+  }
+}
+
+/** The text the lead starts from: who gives what at which value, and who pays whom after the costs. */
 async function defaultTerms(trx: Db, row: CaseRow): Promise<string> {
-  const items = await trx
-    .selectFrom('case_items')
-    .select(['side', 'title', 'value_snapshot_rial', 'agreed_value_rial'])
-    .where('case_id', '=', row.id)
-    .orderBy('position')
-    .execute();
+  const items = await itemsOf(trx, [row.id]);
+  const parties = await partiesOf(trx, row.id);
   const lines = (['a', 'b'] as const).map((side) => {
+    const names = parties.filter((p) => p.side === side && p.withdrawn_at === null).map((p) => p.name ?? 'کاربر کاشانه');
     const mine = items.filter((item) => item.side === side);
     const what =
       mine.length === 0
         ? 'چیزی نمی‌دهد'
-        : mine.map((item) => `«${item.title}» به ارزش ${tomanText(item.agreed_value_rial ?? item.value_snapshot_rial)}`).join('، ');
-    return `${sideNames[side]}: ${what}.`;
+        : mine.map((item) => `«${item.title}» به ارزش ${tomanText(valueOf(item))}`).join('، ');
+    const who = names.length === 0 ? sideNames[side] : `${sideNames[side]} (${names.join('، ')})`;
+    return `${who}: ${what}.`;
   });
   return [
     `این توافق اولیه میان طرف‌های پرونده ${toPersianDigits(row.code)} است.`,
     ...lines,
-    'مابه‌التفاوت پس از هزینه‌های انتقال، در تسویهٔ پرونده حساب و تا تحویل قطعی نزد سامانه امانت نگه داشته می‌شود.',
+    settlementSentence(settlementOf(row, items)),
+    'مابه‌التفاوت تا تحویل قطعی نزد سامانه امانت نگه داشته می‌شود.',
     'هر طرف اسناد چک‌لیست خود را پیش از امضا آماده می‌کند.',
   ].join('\n');
 }
@@ -97,7 +111,7 @@ export async function writeAgreement(
   if (existing) {
     await trx
       .updateTable('case_agreements')
-      .set({ terms, template_label: templateLabel, drafted_by: by, updated_at: when })
+      .set({ terms, template_label: templateLabel, drafted_by: by, updated_at: when, version: existing.version + 1 })
       .where('id', '=', existing.id)
       .execute();
     await trx
@@ -110,7 +124,7 @@ export async function writeAgreement(
       .set({ consumed: 1 })
       .where('agreement_id', '=', existing.id)
       .execute();
-    agreement = { ...existing, terms, template_label: templateLabel, drafted_by: by, updated_at: when };
+    agreement = { ...existing, terms, template_label: templateLabel, drafted_by: by, updated_at: when, version: existing.version + 1 };
   } else {
     agreement = {
       id: newId(),
@@ -122,6 +136,7 @@ export async function writeAgreement(
       drafted_at: when,
       updated_at: when,
       signed_at: null,
+      version: 1,
     };
     await trx.insertInto('case_agreements').values(agreement).execute();
     const parties = await trx
@@ -157,7 +172,9 @@ export async function writeAgreement(
   await notifyCase(trx, row, {
     type: 'agreement_ready',
     title: `توافق پرونده ${row.code} آمادهٔ امضاست`,
-    body: existing ? 'متن توافق عوض شد؛ دوباره بخوانید و امضا کنید.' : 'چک‌لیست اسناد را ببینید و با کد پیامکی امضا کنید.',
+    body: existing
+      ? 'توافق دوباره نوشته شد؛ نسخهٔ تازه را بخوانید و امضا کنید.'
+      : 'متن، مبلغ‌ها و چک‌لیست اسناد را ببینید و با کد پیامکی امضا کنید.',
     at,
     except: by,
   });
@@ -174,8 +191,14 @@ export async function signatureCounts(db: Db, caseId: string): Promise<{ signed:
   return { signed: rows.filter((r) => r.signed_at !== null).length, required: rows.length };
 }
 
-/** The agreement as a party (or the lead) reads it: a party sees its own checklist. */
+/**
+ * The agreement as a party (or the lead) reads it: the version to sign, with its sides and the
+ * settlement it makes, and what the reader may do with it. A party sees its own checklist.
+ */
 export async function agreementJson(db: Db, agreement: AgreementRow, viewer: CaseViewer, userId: string, now: Date) {
+  const row = await loadCase(db, agreement.case_id);
+  if (!row) throw new HttpError(404, 'not_found', 'پرونده پیدا نشد.');
+  const items = await itemsOf(db, [row.id]);
   const signatures = await db
     .selectFrom('agreement_signatures as s')
     .innerJoin('case_agreements as g', 'g.id', 's.agreement_id')
@@ -198,10 +221,13 @@ export async function agreementJson(db: Db, agreement: AgreementRow, viewer: Cas
   const maxTries = await settingNumber(db, 'agreement.signature_max_wrong_tries');
   const mine = signatures.find((s) => s.user_id === userId);
   const code = mine ? await currentCode(db, agreement.id, userId) : undefined;
+  const locked = mine !== undefined && mine.signed_at === null && mine.wrong_tries >= maxTries;
+  const drafted = agreement.status === 'drafted';
   return {
     id: agreement.id,
     caseId: agreement.case_id,
     status: agreement.status,
+    version: agreement.version,
     templateLabel: agreement.template_label,
     terms: agreement.terms,
     draftedAt: agreement.drafted_at,
@@ -212,10 +238,31 @@ export async function agreementJson(db: Db, agreement: AgreementRow, viewer: Cas
     mySignature: mine
       ? {
           signed: mine.signed_at !== null,
-          locked: mine.signed_at === null && mine.wrong_tries >= maxTries,
+          locked,
           codeExpiresAt: code && code.expires_at > now.toISOString() ? code.expires_at : null,
         }
       : null,
+    sides: sidesJson(await partiesOf(db, row.id), items),
+    settlement: settlementJson(settlementOf(row, items)),
+    canSign:
+      viewer.kind === 'party' && !viewer.withdrawn && row.stage === 'agreement' && drafted && mine !== undefined && mine.signed_at === null && !locked,
+    canEdit: viewer.kind === 'lead' && drafted && (row.stage === 'agreement' || stagesOpenToValues.has(row.stage)),
+  };
+}
+
+/**
+ * What the lead starts writing from: the agreement as it stands, or the text made from the items;
+ * with the sides and the settlement the parties will be shown beside it.
+ */
+export async function agreementDraft(db: Db, row: CaseRow) {
+  const existing = await agreementOfCase(db, row.id);
+  const items = await itemsOf(db, [row.id]);
+  return {
+    templateLabel: existing?.template_label ?? defaultTemplateLabel,
+    terms: existing?.terms ?? (await defaultTerms(db, row)),
+    version: existing?.version ?? null,
+    sides: sidesJson(await partiesOf(db, row.id), items),
+    settlement: settlementJson(settlementOf(row, items)),
   };
 }
 
@@ -287,6 +334,11 @@ function sameHash(storedHex: string, computedHex: string): boolean {
   return stored.length === computed.length && timingSafeEqual(stored, computed);
 }
 
+const agreementComplete = () => new HttpError(409, 'agreement_complete', 'این توافق را همهٔ طرف‌ها امضا کرده‌اند.');
+const alreadySigned = () => new HttpError(409, 'already_signed', 'شما این توافق را امضا کرده‌اید.');
+const agreementChanged = () =>
+  new HttpError(409, 'agreement_changed', 'توافق پس از آنکه آن را دیدید دوباره نوشته شد؛ نسخهٔ تازه را بخوانید و دوباره امضا کنید.');
+
 const signatureLocked = () =>
   new HttpError(
     409,
@@ -328,7 +380,7 @@ export async function requestSignature(
 
   const outcome = await ctx.db.transaction().execute(async (trx) => {
     const signature = await signerState(trx, row, agreement, user.id);
-    if (signature.signed_at !== null) throw new HttpError(409, 'already_signed', 'شما این توافق را امضا کرده‌اید.');
+    if (signature.signed_at !== null) throw alreadySigned();
     if (signature.wrong_tries >= maxTries) throw signatureLocked();
     const current = await currentCode(trx, agreement.id, user.id);
     if (
@@ -374,7 +426,8 @@ export async function requestSignature(
 }
 
 /**
- * Signs with the code: once per signer (signing again changes nothing). A wrong code counts
+ * Signs the version the signer was shown with the code, once per signer: signing again, an agreement
+ * already complete, or an older version answers 409 and writes nothing. A wrong code counts
  * against the signer over every code sent; at the limit the signature is locked. When the last
  * party signs, the agreement is signed and the case moves on to its settlement.
  */
@@ -384,6 +437,7 @@ export async function sign(
   agreement: AgreementRow,
   userId: string,
   code: string,
+  version: number,
 ): Promise<{ signed: true; complete: boolean }> {
   const now = ctx.now();
   const maxTries = await settingNumber(ctx.db, 'agreement.signature_max_wrong_tries');
@@ -397,8 +451,11 @@ export async function sign(
       .where('agreement_id', '=', agreement.id)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (mine?.signed_at) return { ok: { signed: true as const, complete: current.status === 'signed' } };
+    if (current.status === 'signed') return { failure: agreementComplete() };
+    if (mine?.signed_at) return { failure: alreadySigned() };
     const signature = await signerState(trx, fresh, current, userId);
+    // A signature is of the version its signer read; a newer one must be read first.
+    if (current.version !== version) return { failure: agreementChanged() };
     if (signature.wrong_tries >= maxTries) return { failure: signatureLocked() };
 
     const sent = await currentCode(trx, agreement.id, userId);

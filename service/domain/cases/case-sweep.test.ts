@@ -49,7 +49,7 @@ describe('the first-session alert', () => {
 
   it('stays quiet once a session is confirmed', async () => {
     const t = await tokensFor(service, 'sara', 'mahdi');
-    const proposed = await service.json('POST', `/cases/${caseId}/sessions`, { slots: futureSlots(service) }, t.mahdi);
+    const proposed = await service.json('POST', `/cases/${caseId}/sessions`, { mode: 'video', slots: futureSlots(service) }, t.mahdi);
     await service.json('POST', `/sessions/${proposed.body.id}/confirm`, { slotIndex: 0 }, t.sara);
     expect((await row()).stage).toBe('negotiation');
     await hoursLater(80);
@@ -95,7 +95,7 @@ describe('the lead handover', () => {
   it('counts from the lead’s last act, not from the opening', async () => {
     await hoursLater(40);
     const t = await tokensFor(service, 'mahdi');
-    expect((await service.json('POST', `/cases/${caseId}/sessions`, { slots: futureSlots(service) }, t.mahdi)).status).toBe(201);
+    expect((await service.json('POST', `/cases/${caseId}/sessions`, { mode: 'video', slots: futureSlots(service) }, t.mahdi)).status).toBe(201);
     await hoursLater(47);
     expect((await row()).lead_expert_id).toBe(people.mahdi.id);
     await hoursLater(1);

@@ -1,70 +1,35 @@
 import type { Db } from '../../db/database';
 import type { DiffDirection } from '../../db/schema';
-import { mediaPath } from '../listings';
 import { signatureCounts } from './agreements';
 import { actorOf, nationalPhone, type CaseRow, type CaseViewer } from './case-core';
-import { computeSettlement, settlementJson, type CostRates, type SettlementItem } from './settlement';
-import { nextActions, statusLabel } from './stages';
+import {
+  itemJson,
+  itemsOf,
+  partiesOf,
+  settledStages,
+  settlementOf,
+  sidesJson,
+  stagesOpenToValues,
+  valueOf,
+  type ItemRow,
+} from './case-values';
+import { settlementJson } from './settlement';
+import { isOpenStage, nextActions, statusLabel } from './stages';
 
 // A case as the app reads it: the list's summary, the case record with the caller's next steps,
 // its history and its settlement.
 
-interface ItemRow {
-  readonly id: string;
-  readonly case_id: string;
-  readonly side: 'a' | 'b';
-  readonly type: string;
-  readonly title: string;
-  readonly asset_id: string | null;
-  readonly value_snapshot_rial: bigint;
-  readonly agreed_value_rial: bigint | null;
-  readonly cover_file: string | null;
-}
-
-async function itemsOf(db: Db, caseIds: readonly string[]): Promise<ItemRow[]> {
-  if (caseIds.length === 0) return [];
-  return db
-    .selectFrom('case_items as i')
-    .leftJoin('barter_assets as a', 'a.id', 'i.asset_id')
-    .leftJoin('listings as l', 'l.id', 'a.listing_id')
-    .leftJoin('listing_media as m', 'm.id', 'l.cover_media_id')
-    .select([
-      'i.id',
-      'i.case_id',
-      'i.side',
-      'i.type',
-      'i.title',
-      'i.asset_id',
-      'i.value_snapshot_rial',
-      'i.agreed_value_rial',
-      'm.file as cover_file',
-    ])
-    .where('i.case_id', 'in', caseIds)
-    .orderBy('i.case_id')
-    .orderBy('i.position')
-    .execute();
-}
-
-/** The stages in which the values are final and the settlement is shown. */
-const settledStages: ReadonlySet<string> = new Set(['settlement', 'notary', 'completed']);
-
-function settlementItemsOf(items: readonly ItemRow[]): SettlementItem[] {
-  return items.map((i) => ({ side: i.side, type: i.type, valueRial: valueOf(i) }));
-}
-
-const valueOf = (item: { value_snapshot_rial: bigint; agreed_value_rial: bigint | null }) =>
-  item.agreed_value_rial ?? item.value_snapshot_rial;
-
 /**
- * The difference of value that changes hands: once the values are final, the settlement's, after
- * the costs of transfer; before, the gap between the sides as the items stand (agreed values where
- * there are some), or the difference the case opened with when a side brought no items.
+ * The difference of value that changes hands: once the values are final (from the agreement on),
+ * the settlement's, after the costs of transfer, so that what a party signs is what is paid;
+ * before, the gap between the sides as the items stand (agreed values where there are some), or
+ * the difference the case opened with when a side brought no items.
  */
 function differenceOf(row: CaseRow, items: readonly ItemRow[]): { amount: bigint | null; direction: DiffDirection } {
   const a = items.filter((i) => i.side === 'a');
   const b = items.filter((i) => i.side === 'b');
   if (settledStages.has(row.stage)) {
-    const settled = computeSettlement(settlementItemsOf(items), caseCostRates(row));
+    const settled = settlementOf(row, items);
     return { amount: settled.netDifferenceRial, direction: settled.netDirection };
   }
   if (a.length === 0 || b.length === 0) return { amount: row.diff_rial, direction: row.diff_direction };
@@ -135,22 +100,14 @@ export async function caseSummaries(db: Db, userId: string) {
   });
 }
 
-function itemJson(item: ItemRow) {
-  return {
-    id: item.id,
-    title: item.title,
-    type: item.type,
-    assetId: item.asset_id,
-    valueSnapshot: String(item.value_snapshot_rial),
-    agreedValue: item.agreed_value_rial === null ? null : String(item.agreed_value_rial),
-    coverUrl: item.cover_file === null ? null : mediaPath(item.cover_file),
-  };
-}
-
-/** The case record: what the case screen draws, with exactly the steps the caller may take now. */
+/**
+ * The case record: what the case screen draws, with exactly the steps the caller may take now. A
+ * party reads it from its own side; the lead (or an expert who was on the case) reads both sides
+ * under the parties' names, with no side of their own and none of a party's actions.
+ */
 export async function caseDetail(db: Db, row: CaseRow, viewer: CaseViewer) {
   const items = await itemsOf(db, [row.id]);
-  const mySide = viewer.kind === 'party' ? viewer.side : 'a';
+  const mySide = viewer.kind === 'party' ? viewer.side : null;
   const experts = await db
     .selectFrom('case_experts as e')
     .innerJoin('users as u', 'u.id', 'e.expert_id')
@@ -162,17 +119,26 @@ export async function caseDetail(db: Db, row: CaseRow, viewer: CaseViewer) {
     .execute();
   const actor = actorOf(viewer);
   const diff = differenceFor(viewer, differenceOf(row, items));
+  const actingParty = viewer.kind === 'party' && actor === 'party';
+  // Final once the agreement is written; a case closed before that never had them fixed.
+  const valuesFinal = settledStages.has(row.stage);
   return {
     id: row.id,
     code: row.code,
     status: row.stage,
     statusLabel: statusLabel(row.stage),
+    viewer: viewer.kind,
     mySide,
     myRole: viewer.kind === 'party' ? viewer.role : viewer.kind,
     diffNet: diff.amount === null ? null : String(diff.amount),
     diffPayerSide: diff.direction,
-    myItems: items.filter((i) => i.side === mySide).map(itemJson),
-    theirItems: items.filter((i) => i.side !== mySide).map(itemJson),
+    myItems: mySide === null ? [] : items.filter((i) => i.side === mySide).map(itemJson),
+    theirItems: mySide === null ? [] : items.filter((i) => i.side !== mySide).map(itemJson),
+    // Both sides under the parties' names, for those who are on neither.
+    sides: mySide === null ? sidesJson(await partiesOf(db, row.id), items) : null,
+    valuesFinal,
+    canWithdraw: actingParty && isOpenStage(row.stage),
+    canOrderAppraisal: actingParty && stagesOpenToValues.has(row.stage),
     experts: experts.map((e) => ({
       expertId: e.expert_id,
       name: e.name ?? 'کارشناس',
@@ -199,32 +165,8 @@ export async function caseTimeline(db: Db, caseId: string) {
 }
 
 
-/** The rates a case copied when it opened; a key missing there counts as nothing. */
-export function caseCostRates(row: CaseRow): CostRates {
-  let stored: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(row.cost_rates);
-    if (parsed && typeof parsed === 'object') stored = parsed as Record<string, unknown>;
-  } catch {
-    stored = {};
-  }
-  const whole = (key: string): bigint => {
-    const value = stored[key];
-    return typeof value === 'number' && Number.isFinite(value) ? BigInt(Math.trunc(value)) : 0n;
-  };
-  return {
-    propertyTransferTaxBps: whole('costs.property_transfer_tax_bps'),
-    municipalFeeBps: whole('costs.municipal_fee_bps'),
-    expertCommissionBps: whole('costs.expert_commission_bps'),
-    vehicleTransferTaxBps: whole('costs.vehicle_transfer_tax_bps'),
-    notaryFlatFeeRial: whole('costs.notary_flat_fee'),
-    plateChangeFlatFeeRial: whole('costs.plate_change_flat_fee'),
-  };
-}
-
-/** The settlement once the values are final (from the settlement stage on); nothing before. */
+/** The settlement once the values are final (from the agreement on); nothing before. */
 export async function caseSettlement(db: Db, row: CaseRow) {
   if (!settledStages.has(row.stage)) return null;
-  const items = await itemsOf(db, [row.id]);
-  return settlementJson(computeSettlement(settlementItemsOf(items), caseCostRates(row)));
+  return settlementJson(settlementOf(row, await itemsOf(db, [row.id])));
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/database';
 import { HttpError } from '../../errors';
 import { signatureCounts, writeAgreement } from './agreements';
-import { actorOf, caseFor, type CaseRow } from './case-core';
+import { actorOf, caseFor, viewerOf, type CaseRow } from './case-core';
 import type { CaseFollowUps } from '../../context';
 import { changeStage } from './stage-change';
 import { checkClosing, checkMove, isCaseStage, moveNotAllowed } from './stages';
@@ -21,11 +21,10 @@ export async function transitionCase(
   const actor = actorOf(viewer);
   if (actor === null || !isCaseStage(to)) throw moveNotAllowed();
   checkMove(row.stage, to, actor, { signatures: await signatureCounts(trx, row.id) });
-  // Going to the agreement means there is one to sign: the lead's draft, or one made from the items.
-  if (to === 'agreement') {
-    const existing = await trx.selectFrom('case_agreements').select('id').where('case_id', '=', row.id).executeTakeFirst();
-    if (!existing) await writeAgreement(trx, row, userId, at);
-  }
+  // Going to the agreement means there is one to sign: the lead's draft, or one made from the
+  // items. Coming back to it after more negotiation, the values may have moved, so the agreement
+  // is a new version that everyone signs afresh.
+  if (to === 'agreement') await writeAgreement(trx, row, userId, at);
   return changeStage(trx, { row, to, actor, actorId: userId, at }, followUps);
 }
 
@@ -38,8 +37,21 @@ export async function withdrawFromCase(
   at: Date,
   followUps: CaseFollowUps,
 ): Promise<CaseRow> {
-  const { row, viewer } = await caseFor(trx, caseId, userId);
-  if (viewer.kind !== 'party') throw new HttpError(409, 'not_a_party', 'تنها طرف‌های پرونده می‌توانند انصراف بدهند.');
+  const { row } = await caseFor(trx, caseId, userId);
+  return withdrawParty(trx, row, userId, reason, at, followUps);
+}
+
+/** The withdrawal itself, for a case already found: by its own route, or after a session. */
+export async function withdrawParty(
+  trx: Db,
+  row: CaseRow,
+  userId: string,
+  reason: string,
+  at: Date,
+  followUps: CaseFollowUps,
+): Promise<CaseRow> {
+  const viewer = await viewerOf(trx, row, userId);
+  if (viewer?.kind !== 'party') throw new HttpError(409, 'not_a_party', 'تنها طرف‌های پرونده می‌توانند انصراف بدهند.');
   checkClosing(row.stage, 'cancelled', 'party');
   await trx
     .updateTable('case_parties')

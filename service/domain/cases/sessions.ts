@@ -3,14 +3,18 @@ import type { Db } from '../../db/database';
 import { newId } from '../../db/ids';
 import type { CaseSessionsTable, SessionKind, SessionMode, SessionOutcome, SessionStatus } from '../../db/schema';
 import { HttpError, notFound } from '../../errors';
+import { checkHeld } from '../early-close';
+import { toPersianDigits } from '../digits';
 import { addTimeline, markProgress, notifyCase, type CaseRow } from './case-core';
+import { withdrawParty } from './moves';
 import type { CaseFollowUps } from '../../context';
 import { changeStage } from './stage-change';
 import { checkMove, isOpenStage, type CaseActor } from './stages';
 
-// Sessions of a case: the lead expert offers two to four start times, a party confirms one,
-// someone marks it held once its time has come, and each party says how to go on. The lead may
-// call a session off before it is held. Each move is allowed from one state only.
+// Sessions of a case: the lead expert offers one to three start times, a party confirms one,
+// someone marks it held once its time has come, and each party says how to go on (going no
+// further withdraws them from the case). The lead may call a session off, with a reason, before
+// it is held. Each move is allowed from one state only.
 
 export type SessionRow = Selectable<CaseSessionsTable>;
 
@@ -23,8 +27,8 @@ export const sessionMoves: ReadonlyArray<{ from: SessionStatus; to: SessionStatu
   { from: 'confirmed', to: 'cancelled', by: ['lead'] },
 ];
 
-export const fewestSlots = 2;
-export const mostSlots = 4;
+export const fewestSlots = 1;
+export const mostSlots = 3;
 
 const outcomeLabels: Readonly<Record<SessionOutcome, string>> = {
   continue: 'ادامه می‌دهم',
@@ -98,6 +102,7 @@ export async function proposeSession(trx: Db, row: CaseRow, leadId: string, prop
       done_at: null,
       done_by: null,
       cancelled_at: null,
+      cancel_reason: null,
       created_at: when,
       updated_at: when,
     })
@@ -178,9 +183,11 @@ export async function markSessionDone(
 ): Promise<void> {
   requireOpen(row);
   checkSessionMove(session, 'done', actor);
-  if (session.confirmed_start !== null && Date.parse(session.confirmed_start) > at.getTime()) {
-    throw new HttpError(409, 'session_not_held', 'زمان این جلسه هنوز نرسیده است.');
-  }
+  await checkHeld(
+    trx,
+    { confirmedStart: session.confirmed_start, cityId: await caseCity(trx, row), what: `${kindLabels[session.kind]} پرونده ${toPersianDigits(row.code)}` },
+    at,
+  );
   const updated = await trx
     .updateTable('case_sessions')
     .set({ status: 'done', done_at: at.toISOString(), done_by: userId, updated_at: at.toISOString() })
@@ -199,7 +206,11 @@ export async function markSessionDone(
   });
 }
 
-/** Each party says once how to go on after a held session; the lead expert is told. */
+/**
+ * Each party says once how to go on after a held session; the lead expert is told. Going no
+ * further is a withdrawal: the party leaves the deal, with the note as the reason, and the case
+ * closes as a withdrawal closes it.
+ */
 export async function giveFeedback(
   trx: Db,
   row: CaseRow,
@@ -209,6 +220,7 @@ export async function giveFeedback(
   outcome: SessionOutcome,
   note: string | null,
   at: Date,
+  followUps: CaseFollowUps,
 ): Promise<void> {
   requireOpen(row);
   checkSessionMove(session, 'feedback', actor);
@@ -236,27 +248,49 @@ export async function giveFeedback(
     },
     row.lead_expert_id ? [row.lead_expert_id] : [],
   );
+  if (outcome === 'withdraw') {
+    await withdrawParty(trx, row, userId, note ?? withdrawnAfterSession(session), at, followUps);
+  }
 }
 
-/** The lead expert calls off a session that has not been held. */
-export async function cancelSession(trx: Db, row: CaseRow, session: SessionRow, userId: string, actor: CaseActor | null, at: Date) {
+/** The reason a withdrawal after a session carries when the party wrote none. */
+const withdrawnAfterSession = (session: SessionRow) => `پس از ${kindLabels[session.kind]} کنار کشید.`;
+
+/** The lead expert calls off a session that has not been held, saying why. */
+export async function cancelSession(
+  trx: Db,
+  row: CaseRow,
+  session: SessionRow,
+  userId: string,
+  actor: CaseActor | null,
+  reason: string,
+  at: Date,
+) {
   requireOpen(row);
   checkSessionMove(session, 'cancelled', actor);
-  await trx
+  const updated = await trx
     .updateTable('case_sessions')
-    .set({ status: 'cancelled', cancelled_at: at.toISOString(), updated_at: at.toISOString() })
+    .set({ status: 'cancelled', cancelled_at: at.toISOString(), cancel_reason: reason, updated_at: at.toISOString() })
     .where('id', '=', session.id)
     .where('status', '=', session.status)
-    .execute();
-  await addTimeline(trx, { caseId: row.id, type: 'session_cancelled', actorId: userId, at });
+    .executeTakeFirst();
+  if (updated.numUpdatedRows === 0n) throw new HttpError(409, 'session_move_not_allowed', 'این جلسه همین حالا عوض شد؛ دوباره ببینید.');
+  await addTimeline(trx, { caseId: row.id, type: 'session_cancelled', actorId: userId, note: reason, at });
   await markProgress(trx, row.id, at, actor);
   await notifyCase(trx, row, {
     type: 'session_cancelled',
     title: `پرونده ${row.code}: ${kindLabels[session.kind]} لغو شد`,
-    body: 'کارشناس پیشرو زمان تازه‌ای پیشنهاد می‌کند.',
+    body: `دلیل کارشناس پیشرو: «${reason}». زمان تازه‌ای پیشنهاد می‌شود.`,
     at,
     except: userId,
   });
+}
+
+/** The city a case's rules are read for: its neighbourhood's. */
+async function caseCity(trx: Db, row: CaseRow): Promise<string | null> {
+  if (!row.neighborhood_id) return null;
+  const place = await trx.selectFrom('neighborhoods').select('city_id').where('id', '=', row.neighborhood_id).executeTakeFirst();
+  return place?.city_id ?? null;
 }
 
 /** The sessions of a case as the app reads them, newest first, with the asker's own feedback. */
@@ -295,6 +329,7 @@ export async function sessionsJson(db: Db, caseId: string, userId: string) {
       address: s.address,
       confirmedStart: s.confirmed_start,
       doneAt: s.done_at,
+      cancelReason: s.cancel_reason,
       myFeedback: mine ? { outcome: mine.outcome, note: mine.note, at: mine.at } : null,
       createdAt: s.created_at,
     };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { commissionBase, splitCommission, type ValuedItem } from './arithmetic';
+import { percentText } from './commissions';
 
 // The commission's arithmetic: the case's rate of each side's total (rounded per side, halves
 // up), then the platform's fee less the plan's discount on it, in one rounding; exact far
@@ -46,5 +47,17 @@ describe('the platform’s fee and the expert’s share', () => {
   it('keeps rates within a whole and refuses a negative commission', () => {
     expect(splitCommission(100n, 20_000, -5).platformFeeRial).toBe(100n);
     expect(() => splitCommission(-1n, 2_000, 0)).toThrow(RangeError);
+  });
+});
+
+describe('a rate as the notes write it', () => {
+  it.each([
+    [250, '۲٫۵٪'],
+    [2_000, '۲۰٪'],
+    [1_005, '۱۰٫۰۵٪'],
+    [50, '۰٫۵٪'],
+    [0, '۰٪'],
+  ])('%s basis points read %s', (bps, text) => {
+    expect(percentText(bps)).toBe(text);
   });
 });

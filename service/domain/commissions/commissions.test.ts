@@ -72,6 +72,12 @@ describe('writing a commission', () => {
       { kind: 'commissions', amount_rial: 550_000_000n - fee },
       { kind: 'platform', amount_rial: fee },
     ]);
+    // The note gives the plan's discount as it is, 2.5 % and not 2 %; the expert is told with a way to the list.
+    const { note } = await listed(t[who]);
+    if (discount > 0) expect(note).toContain('کارمزد سامانه ۲٫۵٪ کمتر است');
+    else expect(note).not.toContain('٪');
+    const told = await service.db.selectFrom('notifications').select('action_kind').where('user_id', '=', people[who].id).where('type', '=', 'commission_written').execute();
+    expect(told.map((n) => n.action_kind)).toContain('commissions');
     // Another expert never sees it.
     const other = who === 'mahdi' ? t.fatemeh : t.mahdi;
     expect((await listed(other)).items.map((k: { case_id: string }) => k.case_id)).not.toContain(caseId);

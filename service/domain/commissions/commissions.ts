@@ -126,6 +126,7 @@ export async function writeCaseCommission(trx: Db, row: CaseRow, at: Date): Prom
     family: 'wallet',
     title: `کمیسیون پرونده ${toPersianDigits(row.code)} ثبت شد`,
     body: `سهم شما ${tomanText(split.expertShareRial)} است و پس از تسویه به کیف پولتان می‌آید.`,
+    action: { kind: 'commissions' },
     at,
   });
   return commission;
@@ -176,6 +177,7 @@ export async function settleCommission(
     family: 'wallet',
     title: 'سهم کمیسیون به کیف پول واریز شد',
     body: `${tomanText(share)} از پروندهٔ ${toPersianDigits(code?.code ?? '')} به کیف پولتان آمد.`,
+    action: { kind: 'commissions' },
     at,
   });
   return { ...commission, status: 'settled', settled_at: when, settled_by: input.byUserId };
@@ -217,6 +219,13 @@ export function commissionJson(row: CommissionRow & { case_code: string }) {
   };
 }
 
+/** Basis points as a percentage the way it reads, every digit kept: 250 is "۲٫۵٪", 2000 "۲۰٪". */
+export function percentText(bps: number): string {
+  const whole = Math.trunc(bps / 100);
+  const rest = String(Math.abs(Math.trunc(bps)) % 100).padStart(2, '0').replace(/0+$/, '');
+  return `${toPersianDigits(whole)}${rest === '' ? '' : `٫${toPersianDigits(rest)}`}٪`;
+}
+
 /** An expert's commissions, newest first, with the total of their shares still waiting and a note. */
 export async function commissionsOf(db: Db, expertId: string, now: Date) {
   const rows = await db
@@ -235,7 +244,7 @@ export async function commissionsOf(db: Db, expertId: string, now: Date) {
   const { commissionDiscountBps, planTitle, active } = await currentPlan(db, expertId, now);
   const notes = [`سهم هر پرونده ${toPersianDigits(payoutHours)} ساعت پس از پایان آن به کیف پولتان واریز می‌شود.`];
   if (active && commissionDiscountBps > 0) {
-    notes.push(`با اشتراک «${planTitle}»، کارمزد سامانه ${toPersianDigits(Math.trunc(commissionDiscountBps / 100))}٪ کمتر است.`);
+    notes.push(`با اشتراک «${planTitle}»، کارمزد سامانه ${percentText(commissionDiscountBps)} کمتر است.`);
   }
   return { items: rows.map(commissionJson), pendingTotal: String(pendingTotal), note: notes.join(' ') };
 }

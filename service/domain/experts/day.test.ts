@@ -154,11 +154,13 @@ describe('the day’s counters and agenda', () => {
     const visitAt = new Date(now().getTime() + 5 * hour).toISOString();
     const visit = await market.call(amir, 'POST', `/cases/${caseId}/sessions`, {
       kind: 'viewing',
+      address: 'پونک، خیابان کوهستان',
       slots: [visitAt, new Date(now().getTime() + 30 * hour).toISOString()],
     });
     expect((await market.call(third, 'POST', `/sessions/${visit.body.id}/confirm`, { slotIndex: 0 })).status).toBe(200);
     // A session still only proposed is no appointment.
     await market.call(amir, 'POST', `/cases/${caseId}/sessions`, {
+      mode: 'video',
       slots: [new Date(now().getTime() + 3 * hour).toISOString(), new Date(now().getTime() + 4 * hour).toISOString()],
     });
 
@@ -248,10 +250,68 @@ describe('buy requests for the expert’s listings', () => {
     expect((await market.call(amir, 'POST', `/buy-matches/${matchId}/decline`, {})).status).toBe(409);
   });
 
-  it('declines, and the buyer is told', async () => {
+  it('declines, and the buyer is told, with a way to the buy requests; the match reads as declined', async () => {
     expect((await market.call(amir, 'POST', `/buy-matches/${matchId}/decline`, {})).status).toBe(200);
     expect((await market.call(amir, 'GET', '/buy-requests/inbox/expert')).body[0].response).toBe('declined');
-    const told = await market.db.selectFrom('notifications').select('type').where('user_id', '=', buyer.id).execute();
-    expect(told.map((n) => n.type)).toContain('buy_match_declined');
+    const told = await market.db.selectFrom('notifications').select(['type', 'action_kind']).where('user_id', '=', buyer.id).execute();
+    expect(told).toContainEqual({ type: 'buy_match_declined', action_kind: 'buy_requests' });
+    const request = (await market.call(buyer, 'GET', '/buy-requests')).body[0];
+    expect((await market.call(buyer, 'GET', `/buy-requests/${request.id}/matches`)).body[0]).toMatchObject({ response: 'declined', viewing: null });
+    const booked = await market.call(buyer, 'POST', `/buy-matches/${matchId}/book`, { slotIndex: 0 });
+    expect([booked.status, booked.body.code]).toEqual([409, 'match_declined']);
+  });
+
+  it('names the buyer on the expert’s card, so two requests for one listing read apart', async () => {
+    const queue = (await market.call(amir, 'GET', '/buy-requests/inbox/expert')).body;
+    const name = (await market.db.selectFrom('users').select('name').where('id', '=', buyer.id).executeTakeFirstOrThrow()).name;
+    expect(queue[0].buyerName).toBe(name ?? 'خریدار');
+    const told = await market.db.selectFrom('notifications').select('action_kind').where('user_id', '=', experts.amir).where('type', '=', 'buy_match_received').execute();
+    expect(told.map((n) => n.action_kind)).toEqual(['buy_inbox']);
+  });
+
+  describe('the buyer books one of the offered times', () => {
+    const request = async () => (await market.call(buyer, 'GET', '/buy-requests')).body[0].id as string;
+    const matches = async () => (await market.call(buyer, 'GET', `/buy-requests/${await request()}/matches`)).body;
+    beforeEach(async () => {
+      expect((await market.call(amir, 'POST', `/buy-matches/${matchId}/offer`, { slots: times([1, 2, 3]) })).status).toBe(200);
+    });
+
+    it('as a viewing confirmed at once, paid as any viewing, with its address and code', async () => {
+      await market.topUp(buyer, 10n);
+      const before = (await market.call(buyer, 'GET', '/wallet')).body.balance;
+      const [match] = await matches();
+      expect(BigInt(match.viewingFee)).toBeGreaterThan(0n);
+      const booked = await market.call(buyer, 'POST', `/buy-matches/${matchId}/book`, { slotIndex: 1 });
+      expect(booked.status).toBe(201);
+      expect(booked.body).toMatchObject({ status: 'expert_confirmed', confirmedStart: times([2])[0]!.start, paidWith: 'wallet', feeAmount: match.viewingFee });
+      expect(booked.body.exactAddress).not.toBeNull();
+      expect((await market.call(buyer, 'GET', `/viewings/${booked.body.id}`)).body.otpCode).toMatch(/^[0-9]{4}$/);
+      expect(BigInt((await market.call(buyer, 'GET', '/wallet')).body.balance)).toBe(BigInt(before) - BigInt(match.viewingFee));
+      expect((await matches())[0].viewing).toEqual({ id: booked.body.id, status: 'expert_confirmed', confirmedStart: times([2])[0]!.start });
+      // The expert finds it confirmed, and both are told once, each with a way to their screen.
+      expect((await market.call(amir, 'GET', '/viewings/expert')).body).toContainEqual(expect.objectContaining({ id: booked.body.id, status: 'expert_confirmed' }));
+      const notices = await market.db.selectFrom('notifications').select(['user_id', 'type', 'action_kind']).where('type', 'like', 'viewing_%').where('user_id', 'in', [buyer.id, experts.amir]).execute();
+      expect(notices).toEqual([
+        { user_id: buyer.id, type: 'viewing_booked', action_kind: 'viewings' },
+        { user_id: experts.amir, type: 'viewing_booked_by_buyer', action_kind: 'expert_viewings' },
+      ]);
+      // One viewing per match while it is open.
+      const again = await market.call(buyer, 'POST', `/buy-matches/${matchId}/book`, { slotIndex: 0 });
+      expect([again.status, again.body.code]).toEqual([409, 'already_booked']);
+    });
+
+    it('refuses a time not offered, one past, another buyer, and a short wallet, writing nothing', async () => {
+      expect((await market.call(buyer, 'POST', `/buy-matches/${matchId}/book`, { slotIndex: 3 })).status).toBe(400);
+      const stranger = await market.owner(7);
+      expect((await market.call(stranger, 'POST', `/buy-matches/${matchId}/book`, { slotIndex: 0 })).status).toBe(404);
+      const short = await market.call(buyer, 'POST', `/buy-matches/${matchId}/book`, { slotIndex: 0 });
+      expect([short.status, short.body.code]).toEqual([402, 'insufficient_balance']);
+      market.service.clock.advance({ hours: 25 });
+      buyer = { ...buyer, token: (await market.service.signIn(buyer.phone)).accessToken };
+      await market.topUp(buyer, 10n);
+      const passed = await market.call(buyer, 'POST', `/buy-matches/${matchId}/book`, { slotIndex: 0 });
+      expect([passed.status, passed.body.code]).toEqual([409, 'slot_passed']);
+      expect(await market.db.selectFrom('viewings').select('id').where('buyer_id', '=', buyer.id).execute()).toEqual([]);
+    });
   });
 });

@@ -323,7 +323,9 @@ export async function remindOwner(trx: Db, input: { matchId: string; expertId: s
 /** The buy requests that match the expert's listings: those still to answer first, the nearest deadline first. */
 export async function buyInbox(db: Db, expertId: string, now: Date) {
   const rows = await buyMatchesOf(db, expertId, now)
+    .innerJoin('users as buyer', 'buyer.id', 'r.buyer_id')
     .select([
+      'buyer.name as buyer_name',
       'bm.id',
       'bm.response',
       'bm.respond_by',
@@ -342,6 +344,8 @@ export async function buyInbox(db: Db, expertId: string, now: Date) {
   return rows.map((row) => ({
     matchId: row.id,
     response: row.response,
+    // Two requests for one listing read apart by whose they are.
+    buyerName: row.buyer_name ?? 'خریدار',
     listingId: row.listing_id,
     listingCode: row.listing_code,
     listingTitle: row.listing_title,

@@ -20,6 +20,11 @@ export type NotificationActionKind =
   | 'viewings'
   | 'listing'
   | 'my_listings'
+  | 'expert_viewings'
+  | 'buy_inbox'
+  | 'buy_requests'
+  | 'wallet'
+  | 'commissions'
   | (string & {});
 
 export interface NewNotification {

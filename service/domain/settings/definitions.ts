@@ -233,6 +233,16 @@ export const settingDefinitions = {
     },
     20,
   ),
+  /** A session or a viewing may be closed as held from this many minutes before its confirmed start. */
+  'appointment.close_early_minutes': count(
+    30,
+    {
+      group: 'viewings',
+      label: 'زودترین زمان بستن جلسه یا بازدید',
+      description: 'جلسه یا بازدید از این چند دقیقه پیش از زمان قطعی‌اش به بعد می‌تواند انجام‌شده ثبت شود.',
+    },
+    24 * 60,
+  ),
   'viewing.bundle_lifetime_hours': hours(2_160, {
     group: 'viewings',
     label: 'اعتبار بستهٔ بازدید',

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/database';
 import type { ViewingStatus } from '../../db/schema';
 import { mediaPath } from '../listings';
-import { codeTriesLeft, openStatuses, viewingsWithListing, type ViewingWithListing } from './lifecycle';
+import { cancelTerms, codeTriesLeft, openStatuses, viewingsWithListing, type ViewingWithListing } from './lifecycle';
 
 // Viewings as the buyer and as the listing's expert read them. The buyer's code is never part of
 // either list: the buyer asks for it on its own, and the expert never sees it.
@@ -98,11 +98,19 @@ function common(row: ViewingWithListing, extras: Extras) {
   };
 }
 
-function buyerAnswer(row: ViewingWithListing, extras: Extras) {
+/** What a cancel would give back, so that the buyer is told before confirming; nothing once closed. */
+async function cancelAnswer(db: Db, row: ViewingWithListing, now: Date) {
+  if (!(openStatuses as readonly string[]).includes(row.status)) return null;
+  const terms = await cancelTerms(db, row, now);
+  return { late: terms.late, held: String(terms.heldRial), refund: String(terms.refundRial), toBundle: terms.toBundle };
+}
+
+async function buyerAnswer(db: Db, row: ViewingWithListing, extras: Extras, now: Date) {
   const expertId = row.expert_id ?? row.listing_expert_id;
   const expert = expertId ? extras.people.get(expertId) : undefined;
   return {
     ...common(row, extras),
+    cancelRefund: await cancelAnswer(db, row, now),
     // The exact address is the buyer's once the expert has confirmed a time.
     exactAddress: row.status === 'expert_confirmed' || row.status === 'done' ? row.exact_address : null,
     expert: expert ? { name: expert.name ?? 'کارشناس', phone: nationalPhone(expert.phone) } : null,
@@ -127,16 +135,18 @@ async function listRows(query: ViewingQuery): Promise<ViewingWithListing[]> {
 }
 
 /** The buyer's viewings: open ones first, soonest first, then the closed, latest first. */
-export async function buyerViewings(db: Db, buyerId: string) {
+export async function buyerViewings(db: Db, buyerId: string, now: Date) {
   const rows = await listRows(viewingsWithListing(db).where('viewings.buyer_id', '=', buyerId));
   const extras = await extrasOf(db, rows);
-  return sortForList(rows).map((row) => buyerAnswer(row, extras));
+  const answers = [];
+  for (const row of sortForList(rows)) answers.push(await buyerAnswer(db, row, extras, now));
+  return answers;
 }
 
 /** One viewing of the buyer's, with the code when the expert has confirmed it. */
-export async function buyerViewing(db: Db, row: ViewingWithListing, otpCode: string | null) {
+export async function buyerViewing(db: Db, row: ViewingWithListing, otpCode: string | null, now: Date) {
   const extras = await extrasOf(db, [row]);
-  return { ...buyerAnswer(row, extras), otpCode };
+  return { ...(await buyerAnswer(db, row, extras, now)), otpCode };
 }
 
 function expertAnswer(row: ViewingWithListing, extras: Extras, triesLeft: number) {

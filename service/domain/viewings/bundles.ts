@@ -4,7 +4,7 @@ import type { Db } from '../../db/database';
 import { newId } from '../../db/ids';
 import { forUpdate, isUniqueViolation } from '../../db/portable';
 import type { ViewingBundlesTable } from '../../db/schema';
-import { HttpError } from '../../errors';
+import { HttpError, notFound } from '../../errors';
 import { toPersianDigits } from '../digits';
 import { chargeWallet, platformAccount, releaseEscrow } from '../money/ledger';
 import { notify } from '../notifications/notify';
@@ -12,9 +12,10 @@ import { settingMoney, settingNumber } from '../settings/store';
 import type { SweepStep } from '../sweep-step';
 import { bundlePrice, type BundlePrice } from './pricing';
 
-// Viewing bundles and every move of one: bought once from the wallet into escrow, a viewing
-// taken for each viewing booked while it is valid, a viewing given back when that viewing is
-// refunded in time, and at expiry its unused part kept by the platform.
+// Viewing bundles and every move of one: bought for one city at that city's fee, once, from the
+// wallet into escrow, a viewing taken for each viewing booked there while it is valid, a viewing
+// given back when that viewing is refunded in time, and at expiry its unused part kept by the
+// platform.
 
 export type BundleRow = Selectable<ViewingBundlesTable>;
 
@@ -31,10 +32,15 @@ export function isBundleSize(count: number): count is BundleSize {
   return (bundleSizes as readonly number[]).includes(count);
 }
 
-/** The price of a bundle, from the fee that applies everywhere (a bundle serves any city). */
-export async function bundleQuote(db: Db, count: BundleSize): Promise<BundlePrice> {
-  const baseFee = await settingMoney(db, 'viewing.base_fee');
-  return bundlePrice(baseFee, count, await settingNumber(db, discountKey[count]));
+/**
+ * The price of a bundle for a city, from that city's viewing fee, so that what it saves is what
+ * its viewings there would have cost. An unknown city is not found.
+ */
+export async function bundleQuote(db: Db, count: BundleSize, cityId: string): Promise<BundlePrice> {
+  const city = await db.selectFrom('cities').select('id').where('id', '=', cityId).executeTakeFirst();
+  if (!city) throw notFound('شهر پیدا نشد.');
+  const baseFee = await settingMoney(db, 'viewing.base_fee', cityId);
+  return bundlePrice(baseFee, count, await settingNumber(db, discountKey[count], cityId));
 }
 
 function isValid(bundle: BundleRow, now: Date): boolean {
@@ -60,9 +66,9 @@ const bundleActive = () =>
  */
 export async function buyBundle(
   trx: Db,
-  input: { buyerId: string; count: BundleSize; now: Date },
+  input: { buyerId: string; count: BundleSize; cityId: string; now: Date },
 ): Promise<BundleRow> {
-  const { buyerId, count, now } = input;
+  const { buyerId, count, cityId, now } = input;
   const latest = await forUpdate(
     trx,
     trx
@@ -82,7 +88,7 @@ export async function buyBundle(
     .execute();
   if (open.some((bundle) => remainingOf(bundle, now) > 0)) throw bundleActive();
 
-  const price = await bundleQuote(trx, count);
+  const price = await bundleQuote(trx, count, cityId);
   const lifetimeHours = await settingNumber(trx, 'viewing.bundle_lifetime_hours');
   const bundle: BundleRow = {
     id: newId(),
@@ -96,6 +102,7 @@ export async function buyBundle(
     purchased_at: now.toISOString(),
     expires_at: new Date(now.getTime() + lifetimeHours * 3_600_000).toISOString(),
     settled_at: null,
+    city_id: cityId,
   };
   try {
     await trx.insertInto('viewing_bundles').values(bundle).execute();
@@ -125,8 +132,11 @@ export async function buyBundle(
   return bundle;
 }
 
-/** Takes one viewing from the buyer's valid bundle that expires first; null when they hold none. */
-export async function takeBundleViewing(trx: Db, buyerId: string, now: Date): Promise<BundleRow | null> {
+/**
+ * Takes one viewing from the buyer's valid bundle for the listing's city (or one of before, which
+ * serves anywhere) that expires first; null when they hold none.
+ */
+export async function takeBundleViewing(trx: Db, buyerId: string, cityId: string, now: Date): Promise<BundleRow | null> {
   const candidates = await forUpdate(
     trx,
     trx
@@ -135,6 +145,7 @@ export async function takeBundleViewing(trx: Db, buyerId: string, now: Date): Pr
       .where('buyer_id', '=', buyerId)
       .where('settled_at', 'is', null)
       .where('expires_at', '>', now.toISOString())
+      .where((eb) => eb.or([eb('city_id', '=', cityId), eb('city_id', 'is', null)]))
       .whereRef('used_count', '<', 'purchased_count')
       .orderBy('expires_at')
       .orderBy('id'),
@@ -221,6 +232,8 @@ export const expireBundlesStep: SweepStep = {
 
 export interface BundleAnswer {
   readonly id: string;
+  readonly cityId: string | null;
+  readonly cityName: string | null;
   readonly purchasedCount: number;
   readonly remaining: number;
   readonly expired: boolean;
@@ -231,9 +244,11 @@ export interface BundleAnswer {
   readonly expiresAt: string;
 }
 
-export function bundleAnswer(bundle: BundleRow, now: Date): BundleAnswer {
+export function bundleAnswer(bundle: BundleRow & { city_name?: string | null }, now: Date): BundleAnswer {
   return {
     id: bundle.id,
+    cityId: bundle.city_id,
+    cityName: bundle.city_name ?? null,
     purchasedCount: bundle.purchased_count,
     remaining: remainingOf(bundle, now),
     expired: !isValid(bundle, now),
@@ -245,13 +260,15 @@ export function bundleAnswer(bundle: BundleRow, now: Date): BundleAnswer {
   };
 }
 
-/** The buyer's bundles, newest first. */
-export async function listBundles(db: Db, buyerId: string): Promise<BundleRow[]> {
+/** The buyer's bundles, newest first, with the name of the city each serves. */
+export async function listBundles(db: Db, buyerId: string) {
   return db
     .selectFrom('viewing_bundles')
-    .selectAll()
-    .where('buyer_id', '=', buyerId)
-    .orderBy('purchased_at', 'desc')
-    .orderBy('id', 'desc')
+    .leftJoin('cities', 'cities.id', 'viewing_bundles.city_id')
+    .selectAll('viewing_bundles')
+    .select('cities.name as city_name')
+    .where('viewing_bundles.buyer_id', '=', buyerId)
+    .orderBy('viewing_bundles.purchased_at', 'desc')
+    .orderBy('viewing_bundles.id', 'desc')
     .execute();
 }

@@ -64,6 +64,14 @@ async function codeOf(id: string): Promise<string> {
   return answer.body.otpCode;
 }
 
+/** To the confirmed start of a viewing, as the expert and the buyer meet. */
+async function meeting(id: string, minutesBefore = 0) {
+  const { confirmedStart } = (await service.json('GET', `/viewings/${id}`, undefined, buyer)).body;
+  const at = Date.parse(confirmedStart) - minutesBefore * 60_000;
+  if (at > service.clock.now().getTime()) service.clock.set(new Date(at));
+  await signIn();
+}
+
 async function statusOf(id: string): Promise<string> {
   return (await service.json('GET', `/viewings/${id}`, undefined, buyer)).body.status;
 }
@@ -76,11 +84,18 @@ const steps = {
   decline: async (id: string) =>
     expect((await service.json('POST', `/viewings/${id}/expert-cancel`, {}, expert)).status).toBe(200),
   done: async (id: string) => {
+    await meeting(id);
     const code = await codeOf(id);
     expect((await service.json('POST', `/viewings/${id}/done`, { code }, expert)).status).toBe(200);
   },
-  cancel: async (id: string) =>
-    expect((await service.json('POST', `/viewings/${id}/cancel`, {}, buyer)).status).toBe(200),
+  /** The buyer is told what will come back before cancelling, and that is what comes back. */
+  cancel: async (id: string) => {
+    const shown = (await service.json('GET', '/viewings', undefined, buyer)).body.find((v: { id: string }) => v.id === id);
+    const answer = await service.json('POST', `/viewings/${id}/cancel`, {}, buyer);
+    expect(answer.status).toBe(200);
+    expect(answer.body.refunded).toBe(shown.cancelRefund.refund);
+    expect(answer.body.cancelRefund).toBeNull();
+  },
   /** To 23 hours before the slot: inside the 24 hours of the full refund. */
   lateInTheDay: async () => later({ hours: 3 * 24 + 1 }),
   /** Past the expert's day to answer, and the sweep. */
@@ -144,6 +159,29 @@ describe('the fee of a viewing, from its hold to its outcome', () => {
       });
     }
     expect((await auditLedger(service.db)).consistent).toBe(true);
+  });
+
+  it('tells the buyer, before a cancel, what comes back: all of it in time, half inside the day', async () => {
+    const id = await book();
+    const terms = async () => (await service.json('GET', '/viewings', undefined, buyer)).body.find((v: { id: string }) => v.id === id).cancelRefund;
+    expect(await terms()).toEqual({ late: false, held: '500000', refund: '500000', toBundle: false });
+    await steps.confirm(id);
+    await later({ hours: 3 * 24 - 1 });
+    expect(await terms()).toEqual({ late: false, held: '500000', refund: '500000', toBundle: false });
+    await later({ hours: 2 });
+    expect(await terms()).toEqual({ late: true, held: '500000', refund: '250000', toBundle: false });
+  });
+
+  it('is closed with the code only from half an hour before its time, as a case’s session is', async () => {
+    const id = await book();
+    await steps.confirm(id);
+    const code = await codeOf(id);
+    await meeting(id, 31);
+    const early = await service.json('POST', `/viewings/${id}/done`, { code }, expert);
+    expect(early).toMatchObject({ status: 409, body: { code: 'not_held_yet' } });
+    expect(early.body.message).toContain('۳۰ دقیقه');
+    await meeting(id, 29);
+    expect((await service.json('POST', `/viewings/${id}/done`, { code }, expert)).status).toBe(200);
   });
 
   it('refunds an unanswered viewing at its deadline and not a minute before, once', async () => {
@@ -265,6 +303,7 @@ describe('closing with the buyer’s code', () => {
   it('locks the close after five wrong codes until the buyer opens a fresh code', async () => {
     const id = await book();
     await steps.confirm(id);
+    await meeting(id);
     const code = await codeOf(id);
     for (let attempt = 1; attempt <= 4; attempt++) {
       const answer = await service.json('POST', `/viewings/${id}/done`, { code: wrong(code) }, expert);
@@ -322,6 +361,7 @@ describe('closing with the buyer’s code', () => {
       await service.json('GET', '/viewings/expert', undefined, expert),
       await service.json('GET', `/viewings/${id}`, undefined, expert),
     ];
+    await meeting(id);
     const code = await codeOf(id);
     answers.push(await service.json('POST', `/viewings/${id}/done`, { code }, expert));
     for (const answer of answers) {

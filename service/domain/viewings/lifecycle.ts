@@ -6,6 +6,7 @@ import { forUpdate, isUniqueViolation } from '../../db/portable';
 import type { ViewingCloseReason, ViewingPayment, ViewingsTable, ViewingStatus } from '../../db/schema';
 import { HttpError, notFound, validationFailed } from '../../errors';
 import { fulfilBuyRequests } from '../buying/requests';
+import { checkHeld } from '../early-close';
 import {
   chargeWallet,
   escrowAccount,
@@ -240,6 +241,8 @@ export interface BookingInput {
   readonly now: Date;
   /** A tour stop is paid by its tour, which holds the stop's share in escrow. */
   readonly tour?: { readonly id: string; readonly position: number; readonly shareRial: bigint };
+  /** A time the listing's expert offered: confirmed at once by the caller, who tells both sides. */
+  readonly offered?: boolean;
 }
 
 const viewingExists = (title?: string) =>
@@ -276,7 +279,7 @@ export async function bookViewing(trx: Db, input: BookingInput): Promise<Viewing
     paidWith = 'tour';
     held = input.tour.shareRial;
   } else if (fee !== null && fee > 0n) {
-    const bundle = await takeBundleViewing(trx, buyerId, now);
+    const bundle = await takeBundleViewing(trx, buyerId, listing.city_id, now);
     if (bundle) {
       paidWith = 'bundle';
       held = bundle.unit_rial;
@@ -341,6 +344,7 @@ export async function bookViewing(trx: Db, input: BookingInput): Promise<Viewing
     });
   }
 
+  if (input.offered) return row;
   await notifyMany(trx, [
     ...(input.tour
       ? []
@@ -363,6 +367,7 @@ export async function bookViewing(trx: Db, input: BookingInput): Promise<Viewing
             family: 'viewing' as const,
             title: 'درخواست بازدید تازه',
             body: `برای «${listing.title}» درخواست بازدید آمده است.`,
+            action: { kind: 'expert_viewings' },
             at: now,
           },
         ]
@@ -401,7 +406,7 @@ async function releasedAddress(trx: Db, listingId: string, expertId: string): Pr
 /** The expert confirms one of the buyer's times: the exact address and the code go to the buyer. */
 export async function confirmViewing(
   trx: Db,
-  input: { viewingId: string; expertId: string; slotIndex: number; now: Date },
+  input: { viewingId: string; expertId: string; slotIndex: number; now: Date; silent?: boolean },
 ): Promise<ViewingWithListing> {
   const { expertId, now } = input;
   const viewing = await expertsViewing(trx, input.viewingId, expertId);
@@ -433,6 +438,7 @@ export async function confirmViewing(
   };
   if (!(await move(trx, viewing, ['requested'], set)))
     throw conflict('not_requested', 'این بازدید دیگر منتظر پاسخ شما نیست.');
+  if (input.silent) return { ...viewing, ...set };
   await notify(trx, {
     userId: viewing.buyer_id,
     type: 'viewing_confirmed',
@@ -477,7 +483,8 @@ export type CloseResult =
   | { readonly outcome: 'locked'; readonly maxTries: number };
 
 /**
- * The expert closes the viewing with the buyer's code, which releases the held fee. A wrong code
+ * The expert closes the viewing with the buyer's code, which releases the held fee, once its time
+ * has come (the same rule as a case's session: from its confirmed start less the grace). A wrong code
  * counts; after `viewing.code_max_tries` of them the close is locked until the buyer opens the
  * code in the app again, which issues a fresh one. The caller commits the count, then answers.
  */
@@ -490,6 +497,7 @@ export async function closeViewing(
   if (viewing.status !== 'expert_confirmed') {
     throw conflict('not_confirmed', 'این بازدید تأییدشده و باز نیست؛ بستنش ممکن نیست.');
   }
+  await checkHeld(trx, { confirmedStart: viewing.confirmed_start, cityId: viewing.city_id, what: `بازدید «${viewing.listing_title}»` }, now);
   const maxTries = await settingNumber(trx, 'viewing.code_max_tries', viewing.city_id);
   if (viewing.code_locked === 1) return { outcome: 'locked', maxTries };
 
@@ -539,6 +547,7 @@ export async function closeViewing(
             family: 'wallet' as const,
             title: 'سهم بازدید به کیف پولتان آمد',
             body: `${tomanText(share)} برای بازدید «${viewing.listing_title}».`,
+            action: { kind: 'wallet' },
             at: now,
           },
         ]
@@ -550,6 +559,29 @@ export async function closeViewing(
 // ---------------------------------------------------------------------------------------------
 // The buyer's moves
 
+export interface CancelTerms {
+  /** Inside the full-refund window of a confirmed viewing: only part of the held amount comes back. */
+  readonly late: boolean;
+  readonly heldRial: bigint;
+  readonly refundRial: bigint;
+  /** Cancelled in time, a bundle viewing goes back to its bundle rather than to the wallet. */
+  readonly toBundle: boolean;
+}
+
+/** What cancelling an open viewing now would give back, by the rule at the top of this module. */
+export async function cancelTerms(db: Db, viewing: ViewingWithListing, now: Date): Promise<CancelTerms> {
+  const held = viewing.held_rial;
+  let late = false;
+  if (viewing.status === 'expert_confirmed' && viewing.confirmed_start) {
+    const fullRefundHours = await settingNumber(db, 'viewing.full_refund_before_hours', viewing.city_id);
+    late = now.getTime() > new Date(viewing.confirmed_start).getTime() - fullRefundHours * hourMs;
+  }
+  if (!late) return { late, heldRial: held, refundRial: held, toBundle: viewing.paid_with === 'bundle' && held > 0n };
+  const refundBps = await settingNumber(db, 'viewing.late_cancel_refund_bps', viewing.city_id);
+  const platformFeeBps = await settingNumber(db, 'commission.platform_fee_bps', viewing.city_id);
+  return { late, heldRial: held, refundRial: lateCancellation(held, refundBps, platformFeeBps).refundRial, toBundle: false };
+}
+
 /** The buyer cancels an open viewing; the refund follows the rule at the top of this module. */
 export async function cancelViewing(
   trx: Db,
@@ -560,12 +592,7 @@ export async function cancelViewing(
   if (!(openStatuses as readonly string[]).includes(viewing.status)) {
     throw conflict('not_cancellable', 'این بازدید دیگر باز نیست و لغو نمی‌شود.');
   }
-  let reason: ViewingCloseReason = 'buyer_cancelled';
-  if (viewing.status === 'expert_confirmed' && viewing.confirmed_start) {
-    const fullRefundHours = await settingNumber(trx, 'viewing.full_refund_before_hours', viewing.city_id);
-    const lastFullRefund = new Date(viewing.confirmed_start).getTime() - fullRefundHours * hourMs;
-    if (now.getTime() > lastFullRefund) reason = 'late_cancel';
-  }
+  const reason: ViewingCloseReason = (await cancelTerms(trx, viewing, now)).late ? 'late_cancel' : 'buyer_cancelled';
   const set = { status: 'cancelled' as const, closed_at: now.toISOString(), closed_reason: reason };
   if (!(await move(trx, viewing, openStatuses, set)))
     throw conflict('not_cancellable', 'این بازدید دیگر باز نیست و لغو نمی‌شود.');
@@ -580,6 +607,7 @@ export async function cancelViewing(
         reason === 'late_cancel'
           ? `بازدید «${viewing.listing_title}» دیر لغو شد؛ سهمی از هزینه به شما می‌رسد.`
           : `بازدید «${viewing.listing_title}» لغو شد.`,
+      action: { kind: 'expert_viewings' },
       at: now,
     });
   }
@@ -610,6 +638,7 @@ export async function revealCode(
       family: 'viewing',
       title: 'خریدار کد تازهٔ بازدید را دید',
       body: `برای بستن بازدید «${viewing.listing_title}» کد تازه را از خریدار بگیرید.`,
+      action: { kind: 'expert_viewings' },
       at: input.now,
     });
   }
@@ -662,6 +691,7 @@ export async function expireViewing(
             family: 'viewing' as const,
             title: from === 'requested' ? 'مهلت پاسخ به بازدید گذشت' : 'بازدید با کد بسته نشد',
             body: `بازدید «${viewing.listing_title}» منقضی شد و هزینه به خریدار برگشت.`,
+            action: { kind: 'expert_viewings' },
             at: now,
             dedupeKey: `viewing:${viewing.id}:expired:expert`,
           },

@@ -117,8 +117,12 @@ describe('booking a tour', () => {
       buyer: 450_000n,
       escrow: -450_000n,
     });
-    const { otpCode } = (await service.json('GET', `/viewings/${mine.id}`, undefined, buyer)).body;
-    await service.json('POST', `/viewings/${mine.id}/done`, { code: otpCode }, mahdi);
+    const { otpCode, confirmedStart } = (await service.json('GET', `/viewings/${mine.id}`, undefined, buyer)).body;
+    // Closed at the meeting, once its time has come.
+    service.clock.set(new Date(confirmedStart));
+    buyer = (await service.signIn('09351112233')).accessToken;
+    const atMeeting = (await service.signIn('09122222222')).accessToken;
+    expect((await service.json('POST', `/viewings/${mine.id}/done`, { code: otpCode }, atMeeting)).status).toBe(200);
     expect((await service.json('GET', '/tours', undefined, buyer)).body[0]).toMatchObject({
       status: 'done',
       viewings: [

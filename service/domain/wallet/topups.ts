@@ -96,6 +96,7 @@ async function creditTopup(trx: Db, topup: Topup, gatewayReference: string, at: 
     family: 'wallet',
     title: 'کیف پول شارژ شد',
     body: `${tomanText(amountRial)} به کیف پولتان اضافه شد.`,
+    action: { kind: 'wallet' },
     at,
   });
 }
@@ -150,6 +151,7 @@ export async function settlePendingTopups(ctx: ServiceContext, now: Date): Promi
           family: 'wallet',
           title: 'شارژ کیف پول انجام نشد',
           body: `شارژ ${tomanText(topup.amount_rial)} که ${askedAt.format(new Date(topup.created_at))} خواستید انجام نشد؛ پولی از حسابتان برداشته نشد و موجودی کیف پول همان است که بود.`,
+          action: { kind: 'wallet' },
           at: now,
           dedupeKey: `topup-failed:${topup.id}`,
         });
