@@ -231,7 +231,7 @@ async function seedHeldViewing(db: Db, now: Date): Promise<void> {
       expert_id: listing.expert_id,
       status: 'requested',
       companions: 1,
-      visit_code: '4821',
+      visit_code: '',
       fee: Number(fee),
       respond_by: new Date(requested.getTime() + 24 * hour).toISOString(),
       confirmed_start: null,
