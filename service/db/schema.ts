@@ -265,7 +265,7 @@ export interface SavedSearchesTable {
   /** JSON text: the search's query parameters, as GET /listings takes them. */
   query: string;
   created_at: string;
-  /** Listings published up to this moment have been told about (or predate the search). */
+  /** Listings published up to this moment have been read for its alerts (and told when they matched), or predate the search. */
   told_through: string;
   alerted_at: string | null;
 }
