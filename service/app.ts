@@ -3,7 +3,7 @@ import { compress } from 'hono/compress';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { authenticate } from './auth/middleware';
-import { router, type AppEnv, type RouteModule, type ServiceContext } from './context';
+import { apiBasePath, router, type AppEnv, type RouteModule, type ServiceContext } from './context';
 import type { Db } from './db/database';
 import { HttpError, internalError, notFound } from './errors';
 import { securityHeaders } from './http/security-headers';
@@ -34,6 +34,7 @@ import { myListingsRoutes } from './routes/my-listings';
 import { subscriptionsRoutes } from './routes/subscriptions';
 import { walletRoutes } from './routes/wallet';
 import { prosRoutes } from './routes/pros';
+import { applicationReviewRoutes, applicationsRoutes } from './routes/applications';
 import { adminRoutes } from './routes/admin';
 import { reportRoutes } from './routes/reports';
 import { testClockRoutes } from './routes/test-clock';
@@ -92,9 +93,11 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/calendar', calendarRoutes],
   ['/appraisals', appraisalsRoutes],
   ['/', prosRoutes],
+  ['/applications', applicationsRoutes],
+  ['/admin', applicationReviewRoutes],
 ];
 
-export const apiBasePath = '/api/v1';
+export { apiBasePath };
 
 
 /** The context that the route modules share. */

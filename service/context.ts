@@ -5,6 +5,9 @@ import type { CurrentUser } from './domain/users';
 import type { Settings } from './settings';
 import type { SmsGateway } from './sms/gateway';
 
+/** Where the API is mounted: every route module's path lies under it. */
+export const apiBasePath = '/api/v1';
+
 /** What every route module and domain function may use; built once by `createApp`. */
 export interface ServiceContext {
   readonly db: Db;

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { requireRole, requireUser } from '../auth/middleware';
 import { router, type ServiceContext } from '../context';
 import { unverifiedExpertCount, unverifiedExperts, verifyExpert } from '../domain/admin/experts';
+import { pendingApplicationCount } from '../domain/applications/applications';
 import {
   decideListing,
   maxRejectionReasonLength,
@@ -59,10 +60,11 @@ export function adminRoutes(ctx: ServiceContext) {
   return router()
     .use('*', requireRole('operator'))
     .get('/dashboard', async (c) => {
-      const [pendingListings, openReportsCount, unverified, stale, outOfRange, held] = await Promise.all([
+      const [pendingListings, openReportsCount, unverified, applicants, stale, outOfRange, held] = await Promise.all([
         pendingListingCount(db),
         openReportCount(db),
         unverifiedExpertCount(db),
+        pendingApplicationCount(db),
         staleCases(db, ctx.now()),
         outOfRangeAssets(db),
         heldPayments(db),
@@ -70,7 +72,8 @@ export function adminRoutes(ctx: ServiceContext) {
       return c.json({
         pendingListings,
         openReports: openReportsCount,
-        unverifiedExperts: unverified,
+        // Applicants waiting for their licence's check are experts not yet verified too.
+        unverifiedExperts: unverified + applicants,
         staleCases: stale.length,
         outOfRangeAssets: outOfRange.length,
         heldPayments: held.length,

@@ -14,6 +14,7 @@ import * as m0070 from './0070-administration';
 import * as m0080 from './0080-search';
 import * as m0081 from './0081-saved-searches';
 import * as m0180 from './0180-listing-words-bytewise';
+import * as m0181 from './0181-pro-applications';
 
 /**
  * Every migration, in order. Add a new file `NNNN-what-it-does.ts` exporting `up` (and `down`)
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '0080-search': m0080,
   '0081-saved-searches': m0081,
   '0180-listing-words-bytewise': m0180,
+  '0181-pro-applications': m0181,
 };

@@ -75,6 +75,8 @@ export const settingDefinitions = {
   'expert.deadline_soon_hours': hours(24),
   /** An owner not seen for this long is pointed out to the expert who chases them. */
   'expert.owner_inactive_hours': hours(336),
+  /** Neighbourhoods one expert may apply to serve; a city may have its own. */
+  'expert.max_neighborhoods': count(10, 100),
   'costs.property_transfer_tax_bps': rate(500),
   'costs.municipal_fee_bps': rate(100),
   'costs.expert_commission_bps': rate(50),
