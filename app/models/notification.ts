@@ -29,6 +29,8 @@ export class NotificationAction {
         return 'آگهیهای من';
       case 'saved_search':
         return 'دیدن آگهی‌ها';
+      case 'application':
+        return 'درخواست همکاری';
       default:
         return 'دیدن';
     }
@@ -41,6 +43,7 @@ export class NotificationAction {
       case 'viewings':
       case 'listing':
       case 'my_listings':
+      case 'application':
         return true;
       case 'case':
       case 'saved_search':

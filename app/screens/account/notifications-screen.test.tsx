@@ -103,6 +103,7 @@ describe('NotificationsScreen', () => {
     ['a case with its id', meeting, 'پرونده'],
     ['a viewing', viewing, 'بازدیدهای من'],
     ['a listing', listing, 'آگهیهای من'],
+    ['a decision on an application to work as a professional', { ...meeting, id: 'n7', title: 'درخواست همکاری شما به‌عنوان کارشناس تأیید شد', action: { kind: 'application' } }, 'همکاری با کاشانه'],
     ['a case without its id', { ...meeting, id: 'n9', read: false, action: { kind: 'case' } }, null],
     ['an action of no known kind', { ...meeting, id: 'n8', action: { kind: 'wallet' } }, null],
     ['an action with an empty kind', plain, null],

@@ -16,7 +16,7 @@ import { EmptyState } from '../../widgets/empty-state';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
-import { openBarterHub, openBuyerViewings, openCase, openMyListings, openSavedSearch } from '../destinations';
+import { openApplication, openBarterHub, openBuyerViewings, openCase, openMyListings, openSavedSearch } from '../destinations';
 import styles from './notifications-screen.module.css';
 
 export interface NotificationsScreenProps {
@@ -66,6 +66,8 @@ function destinationOf(
       return (n) => openBuyerViewings(n, client);
     case 'saved_search':
       return (n) => openSavedSearch(n, client, store, action.id);
+    case 'application':
+      return (n) => openApplication(n, client);
     default:
       return (n) => openMyListings(n, client, store);
   }

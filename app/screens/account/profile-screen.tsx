@@ -10,6 +10,7 @@ import {
   CalendarDays,
   DoorOpen,
   Award,
+  Handshake,
   ReceiptText,
   Ruler,
   User,
@@ -20,6 +21,7 @@ import { isSignedIn, type Session, type SessionStore } from '../../api/session-s
 import { Button } from '../../controls/button';
 import { formatAmount, formatPhone, parseRial, toPersianDigits } from '../../models/format';
 import { isJsonObject } from '../../models/json';
+import { MyApplication } from '../../models/application';
 import { confirmAction } from '../../navigation/dialogs';
 import { lazyPage } from '../../navigation/lazy-page';
 import { useNavigator, type Navigator } from '../../navigation/navigator';
@@ -28,6 +30,7 @@ import { ForwardArrow } from '../../widgets/forward-arrow';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import {
   openAdministration,
+  openApplication,
   openAppraisalOrders,
   openBookmarks,
   openBuyerViewings,
@@ -52,7 +55,7 @@ export interface ProfileScreenProps {
   readonly onSignedOut: () => void;
 }
 
-export type FigureKey = 'listings' | 'bookmarks' | 'viewings' | 'notifications' | 'wallet';
+export type FigureKey = 'listings' | 'bookmarks' | 'viewings' | 'notifications' | 'wallet' | 'application';
 
 interface Stats {
   /** Whose figures these are: they show only while that user is signed in. */
@@ -79,6 +82,18 @@ function unreadOf(answer: Quiet): number {
   if (!answer.ok || !isJsonObject(answer.value)) return 0;
   const count = answer.value.count;
   return typeof count === 'number' && Number.isFinite(count) ? Math.max(0, Math.trunc(count)) : 0;
+}
+
+/** Where the user's application to work as a professional stands, or the invitation to send one. */
+function applicationFigure(answer: Quiet): string | null {
+  if (!answer.ok) return null;
+  try {
+    const mine = MyApplication.fromJson(answer.value);
+    if (mine.application !== null) return `درخواست: ${mine.application.statusLabel}`;
+    return mine.canApply ? 'کارشناس یا کارشناس رسمی هستید؟' : null;
+  } catch {
+    return null;
+  }
 }
 
 function balanceOf(answer: Quiet): bigint | null {
@@ -120,6 +135,14 @@ const professionalRows: readonly Row[] = [
   { title: 'پنل اپراتور', icon: <BadgeCheck />, open: (n, c) => openAdministration(n, c) },
 ];
 
+/** Joining as a professional, for a signed-in user only. */
+const joiningRow: Row = {
+  title: 'همکاری با کاشانه',
+  icon: <Handshake />,
+  figure: 'application',
+  open: (n, c) => openApplication(n, c),
+};
+
 /** The session of the store, followed as it changes. */
 function useSession(store: SessionStore): Session | null {
   return useSyncExternalStore(
@@ -143,12 +166,13 @@ export function ProfileScreen({ client, store, onSignedIn, onSignedOut }: Profil
     const session = store.session;
     // Signed out, there is nothing to fetch; the figures of whoever was here no longer show.
     if (!isSignedIn(store) || !session) return;
-    const [unreadAnswer, listings, bookmarks, viewings, wallet] = await Promise.all([
+    const [unreadAnswer, listings, bookmarks, viewings, wallet, application] = await Promise.all([
       quietly(client.request('/notifications/unread-count')),
       quietly(client.request('/listings/mine')),
       quietly(client.request('/listings/bookmarks')),
       quietly(client.request('/viewings')),
       quietly(client.request('/wallet')),
+      quietly(client.request('/applications/mine')),
     ]);
     if (!shown() || mine !== round.current) return;
     const unread = unreadOf(unreadAnswer);
@@ -162,6 +186,8 @@ export function ProfileScreen({ client, store, onSignedIn, onSignedOut }: Profil
     if (unread > 0) figures.notifications = `${toPersianDigits(unread)} اعلان خواندهنشده`;
     const balance = balanceOf(wallet);
     if (balance !== null) figures.wallet = `موجودی: ${formatAmount(balance)}`;
+    const joining = applicationFigure(application);
+    if (joining !== null) figures.application = joining;
     setStats({ userId: session.userId, unread, figures });
   }, [client, store, shown]);
 
@@ -244,6 +270,14 @@ export function ProfileScreen({ client, store, onSignedIn, onSignedOut }: Profil
         <ul className={styles.rows} aria-label="پنلهای حرفهای">
           {professionalRows.map(rowView)}
         </ul>
+        {signedIn && (
+          <>
+            <hr className={styles.divider} />
+            <ul className={styles.rows} aria-label="همکاری">
+              {rowView(joiningRow)}
+            </ul>
+          </>
+        )}
         <div className={styles.account}>
           {signedIn ? (
             <Button variant="outlined" fullWidth className={styles.signOut} onClick={() => void signOut()}>

@@ -33,6 +33,7 @@ import { ScreenBody } from '../../widgets/screen-body';
 import { ScreenHero } from '../../widgets/screen-hero';
 import { promptForText } from '../../widgets/text-prompt';
 import { KsThumb } from '../../widgets/thumb';
+import { Applicants } from './applicant-card';
 import styles from './admin-screen.module.css';
 
 const SettingsPage = lazyPage(
@@ -271,6 +272,8 @@ export function AdminScreen({ client }: AdminScreenProps) {
                 ))
               )}
             </Section>
+
+            <Applicants client={client} onDecided={page.reload} />
 
             {data.experts.length > 0 && (
               <Section title="کارشناسان تأییدنشده">
