@@ -46,3 +46,15 @@ export async function settled(page: Page): Promise<void> {
 export function styleOf(target: Locator, property: string): Promise<string> {
   return target.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
 }
+
+/** A colour of the theme as the page computes it: the status colours differ by theme, for contrast. */
+export function themeColor(page: Page, name: 'red' | 'green' | 'amber' | 'error'): Promise<string> {
+  return page.evaluate((variable) => {
+    const probe = document.createElement('span');
+    probe.style.color = `var(${variable})`;
+    document.body.append(probe);
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  }, `--ks-${name}`);
+}

@@ -27,12 +27,25 @@ export function LicencePhoto({ src, alt }: { src: string | null; alt: string }) 
 }
 
 /** The lines of an application to work as a professional: the name, the licence, what it covers, when it was sent, and its photo. */
-export function ApplicationDetails({ application, baseUrl }: { application: ProApplication; baseUrl: string }) {
+export function ApplicationDetails({
+  application,
+  baseUrl,
+  withName = true,
+}: {
+  application: ProApplication;
+  baseUrl: string;
+  /** False where the name already heads the card. */
+  withName?: boolean;
+}) {
   return (
     <div className={styles.details}>
       <dl className={styles.lines}>
-        <dt>نام</dt>
-        <dd>{application.fullName}</dd>
+        {withName && (
+          <>
+            <dt>نام</dt>
+            <dd>{application.fullName}</dd>
+          </>
+        )}
         <dt>پروانه</dt>
         <dd>
           <bdi>{toPersianDigits(application.licenseNo)}</bdi>

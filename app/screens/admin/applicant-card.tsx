@@ -132,7 +132,7 @@ export function ApplicantCard({
           </div>
           <span className={styles.kind}>{application.kindLabel}</span>
         </div>
-        <ApplicationDetails application={application} baseUrl={baseUrl} />
+        <ApplicationDetails application={application} baseUrl={baseUrl} withName={false} />
       </div>
       <div className={styles.decisions}>
         <Button variant="filled" className={styles.approve} startIcon={<Check />} disabled={busy} onClick={onApprove}>
