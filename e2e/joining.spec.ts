@@ -33,7 +33,12 @@ function licencePhoto(shade: number): Buffer {
   return jpeg.encode({ width, height, data }, 85).data;
 }
 
-async function person(browser: Browser, service: ServiceFixture, phone: string, colorScheme: 'light' | 'dark') {
+async function person(
+  browser: Browser,
+  service: ServiceFixture,
+  phone: string,
+  colorScheme: 'light' | 'dark',
+) {
   const context = await browser.newContext({ colorScheme, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await openApp(page, service.url);
@@ -65,11 +70,18 @@ async function pickPhoto(page: Page, button: Locator, bytes: Buffer) {
 
 /** Waits until the picture has loaded, with pixels. */
 async function loaded(image: Locator) {
-  await expect.poll(() => image.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBeGreaterThan(0);
+  await expect
+    .poll(() => image.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+    .toBeGreaterThan(0);
 }
 
 /** The screen photographed in both themes, the page's own first. */
-async function bothThemes(page: Page, name: string, shot: (page: Page, name: string) => Promise<void>, own: 'light' | 'dark') {
+async function bothThemes(
+  page: Page,
+  name: string,
+  shot: (page: Page, name: string) => Promise<void>,
+  own: 'light' | 'dark',
+) {
   const other = own === 'light' ? 'dark' : 'light';
   for (const scheme of [own, other] as const) {
     await page.emulateMedia({ colorScheme: scheme });
@@ -136,8 +148,12 @@ test('a new user joins as an expert, is approved after sending again, and is cho
     await expect(card.getByText('کارشناس', { exact: true })).toBeVisible();
     await expect(card.getByText('تهران: شهرک غرب')).toBeVisible();
     await loaded(card.getByRole('img', { name: 'عکس پروانهٔ نگار صدری' }));
-    expect(await styleOf(card.getByRole('button', { name: 'تأیید و دادن نقش' }), 'background-color')).toBe('rgb(46, 125, 79)');
-    expect(await styleOf(card.getByRole('button', { name: 'رد با دلیل' }), 'background-color')).toBe('rgb(178, 58, 58)');
+    expect(await styleOf(card.getByRole('button', { name: 'تأیید و دادن نقش' }), 'background-color')).toBe(
+      'rgb(46, 125, 79)',
+    );
+    expect(await styleOf(card.getByRole('button', { name: 'رد با دلیل' }), 'background-color')).toBe(
+      'rgb(178, 58, 58)',
+    );
     await bothThemes(o, 'joining-console', shot, 'dark');
     await card.getByRole('button', { name: 'رد با دلیل' }).tap();
     const dialog = o.getByRole('dialog', { name: 'رد درخواست همکاری' });
@@ -191,7 +207,10 @@ test('a new user joins as an expert, is approved after sending again, and is cho
     contexts.push(owner.context);
     const s = owner.page;
     await s.getByRole('tab', { name: 'تهاتر', exact: true }).tap();
-    await s.getByRole('button', { name: /^سبد دارایی/ }).first().tap();
+    await s
+      .getByRole('button', { name: /^سبد دارایی/ })
+      .first()
+      .tap();
     const bars = s.getByRole('listitem').filter({ has: s.getByRole('heading', { name: '۲۰ تن میلگرد ۱۶' }) });
     await bars.getByRole('button', { name: 'انتخاب کارشناس و فعالسازی' }).tap();
     const sheet = s.getByRole('dialog');

@@ -20,7 +20,8 @@ export async function uploadPhoto(
   photo: PickedPhoto,
   onProgress?: (progress: UploadProgress) => void,
 ): Promise<unknown> {
-  const attempt = () => client.upload(path, photo.bytes, contentTypeFor(photo.name), photo.name, { onProgress });
+  const attempt = () =>
+    client.upload(path, photo.bytes, contentTypeFor(photo.name), photo.name, { onProgress });
   try {
     return await attempt();
   } catch (e) {

@@ -92,7 +92,11 @@ export class ProApplication {
 
   /** The colour of the state's pill: amber while it waits, green approved, red rejected. */
   get statusColor(): string {
-    return this.status === 'approved' ? 'var(--ks-green)' : this.status === 'rejected' ? 'var(--ks-red)' : 'var(--ks-amber)';
+    return this.status === 'approved'
+      ? 'var(--ks-green)'
+      : this.status === 'rejected'
+        ? 'var(--ks-red)'
+        : 'var(--ks-amber)';
   }
 }
 
@@ -107,8 +111,16 @@ export class MyApplication {
 
   static fromJson(value: unknown): MyApplication {
     const json = asObject(value);
-    const application = json.application === undefined || json.application === null ? null : ProApplication.fromJson(json.application);
-    return new MyApplication(text(json, 'role', 'user'), text(json, 'roleLabel'), flag(json, 'canApply'), application);
+    const application =
+      json.application === undefined || json.application === null
+        ? null
+        : ProApplication.fromJson(json.application);
+    return new MyApplication(
+      text(json, 'role', 'user'),
+      text(json, 'roleLabel'),
+      flag(json, 'canApply'),
+      application,
+    );
   }
 }
 
@@ -123,6 +135,10 @@ export class QueuedApplication {
   static fromJson(value: unknown): QueuedApplication {
     const json = asObject(value, 'application');
     const applicant = object(json, 'applicant');
-    return new QueuedApplication(ProApplication.fromJson(json), optionalText(applicant, 'name'), text(applicant, 'phone'));
+    return new QueuedApplication(
+      ProApplication.fromJson(json),
+      optionalText(applicant, 'name'),
+      text(applicant, 'phone'),
+    );
   }
 }

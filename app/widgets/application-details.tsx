@@ -21,7 +21,9 @@ export function LicencePhoto({ src, alt }: { src: string | null; alt: string }) 
   const [failed, setFailed] = useState<string | null>(null);
   return (
     <div className={styles.photo}>
-      {src !== null && src !== failed && <img src={src} alt={alt} decoding="async" onError={() => setFailed(src)} />}
+      {src !== null && src !== failed && (
+        <img src={src} alt={alt} decoding="async" onError={() => setFailed(src)} />
+      )}
     </div>
   );
 }
@@ -60,7 +62,10 @@ export function ApplicationDetails({
         )}
       </dl>
       {application.photoUrl !== null && (
-        <LicencePhoto src={photoAddress(application.photoUrl, baseUrl)} alt={`عکس پروانهٔ ${application.fullName}`} />
+        <LicencePhoto
+          src={photoAddress(application.photoUrl, baseUrl)}
+          alt={`عکس پروانهٔ ${application.fullName}`}
+        />
       )}
     </div>
   );

@@ -42,8 +42,13 @@ describe.skipIf(!onPostgres)('two processes starting at once on an empty databas
     // A start that failed (a table made twice, a seed half-written) shows here with its output.
     for (const result of started) if (result.status === 'rejected') throw result.reason;
 
-    const ran = await database.db.selectFrom('kysely_migration' as never).select('name' as never).execute();
-    expect((ran as Array<{ name: string }>).map((row) => row.name).sort()).toEqual(Object.keys(migrations).sort());
+    const ran = await database.db
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .execute();
+    expect((ran as Array<{ name: string }>).map((row) => row.name).sort()).toEqual(
+      Object.keys(migrations).sort(),
+    );
     const demoPhones = await database.db
       .selectFrom('users')
       .select('phone')

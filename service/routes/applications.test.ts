@@ -39,7 +39,10 @@ async function uploadPhoto(token = applicant, bytes: Uint8Array = pngBytes()) {
     body: form,
     headers: { Authorization: `Bearer ${token}` },
   });
-  return { status: response.status, body: (await response.json()) as { id: string; url: string; code?: string } };
+  return {
+    status: response.status,
+    body: (await response.json()) as { id: string; url: string; code?: string },
+  };
 }
 
 async function expertBody(changes: Record<string, unknown> = {}) {
@@ -56,9 +59,15 @@ async function expertBody(changes: Record<string, unknown> = {}) {
   };
 }
 
-const appraiserBody = { kind: 'appraiser', fullName: 'بردیا نوری', licenseNo: '۸۸۱۲', fields: ['building', 'registry'] };
+const appraiserBody = {
+  kind: 'appraiser',
+  fullName: 'بردیا نوری',
+  licenseNo: '۸۸۱۲',
+  fields: ['building', 'registry'],
+};
 
-const mine = async (token = applicant) => (await service.json('GET', '/applications/mine', undefined, token)).body;
+const mine = async (token = applicant) =>
+  (await service.json('GET', '/applications/mine', undefined, token)).body;
 
 /** The photo at an address an answer gave, as a browser's image element asks for it: without a token. */
 const fetchPhoto = (url: string) => service.app.request(url);
@@ -80,13 +89,20 @@ describe('an application to work as an expert', () => {
         { id: 'nb-tehran-narmak', name: 'نارمک' },
       ],
     });
-    expect(await mine()).toMatchObject({ canApply: false, application: { id: sent.body.id, status: 'pending' } });
+    expect(await mine()).toMatchObject({
+      canApply: false,
+      application: { id: sent.body.id, status: 'pending' },
+    });
 
-    const dashboard = async () => (await service.json('GET', '/admin/dashboard', undefined, operator)).body.unverifiedExperts;
+    const dashboard = async () =>
+      (await service.json('GET', '/admin/dashboard', undefined, operator)).body.unverifiedExperts;
     const waitingBefore = await dashboard();
     const queue = (await service.json('GET', '/admin/applications', undefined, operator)).body;
     expect(queue).toEqual([
-      expect.objectContaining({ id: sent.body.id, applicant: { id: applicantId, name: null, phone: '989361230000' } }),
+      expect.objectContaining({
+        id: sent.body.id,
+        applicant: { id: applicantId, name: null, phone: '989361230000' },
+      }),
     ]);
     const photo = await fetchPhoto(queue[0].photoUrl);
     expect(photo.status).toBe(200);
@@ -96,17 +112,26 @@ describe('an application to work as an expert', () => {
 
     // Before: nobody by that name serves Punak.
     const servingPunak = async () =>
-      ((await service.json('GET', '/expert/by-neighborhood/nb-tehran-punak')).body as Array<{ id: string; name: string }>).filter(
-        (expert) => expert.id === applicantId,
-      );
+      (
+        (await service.json('GET', '/expert/by-neighborhood/nb-tehran-punak')).body as Array<{
+          id: string;
+          name: string;
+        }>
+      ).filter((expert) => expert.id === applicantId);
     expect(await servingPunak()).toEqual([]);
     expect((await service.json('GET', '/expert/today', undefined, applicant)).status).toBe(403);
 
-    expect((await service.json('POST', `/admin/applications/${sent.body.id}/approve`, {}, operator)).status).toBe(200);
+    expect(
+      (await service.json('POST', `/admin/applications/${sent.body.id}/approve`, {}, operator)).status,
+    ).toBe(200);
     expect(await dashboard()).toBe(waitingBefore - 1);
     expect(await servingPunak()).toEqual([{ id: applicantId, expertId: applicantId, name: 'نگار صدری' }]);
     expect((await service.json('GET', '/expert/today', undefined, applicant)).status).toBe(200);
-    expect(await mine()).toMatchObject({ role: 'expert', canApply: false, application: { status: 'approved', statusLabel: 'تأیید شد' } });
+    expect(await mine()).toMatchObject({
+      role: 'expert',
+      canApply: false,
+      application: { status: 'approved', statusLabel: 'تأیید شد' },
+    });
     const told = (await service.json('GET', '/notifications', undefined, applicant)).body;
     expect(told).toEqual([
       expect.objectContaining({
@@ -121,7 +146,12 @@ describe('an application to work as an expert', () => {
     const before = await everyRow(service);
     for (const move of ['approve', 'reject'] as const) {
       expect(
-        await service.json('POST', `/admin/applications/${sent.body.id}/${move}`, move === 'reject' ? { reason: 'دیرتر' } : {}, operator),
+        await service.json(
+          'POST',
+          `/admin/applications/${sent.body.id}/${move}`,
+          move === 'reject' ? { reason: 'دیرتر' } : {},
+          operator,
+        ),
       ).toMatchObject({ status: 409, body: { code: 'application_decided' } });
     }
     expect(await everyRow(service)).toEqual(before);
@@ -130,12 +160,22 @@ describe('an application to work as an expert', () => {
 
   it('is rejected with a reason the applicant reads, then sent again and approved', async () => {
     const first = (await service.json('POST', '/applications', await expertBody(), applicant)).body;
-    const refused = await service.json('POST', `/admin/applications/${first.id}/reject`, { reason: '  عکس پروانه خوانا نیست  ' }, operator);
+    const refused = await service.json(
+      'POST',
+      `/admin/applications/${first.id}/reject`,
+      { reason: '  عکس پروانه خوانا نیست  ' },
+      operator,
+    );
     expect(refused.status).toBe(200);
     expect(await mine()).toMatchObject({
       role: 'user',
       canApply: true,
-      application: { id: first.id, status: 'rejected', statusLabel: 'رد شد', rejectionReason: 'عکس پروانه خوانا نیست' },
+      application: {
+        id: first.id,
+        status: 'rejected',
+        statusLabel: 'رد شد',
+        rejectionReason: 'عکس پروانه خوانا نیست',
+      },
     });
     const [told] = (await service.json('GET', '/notifications', undefined, applicant)).body;
     expect(told).toMatchObject({
@@ -145,13 +185,30 @@ describe('an application to work as an expert', () => {
     });
 
     service.clock.advance({ minutes: 5 });
-    const again = await service.json('POST', '/applications', await expertBody({ neighborhoodIds: ['nb-tehran-punak'] }), applicant);
+    const again = await service.json(
+      'POST',
+      '/applications',
+      await expertBody({ neighborhoodIds: ['nb-tehran-punak'] }),
+      applicant,
+    );
     expect(again.status).toBe(201);
-    expect(await mine()).toMatchObject({ canApply: false, application: { id: again.body.id, status: 'pending' } });
+    expect(await mine()).toMatchObject({
+      canApply: false,
+      application: { id: again.body.id, status: 'pending' },
+    });
     await service.json('POST', `/admin/applications/${again.body.id}/approve`, {}, operator);
-    const served = await service.db.selectFrom('expert_neighborhoods').select('neighborhood_id').where('expert_id', '=', applicantId).execute();
+    const served = await service.db
+      .selectFrom('expert_neighborhoods')
+      .select('neighborhood_id')
+      .where('expert_id', '=', applicantId)
+      .execute();
     expect(served.map((row) => row.neighborhood_id)).toEqual(['nb-tehran-punak']);
-    const rows = await service.db.selectFrom('pro_applications').select(['id', 'status']).where('user_id', '=', applicantId).orderBy('created_at').execute();
+    const rows = await service.db
+      .selectFrom('pro_applications')
+      .select(['id', 'status'])
+      .where('user_id', '=', applicantId)
+      .orderBy('created_at')
+      .execute();
     expect(rows).toEqual([
       { id: first.id, status: 'rejected' },
       { id: again.body.id, status: 'approved' },
@@ -159,14 +216,24 @@ describe('an application to work as an expert', () => {
   });
 
   it('refuses what does not read, naming the field, and keeps nothing', async () => {
-    await writeSetting(service.db, { key: 'expert.max_neighborhoods', cityId: null, value: 2, by: null, at: service.clock.now() });
+    await writeSetting(service.db, {
+      key: 'expert.max_neighborhoods',
+      cityId: null,
+      value: 2,
+      by: null,
+      at: service.clock.now(),
+    });
     const othersPhoto = (await uploadPhoto((await service.signIn('09125555555')).accessToken)).body.id;
     const cases: Array<[string, Record<string, unknown>, string]> = [
       ['no kind', { kind: undefined }, 'kind'],
       ['a name of two letters', { fullName: 'نگ' }, 'fullName'],
       ['a licence with other signs', { licenseNo: '12#34' }, 'licenseNo'],
       ['no neighbourhood', { neighborhoodIds: [] }, 'neighborhoodIds'],
-      ['more neighbourhoods than the settings allow', { neighborhoodIds: ['nb-tehran-punak', 'nb-tehran-narmak', 'nb-tehran-vanak'] }, 'neighborhoodIds'],
+      [
+        'more neighbourhoods than the settings allow',
+        { neighborhoodIds: ['nb-tehran-punak', 'nb-tehran-narmak', 'nb-tehran-vanak'] },
+        'neighborhoodIds',
+      ],
       ['a neighbourhood of another city', { neighborhoodIds: ['nb-isfahan-jolfa'] }, 'neighborhoodIds'],
       ['an unknown city', { cityId: 'city-nowhere' }, 'cityId'],
       ['no photo', { photoId: undefined }, 'photoId'],
@@ -174,13 +241,22 @@ describe('an application to work as an expert', () => {
     ];
     for (const [name, changes, path] of cases) {
       const answer = await service.json('POST', '/applications', await expertBody(changes), applicant);
-      expect({ name, status: answer.status, paths: answer.body.details?.issues.map((i: { path: string }) => i.path) }).toEqual({
+      expect({
+        name,
+        status: answer.status,
+        paths: answer.body.details?.issues.map((i: { path: string }) => i.path),
+      }).toEqual({
         name,
         status: 400,
         paths: expect.arrayContaining([path]),
       });
     }
-    const appraiser = await service.json('POST', '/applications', { ...appraiserBody, fields: ['astrology'] }, applicant);
+    const appraiser = await service.json(
+      'POST',
+      '/applications',
+      { ...appraiserBody, fields: ['astrology'] },
+      applicant,
+    );
     expect(appraiser.body.details.issues[0].path).toBe('fields.0');
     expect(await service.db.selectFrom('pro_applications').select('id').execute()).toEqual([]);
 
@@ -191,31 +267,52 @@ describe('an application to work as an expert', () => {
   it('is one at a time, from an ordinary account, and for operators to decide', async () => {
     const expert = (await service.signIn('09122222222')).accessToken;
     expect(await mine(expert)).toMatchObject({ role: 'expert', roleLabel: 'کارشناس', canApply: false });
-    expect(await service.json('POST', '/applications', appraiserBody, expert)).toMatchObject({ status: 409, body: { code: 'has_role' } });
+    expect(await service.json('POST', '/applications', appraiserBody, expert)).toMatchObject({
+      status: 409,
+      body: { code: 'has_role' },
+    });
 
     // Sent twice at once: one waits.
     const body = await expertBody();
-    const answers = await Promise.all([0, 1, 2].map(() => service.json('POST', '/applications', body, applicant)));
+    const answers = await Promise.all(
+      [0, 1, 2].map(() => service.json('POST', '/applications', body, applicant)),
+    );
     expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409]);
-    expect(answers.filter((a) => a.status === 409).map((a) => a.body.code)).toEqual(['application_pending', 'application_pending']);
+    expect(answers.filter((a) => a.status === 409).map((a) => a.body.code)).toEqual([
+      'application_pending',
+      'application_pending',
+    ]);
     const pending = answers.find((a) => a.status === 201)!.body;
 
     for (const [method, path] of [
       ['GET', '/admin/applications'],
       ['POST', `/admin/applications/${pending.id}/approve`],
     ] as const) {
-      expect((await service.json(method, path, method === 'POST' ? {} : undefined, applicant)).status).toBe(403);
+      expect((await service.json(method, path, method === 'POST' ? {} : undefined, applicant)).status).toBe(
+        403,
+      );
     }
     expect((await service.json('GET', '/applications/mine')).status).toBe(401);
-    expect((await service.json('POST', '/admin/applications/no-such-id/approve', {}, operator)).status).toBe(404);
-    expect((await service.json('POST', `/admin/applications/${pending.id}/reject`, { reason: ' ن ' }, operator)).status).toBe(400);
+    expect((await service.json('POST', '/admin/applications/no-such-id/approve', {}, operator)).status).toBe(
+      404,
+    );
+    expect(
+      (await service.json('POST', `/admin/applications/${pending.id}/reject`, { reason: ' ن ' }, operator))
+        .status,
+    ).toBe(400);
   });
 });
 
 describe('an application to work as an official appraiser', () => {
   it('needs no photo and, approved, opens the appraisers’ queue', async () => {
     const sent = await service.json('POST', '/applications', appraiserBody, applicant);
-    expect(sent.body).toMatchObject({ kind: 'appraiser', fields: ['building', 'registry'], city: null, neighborhoods: [], photoUrl: null });
+    expect(sent.body).toMatchObject({
+      kind: 'appraiser',
+      fields: ['building', 'registry'],
+      city: null,
+      neighborhoods: [],
+      photoUrl: null,
+    });
     expect((await service.json('GET', '/appraisals/open', undefined, applicant)).status).toBe(403);
     await service.json('POST', `/admin/applications/${sent.body.id}/approve`, {}, operator);
     expect((await service.json('GET', '/appraisals/open', undefined, applicant)).status).toBe(200);
@@ -234,7 +331,8 @@ describe('the photo of a licence', () => {
     tampered.searchParams.set('expires', String(Number(url.searchParams.get('expires')) + 3_600));
     const bare = new URL(url);
     bare.search = '';
-    for (const address of [tampered, bare]) expect((await fetchPhoto(`${address.pathname}${address.search}`)).status).toBe(404);
+    for (const address of [tampered, bare])
+      expect((await fetchPhoto(`${address.pathname}${address.search}`)).status).toBe(404);
     // Nothing of it lies among the public media.
     expect((await service.app.request(`/media/applications/${body.id}.png`)).status).toBe(404);
     service.clock.advance({ hours: 3 });

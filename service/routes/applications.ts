@@ -33,7 +33,10 @@ const fullName = z
 const licenseNo = z
   .string({ error: 'شمارهٔ پروانه را بنویسید.' })
   .transform((text) => toLatinDigits(text).replace(/\s+/g, ''))
-  .refine((text) => /^[0-9A-Za-z/-]{3,30}$/.test(text), 'شمارهٔ پروانه از ۳ تا ۳۰ رقم و حرف است (با / یا - میان آن‌ها).');
+  .refine(
+    (text) => /^[0-9A-Za-z/-]{3,30}$/.test(text),
+    'شمارهٔ پروانه از ۳ تا ۳۰ رقم و حرف است (با / یا - میان آن‌ها).',
+  );
 
 const applicationBody = z.discriminatedUnion(
   'kind',
@@ -54,7 +57,9 @@ const applicationBody = z.discriminatedUnion(
       fullName,
       licenseNo,
       fields: z
-        .array(z.enum(appraisalFields, { error: 'این رشته شناخته نیست.' }), { error: 'رشته‌های پروانه را برگزینید.' })
+        .array(z.enum(appraisalFields, { error: 'این رشته شناخته نیست.' }), {
+          error: 'رشته‌های پروانه را برگزینید.',
+        })
         .min(1, 'دست‌کم یک رشته را برگزینید.'),
     }),
   ],
@@ -71,30 +76,41 @@ const rejectBody = z.object({
 
 /** The applicant's side, mounted at /applications. */
 export function applicationsRoutes(ctx: ServiceContext) {
-  return router()
-    .get('/mine', signedIn, async (c) => c.json(await myApplication(ctx, requireUser(c))))
-    .post('/photos', signedIn, validate('form', photoForm, { maxBodyBytes: maxPhotoBytes + framingBytes }), async (c) => {
-      const { file } = c.req.valid('form');
-      if (file.size > maxPhotoBytes) throw tooLarge();
-      const stored = await storeApplicationPhoto(ctx, requireUser(c).id, new Uint8Array(await file.arrayBuffer()));
-      return c.json(stored, 201);
-    })
-    // An image element asks for it without a token: the signature is the proof.
-    .get('/photos/:id', async (c) => {
-      const photo = await signedPhoto(ctx, {
-        photoId: c.req.param('id'),
-        expires: c.req.query('expires'),
-        signature: c.req.query('signature'),
-      });
-      return c.body(new Uint8Array(photo.bytes), 200, {
-        'Content-Type': photo.contentType,
-        'Cache-Control': `private, max-age=${photo.maxAgeSeconds}`,
-      });
-    })
-    .post('/', signedIn, validate('json', applicationBody), async (c) => {
-      const sent = await sendApplication(ctx, requireUser(c), c.req.valid('json'));
-      return c.json(sent, 201);
-    });
+  return (
+    router()
+      .get('/mine', signedIn, async (c) => c.json(await myApplication(ctx, requireUser(c))))
+      .post(
+        '/photos',
+        signedIn,
+        validate('form', photoForm, { maxBodyBytes: maxPhotoBytes + framingBytes }),
+        async (c) => {
+          const { file } = c.req.valid('form');
+          if (file.size > maxPhotoBytes) throw tooLarge();
+          const stored = await storeApplicationPhoto(
+            ctx,
+            requireUser(c).id,
+            new Uint8Array(await file.arrayBuffer()),
+          );
+          return c.json(stored, 201);
+        },
+      )
+      // An image element asks for it without a token: the signature is the proof.
+      .get('/photos/:id', async (c) => {
+        const photo = await signedPhoto(ctx, {
+          photoId: c.req.param('id'),
+          expires: c.req.query('expires'),
+          signature: c.req.query('signature'),
+        });
+        return c.body(new Uint8Array(photo.bytes), 200, {
+          'Content-Type': photo.contentType,
+          'Cache-Control': `private, max-age=${photo.maxAgeSeconds}`,
+        });
+      })
+      .post('/', signedIn, validate('json', applicationBody), async (c) => {
+        const sent = await sendApplication(ctx, requireUser(c), c.req.valid('json'));
+        return c.json(sent, 201);
+      })
+  );
 }
 
 /** The operators' side, mounted at /admin. */
@@ -103,12 +119,21 @@ export function applicationReviewRoutes(ctx: ServiceContext) {
   return router()
     .get('/applications', operatorOnly, async (c) => c.json(await applicationQueue(ctx)))
     .post('/applications/:id/approve', operatorOnly, validate('json', z.object({})), async (c) => {
-      await decideApplication(ctx, { applicationId: c.req.param('id'), operatorId: requireUser(c).id, move: 'approve' });
+      await decideApplication(ctx, {
+        applicationId: c.req.param('id'),
+        operatorId: requireUser(c).id,
+        move: 'approve',
+      });
       return c.json({ id: c.req.param('id'), status: 'approved' });
     })
     .post('/applications/:id/reject', operatorOnly, validate('json', rejectBody), async (c) => {
       const { reason } = c.req.valid('json');
-      await decideApplication(ctx, { applicationId: c.req.param('id'), operatorId: requireUser(c).id, move: 'reject', reason });
+      await decideApplication(ctx, {
+        applicationId: c.req.param('id'),
+        operatorId: requireUser(c).id,
+        move: 'reject',
+        reason,
+      });
       return c.json({ id: c.req.param('id'), status: 'rejected' });
     });
 }

@@ -77,7 +77,13 @@ async function serviceOn(locale: Locale): Promise<TestService> {
   const service = await makeTestService({ database });
   await service.db
     .insertInto('users')
-    .values({ id: 'fx-owner', phone: '989350000001', name: null, role: 'user', created_at: '2025-01-01T00:00:00.000Z' })
+    .values({
+      id: 'fx-owner',
+      phone: '989350000001',
+      name: null,
+      role: 'user',
+      created_at: '2025-01-01T00:00:00.000Z',
+    })
     .execute();
   await service.db.insertInto('cities').values({ id: 'fx-words', name: 'شهر آزمون', sort: 1 }).execute();
   await service.db
@@ -93,7 +99,16 @@ async function serviceOn(locale: Locale): Promise<TestService> {
         property_category: 'apartment' as const,
         city_id: 'fx-words',
         price_total: 1_000_000_000,
-        ...{ area: 100, rooms: 2, year_built: 1400, floor: 1, total_floors: 3, has_elevator: 0, has_parking: 0, has_storage: 0 },
+        ...{
+          area: 100,
+          rooms: 2,
+          year_built: 1400,
+          floor: 1,
+          total_floors: 3,
+          has_elevator: 0,
+          has_parking: 0,
+          has_storage: 0,
+        },
         ...{ barter_enabled: 0, viewing_by_appointment_only: 0, view_count: 0, contact_count: 0 },
         status: 'published' as const,
         created_at: '2025-01-01T00:00:00.000Z',
@@ -119,7 +134,10 @@ describe.skipIf(!server)('searching by the beginning of words on a server with a
       const service = await serviceOn(locale);
       services.push(service);
       for (const [q, expected] of searches) {
-        const answer = await service.json('GET', `/listings?cityId=fx-words&pageSize=50&q=${encodeURIComponent(q)}`);
+        const answer = await service.json(
+          'GET',
+          `/listings?cityId=fx-words&pageSize=50&q=${encodeURIComponent(q)}`,
+        );
         expect(answer.status).toBe(200);
         const found = (answer.body.items as Array<{ id: string }>).map((item) => item.id).sort();
         expect({ locale: locale.name, q, found }).toEqual({

@@ -35,7 +35,12 @@ const pending = {
 function open(mine: Reply | Script, picker: PhotoPicker = new OnePhoto()) {
   const transport = new ScriptedTransport()
     .on('GET', '/applications/mine', mine)
-    .on('GET', '/geo/cities', { json: [{ id: 'city-tehran', name: 'تهران' }, { id: 'city-karaj', name: 'کرج' }] })
+    .on('GET', '/geo/cities', {
+      json: [
+        { id: 'city-tehran', name: 'تهران' },
+        { id: 'city-karaj', name: 'کرج' },
+      ],
+    })
     .on('GET', '/geo/cities/city-tehran/neighborhoods', {
       json: [
         { id: 'nb-punak', name: 'پونک' },
@@ -63,12 +68,32 @@ describe('applicationIssues', () => {
   };
   it.each<[string, Partial<ApplicationFields>, string[]]>([
     ['a complete expert’s', {}, []],
-    ['a name of two letters', { fullName: ' نگ ' }, ['نام و نام خانوادگی را همان‌طور که روی پروانه است بنویسید.']],
-    ['a licence with other signs', { licenseNo: '۱۲#۳۴' }, ['شمارهٔ پروانه از ۳ تا ۳۰ رقم و حرف است (با / یا - میان آن‌ها).']],
+    [
+      'a name of two letters',
+      { fullName: ' نگ ' },
+      ['نام و نام خانوادگی را همان‌طور که روی پروانه است بنویسید.'],
+    ],
+    [
+      'a licence with other signs',
+      { licenseNo: '۱۲#۳۴' },
+      ['شمارهٔ پروانه از ۳ تا ۳۰ رقم و حرف است (با / یا - میان آن‌ها).'],
+    ],
     ['no city', { cityId: '', neighborhoodIds: [] }, ['شهر را برگزینید.']],
-    ['no neighbourhood nor photo', { neighborhoodIds: [], hasPhoto: false }, ['دست‌کم یک محله را برگزینید.', 'عکس پروانه را انتخاب کنید.']],
-    ['an appraiser’s without fields', { kind: 'appraiser', hasPhoto: false }, ['دست‌کم یک رشته را برگزینید.']],
-    ['an appraiser’s with a field and no photo', { kind: 'appraiser', fields: ['registry'], hasPhoto: false, cityId: '' }, []],
+    [
+      'no neighbourhood nor photo',
+      { neighborhoodIds: [], hasPhoto: false },
+      ['دست‌کم یک محله را برگزینید.', 'عکس پروانه را انتخاب کنید.'],
+    ],
+    [
+      'an appraiser’s without fields',
+      { kind: 'appraiser', hasPhoto: false },
+      ['دست‌کم یک رشته را برگزینید.'],
+    ],
+    [
+      'an appraiser’s with a field and no photo',
+      { kind: 'appraiser', fields: ['registry'], hasPhoto: false, cityId: '' },
+      [],
+    ],
   ])('%s form', (_case, changes, issues) => {
     expect(applicationIssues({ ...expert, ...changes })).toEqual(issues);
   });
@@ -96,7 +121,9 @@ describe('ApplicationScreen', () => {
     expect(within(form).getByRole('button', { name: 'عکس دیگر' })).toBeInTheDocument();
     await user.click(within(form).getByRole('button', { name: 'فرستادن درخواست' }));
 
-    expect(await screen.findByText('اپراتور پروانه را بررسی می‌کند و نتیجه را با اعلان خبر می‌دهیم.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('اپراتور پروانه را بررسی می‌کند و نتیجه را با اعلان خبر می‌دهیم.'),
+    ).toBeInTheDocument();
     expect(screen.queryByRole('form')).toBeNull();
     expect(transport.sent('POST', '/applications/photos')[0]!.body).toBeInstanceOf(Uint8Array);
     expect(transport.sent('POST', '/applications')[0]!.body).toEqual({
@@ -143,7 +170,12 @@ describe('ApplicationScreen', () => {
 
   it('shows a rejection with its reason and sends it again, filled in, with the photo it kept', async () => {
     const user = userEvent.setup();
-    const rejected = { ...pending, status: 'rejected', statusLabel: 'رد شد', rejectionReason: 'عکس پروانه خوانا نیست' };
+    const rejected = {
+      ...pending,
+      status: 'rejected',
+      statusLabel: 'رد شد',
+      rejectionReason: 'عکس پروانه خوانا نیست',
+    };
     const { transport, view } = open({ json: { role: 'user', canApply: true, application: rejected } });
     transport.on('POST', '/applications', {
       status: 400,
@@ -170,15 +202,27 @@ describe('ApplicationScreen', () => {
   });
 
   it.each<[string, object, string]>([
-    ['an account with a role', { role: 'expert', roleLabel: 'کارشناس', canApply: false, application: null }, 'حساب شما نقش «کارشناس» دارد؛ درخواست همکاری برای حساب‌های کاربر است.'],
+    [
+      'an account with a role',
+      { role: 'expert', roleLabel: 'کارشناس', canApply: false, application: null },
+      'حساب شما نقش «کارشناس» دارد؛ درخواست همکاری برای حساب‌های کاربر است.',
+    ],
     [
       'an approved application',
-      { role: 'expert', canApply: false, application: { ...pending, status: 'approved', statusLabel: 'تأیید شد' } },
+      {
+        role: 'expert',
+        canApply: false,
+        application: { ...pending, status: 'approved', statusLabel: 'تأیید شد' },
+      },
       'از این پس «پنل کارشناس» در صفحهٔ «من» برای شماست.',
     ],
     [
       'an approved appraiser',
-      { role: 'appraiser', canApply: false, application: { ...pending, kind: 'appraiser', status: 'approved', statusLabel: 'تأیید شد' } },
+      {
+        role: 'appraiser',
+        canApply: false,
+        application: { ...pending, kind: 'appraiser', status: 'approved', statusLabel: 'تأیید شد' },
+      },
       'از این پس «پنل کارشناس رسمی» در صفحهٔ «من» برای شماست.',
     ],
   ])('offers no form to %s', async (_case, mine, line) => {

@@ -44,7 +44,8 @@ export interface ApplicationFields {
 /** What keeps the application from being sent, in the order the form shows it. */
 export function applicationIssues(f: ApplicationFields): string[] {
   const issues: string[] = [];
-  if ([...f.fullName.trim()].length < 3) issues.push('نام و نام خانوادگی را همان‌طور که روی پروانه است بنویسید.');
+  if ([...f.fullName.trim()].length < 3)
+    issues.push('نام و نام خانوادگی را همان‌طور که روی پروانه است بنویسید.');
   if (!/^[0-9A-Za-z/-]{3,30}$/.test(licenceOf(f.licenseNo))) {
     issues.push('شمارهٔ پروانه از ۳ تا ۳۰ رقم و حرف است (با / یا - میان آن‌ها).');
   }
@@ -68,9 +69,13 @@ const roleNote = (roleLabel: string) =>
 
 /** Joining as a professional: the state of the user's application, and the form that sends it (again). */
 export function ApplicationScreen({ client, picker = new ChannelPhotoPicker() }: ApplicationScreenProps) {
-  const page = useLoad(async () => MyApplication.fromJson(await client.request('/applications/mine')), [client], {
-    failure: 'درخواست همکاری الان در دسترس نیست.',
-  });
+  const page = useLoad(
+    async () => MyApplication.fromJson(await client.request('/applications/mine')),
+    [client],
+    {
+      failure: 'درخواست همکاری الان در دسترس نیست.',
+    },
+  );
   // A rejected application is sent again through the form, filled with what it held.
   const [again, setAgain] = useState(false);
   const mine = page.data;
@@ -84,7 +89,12 @@ export function ApplicationScreen({ client, picker = new ChannelPhotoPicker() }:
 
   return (
     <PageScaffold title="همکاری با کاشانه" scroll={false}>
-      <ScreenBody loading={page.loading} error={page.error} onRetry={() => void page.reload()} onRefresh={page.reload}>
+      <ScreenBody
+        loading={page.loading}
+        error={page.error}
+        onRetry={() => void page.reload()}
+        onRefresh={page.reload}
+      >
         {mine && (
           <div className={styles.body} style={safeBottomStyle(24)}>
             <ScreenHero
@@ -98,7 +108,9 @@ export function ApplicationScreen({ client, picker = new ChannelPhotoPicker() }:
                 onSendAgain={mine.canApply && !again ? () => setAgain(true) : null}
               />
             )}
-            {!mine.canApply && application === null && <p className={`ks-body-medium ${styles.note}`}>{roleNote(mine.roleLabel)}</p>}
+            {!mine.canApply && application === null && (
+              <p className={`ks-body-medium ${styles.note}`}>{roleNote(mine.roleLabel)}</p>
+            )}
             {showForm && (
               <ApplicationForm
                 client={client}
@@ -140,7 +152,9 @@ function StatusCard({
       </div>
       <ApplicationDetails application={application} baseUrl={baseUrl} />
       {application.status === 'pending' && (
-        <p className={`ks-body-small ${styles.note}`}>اپراتور پروانه را بررسی می‌کند و نتیجه را با اعلان خبر می‌دهیم.</p>
+        <p className={`ks-body-small ${styles.note}`}>
+          اپراتور پروانه را بررسی می‌کند و نتیجه را با اعلان خبر می‌دهیم.
+        </p>
       )}
       {application.status === 'approved' && (
         <p className={`ks-body-medium ${styles.approved}`}>از این پس «{panel}» در صفحهٔ «من» برای شماست.</p>
@@ -198,7 +212,9 @@ function ApplicationForm({
   const [fullName, setFullName] = useState(from?.fullName ?? '');
   const [licenseNo, setLicenseNo] = useState(from ? toPersianDigits(from.licenseNo) : '');
   const [cityId, setCityId] = useState(from?.city?.id ?? '');
-  const [neighborhoodIds, setNeighborhoodIds] = useState<readonly string[]>(from?.neighborhoods.map((n) => n.id) ?? []);
+  const [neighborhoodIds, setNeighborhoodIds] = useState<readonly string[]>(
+    from?.neighborhoods.map((n) => n.id) ?? [],
+  );
   const [fields, setFields] = useState<readonly string[]>(from?.fields ?? []);
   const [picked, setPicked] = useState<Picked | null>(null);
   // The photo the service holds for this form: the rejected application's, or one sent by an earlier try.
@@ -233,9 +249,12 @@ function ApplicationForm({
   }, [client, cityId]);
 
   const preview = picked?.preview ?? null;
-  useEffect(() => () => {
-    if (preview !== null) URL.revokeObjectURL(preview);
-  }, [preview]);
+  useEffect(
+    () => () => {
+      if (preview !== null) URL.revokeObjectURL(preview);
+    },
+    [preview],
+  );
 
   async function pick() {
     let photos: PickedPhoto[];
@@ -292,7 +311,8 @@ function ApplicationForm({
       const common = { kind, fullName: fullName.trim(), licenseNo: licenceOf(licenseNo) };
       await client.request('/applications', {
         method: 'POST',
-        body: kind === 'expert' ? { ...common, cityId, neighborhoodIds, photoId: photo } : { ...common, fields },
+        body:
+          kind === 'expert' ? { ...common, cityId, neighborhoodIds, photoId: photo } : { ...common, fields },
       });
     } catch (e) {
       sending.current = false;
@@ -309,7 +329,12 @@ function ApplicationForm({
   return (
     <form className={styles.form} onSubmit={(e) => void submit(e)} noValidate aria-label="درخواست همکاری">
       <h2 className={`ks-title-small ${styles.heading}`}>{from ? 'ارسال دوباره' : 'درخواست تازه'}</h2>
-      <SegmentedControl<ApplicationKind> aria-label="نوع همکاری" options={kindOptions} value={kind} onChange={setKind} />
+      <SegmentedControl<ApplicationKind>
+        aria-label="نوع همکاری"
+        options={kindOptions}
+        value={kind}
+        onChange={setKind}
+      />
       <TextField
         label="نام و نام خانوادگی"
         helperText="همان‌طور که روی پروانه آمده است."
@@ -329,7 +354,9 @@ function ApplicationForm({
           {cityId !== '' && (
             <fieldset className={styles.group}>
               <legend className={`ks-title-small ${styles.heading}`}>محله‌هایی که کار می‌کنید</legend>
-              <p className={`ks-body-small ${styles.note}`}>آگهی‌ها و دارایی‌های این محله‌ها به شما سپرده می‌شود.</p>
+              <p className={`ks-body-small ${styles.note}`}>
+                آگهی‌ها و دارایی‌های این محله‌ها به شما سپرده می‌شود.
+              </p>
               <div className={styles.chips}>
                 {neighborhoods.map((n) => (
                   <FilterChip
@@ -344,7 +371,9 @@ function ApplicationForm({
           )}
           <fieldset className={styles.group}>
             <legend className={`ks-title-small ${styles.heading}`}>عکس پروانه</legend>
-            <p className={`ks-body-small ${styles.note}`}>عکسی روشن و خوانا از پروانهٔ کسب یا کارت کارشناسی، تا ۸ مگابایت.</p>
+            <p className={`ks-body-small ${styles.note}`}>
+              عکسی روشن و خوانا از پروانهٔ کسب یا کارت کارشناسی، تا ۸ مگابایت.
+            </p>
             {(preview !== null || kept !== null) && (
               <LicencePhoto
                 src={preview ?? photoAddress(kept!, client.baseUrl)}

@@ -36,7 +36,17 @@ describe('Applicants in the operators’ console', () => {
   it('shows each applicant with the licence, what it covers and its photo, and approves with a notice', async () => {
     const user = userEvent.setup();
     const { transport, view, onDecided } = open({
-      json: [queued('a'), queued('b', { kind: 'appraiser', fullName: 'بردیا نوری', fields: ['registry', 'vehicles'], city: null, neighborhoods: [], photoUrl: null })],
+      json: [
+        queued('a'),
+        queued('b', {
+          kind: 'appraiser',
+          fullName: 'بردیا نوری',
+          fields: ['registry', 'vehicles'],
+          city: null,
+          neighborhoods: [],
+          photoUrl: null,
+        }),
+      ],
     });
     transport.on('POST', '/admin/applications/a/approve', { json: { id: 'a', status: 'approved' } });
     const card = await screen.findByRole('article', { name: 'درخواست نگار صدری' });
@@ -76,7 +86,9 @@ describe('Applicants in the operators’ console', () => {
     }
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     if (sent) await waitFor(() => expect(onDecided).toHaveBeenCalled());
-    expect(transport.sent('POST', '/admin/applications/a/reject').map((r) => r.body)).toEqual(sent ? [{ reason: 'عکس خوانا نیست' }] : []);
+    expect(transport.sent('POST', '/admin/applications/a/reject').map((r) => r.body)).toEqual(
+      sent ? [{ reason: 'عکس خوانا نیست' }] : [],
+    );
   });
 
   it('tells the service’s refusal and keeps the card', async () => {

@@ -47,7 +47,12 @@ export function Applicants({ client, onDecided }: ApplicantsProps) {
   }, [client]);
 
   /** One decision; only the service's own words make a notice of a failure. */
-  async function decide(queued: QueuedApplication, move: 'approve' | 'reject', body: object, success: string) {
+  async function decide(
+    queued: QueuedApplication,
+    move: 'approve' | 'reject',
+    body: object,
+    success: string,
+  ) {
     const { id } = queued.application;
     await action.run(
       async () => {
@@ -135,10 +140,22 @@ export function ApplicantCard({
         <ApplicationDetails application={application} baseUrl={baseUrl} withName={false} />
       </div>
       <div className={styles.decisions}>
-        <Button variant="filled" className={styles.approve} startIcon={<Check />} disabled={busy} onClick={onApprove}>
+        <Button
+          variant="filled"
+          className={styles.approve}
+          startIcon={<Check />}
+          disabled={busy}
+          onClick={onApprove}
+        >
           تأیید و دادن نقش
         </Button>
-        <Button variant="filled" className={styles.reject} startIcon={<X />} disabled={busy} onClick={onReject}>
+        <Button
+          variant="filled"
+          className={styles.reject}
+          startIcon={<X />}
+          disabled={busy}
+          onClick={onReject}
+        >
           رد با دلیل
         </Button>
       </div>

@@ -47,12 +47,22 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .unique()
     .where(sql.ref('status'), '=', 'pending')
     .execute();
-  await db.schema.createIndex('pro_applications_by_user').on('pro_applications').columns(['user_id', 'created_at']).execute();
-  await db.schema.createIndex('pro_applications_by_status').on('pro_applications').columns(['status', 'created_at']).execute();
+  await db.schema
+    .createIndex('pro_applications_by_user')
+    .on('pro_applications')
+    .columns(['user_id', 'created_at'])
+    .execute();
+  await db.schema
+    .createIndex('pro_applications_by_status')
+    .on('pro_applications')
+    .columns(['status', 'created_at'])
+    .execute();
 
   await db.schema
     .createTable('pro_application_neighborhoods')
-    .addColumn('application_id', 'text', (col) => col.notNull().references('pro_applications.id').onDelete('cascade'))
+    .addColumn('application_id', 'text', (col) =>
+      col.notNull().references('pro_applications.id').onDelete('cascade'),
+    )
     .addColumn('neighborhood_id', 'text', (col) => col.notNull().references('neighborhoods.id'))
     .addPrimaryKeyConstraint('pro_application_neighborhoods_pk', ['application_id', 'neighborhood_id'])
     .execute();

@@ -26,7 +26,15 @@ export const statusLabels: Readonly<Record<ApplicationStatus, string>> = {
 };
 
 /** The fields an official appraiser's licence may name. */
-export const appraisalFields = ['building', 'registry', 'agriculture', 'vehicles', 'jewellery', 'machinery', 'accounting'] as const;
+export const appraisalFields = [
+  'building',
+  'registry',
+  'agriculture',
+  'vehicles',
+  'jewellery',
+  'machinery',
+  'accounting',
+] as const;
 export type AppraisalField = (typeof appraisalFields)[number];
 
 const roleLabels: Readonly<Record<Role, string>> = {
@@ -53,11 +61,19 @@ export const applicationMoves: ReadonlyArray<{
 
 const decidedAlready = () => new HttpError(409, 'application_decided', 'این درخواست پیش‌تر بررسی شده است.');
 
-function checkMove(from: ApplicationStatus | 'none', to: ApplicationStatus, by: 'applicant' | 'operator'): void {
+function checkMove(
+  from: ApplicationStatus | 'none',
+  to: ApplicationStatus,
+  by: 'applicant' | 'operator',
+): void {
   if (applicationMoves.some((m) => m.from === from && m.to === to && m.by === by)) return;
   if (by === 'operator') throw decidedAlready();
   throw from === 'pending'
-    ? new HttpError(409, 'application_pending', 'درخواست همکاری شما در انتظار بررسی است؛ تا نتیجه‌اش نیامده درخواست دیگری نمی‌شود فرستاد.')
+    ? new HttpError(
+        409,
+        'application_pending',
+        'درخواست همکاری شما در انتظار بررسی است؛ تا نتیجه‌اش نیامده درخواست دیگری نمی‌شود فرستاد.',
+      )
     : new HttpError(409, 'application_approved', 'درخواست همکاری شما پیش‌تر تأیید شده است.');
 }
 
@@ -94,7 +110,10 @@ export interface QueuedApplicationJson extends ApplicationJson {
   readonly applicant: { readonly id: string; readonly name: string | null; readonly phone: string };
 }
 
-async function answersOf(ctx: ServiceContext, rows: readonly ProApplicationsTable[]): Promise<ApplicationJson[]> {
+async function answersOf(
+  ctx: ServiceContext,
+  rows: readonly ProApplicationsTable[],
+): Promise<ApplicationJson[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((row) => row.id);
   const places = await ctx.db
@@ -107,7 +126,9 @@ async function answersOf(ctx: ServiceContext, rows: readonly ProApplicationsTabl
     .execute();
   const cityIds = [...new Set(rows.map((row) => row.city_id).filter((id): id is string => id !== null))];
   const cities =
-    cityIds.length === 0 ? [] : await ctx.db.selectFrom('cities').select(['id', 'name']).where('id', 'in', cityIds).execute();
+    cityIds.length === 0
+      ? []
+      : await ctx.db.selectFrom('cities').select(['id', 'name']).where('id', 'in', cityIds).execute();
   return rows.map((row) => ({
     id: row.id,
     kind: row.kind,
@@ -154,12 +175,19 @@ export async function myApplication(ctx: ServiceContext, user: { readonly id: st
 async function inputIssues(ctx: ServiceContext, userId: string, input: ApplicationInput) {
   const issues: Array<{ path: string; message: string }> = [];
   if (input.kind !== 'expert') return issues;
-  const city = await ctx.db.selectFrom('cities').select('id').where('id', '=', input.cityId ?? '').executeTakeFirst();
+  const city = await ctx.db
+    .selectFrom('cities')
+    .select('id')
+    .where('id', '=', input.cityId ?? '')
+    .executeTakeFirst();
   if (!city) return [{ path: 'cityId', message: 'این شهر پیدا نشد.' }];
   const wanted = [...new Set(input.neighborhoodIds ?? [])];
   const most = await settingNumber(ctx.db, 'expert.max_neighborhoods', city.id);
   if (wanted.length > most) {
-    issues.push({ path: 'neighborhoodIds', message: `حداکثر ${toPersianDigits(most)} محله را می‌شود برگزید.` });
+    issues.push({
+      path: 'neighborhoodIds',
+      message: `حداکثر ${toPersianDigits(most)} محله را می‌شود برگزید.`,
+    });
   } else {
     const found = await ctx.db
       .selectFrom('neighborhoods')
@@ -167,7 +195,8 @@ async function inputIssues(ctx: ServiceContext, userId: string, input: Applicati
       .where('city_id', '=', city.id)
       .where('id', 'in', wanted)
       .execute();
-    if (found.length !== wanted.length) issues.push({ path: 'neighborhoodIds', message: 'محله‌ها باید از همین شهر باشند.' });
+    if (found.length !== wanted.length)
+      issues.push({ path: 'neighborhoodIds', message: 'محله‌ها باید از همین شهر باشند.' });
   }
   const photo = await ctx.db
     .selectFrom('application_photos')
@@ -270,7 +299,9 @@ export async function pendingApplicationCount(db: Db): Promise<number> {
 
 /** "الف، ب و پ". */
 function listed(names: readonly string[]): string {
-  return names.length <= 1 ? (names[0] ?? '') : `${names.slice(0, -1).join('، ')} و ${names[names.length - 1]}`;
+  return names.length <= 1
+    ? (names[0] ?? '')
+    : `${names.slice(0, -1).join('، ')} و ${names[names.length - 1]}`;
 }
 
 /**
@@ -282,7 +313,12 @@ export async function decideApplication(
   ctx: ServiceContext,
   input:
     | { readonly applicationId: string; readonly operatorId: string; readonly move: 'approve' }
-    | { readonly applicationId: string; readonly operatorId: string; readonly move: 'reject'; readonly reason: string },
+    | {
+        readonly applicationId: string;
+        readonly operatorId: string;
+        readonly move: 'reject';
+        readonly reason: string;
+      },
 ): Promise<void> {
   const at = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
@@ -321,9 +357,16 @@ export async function decideApplication(
       return;
     }
 
-    const account = await forUpdate(trx, trx.selectFrom('users').select(['id', 'role']).where('id', '=', application.user_id)).executeTakeFirstOrThrow();
+    const account = await forUpdate(
+      trx,
+      trx.selectFrom('users').select(['id', 'role']).where('id', '=', application.user_id),
+    ).executeTakeFirstOrThrow();
     if (account.role !== 'user') {
-      throw new HttpError(409, 'has_role', `این حساب اکنون نقش «${roleLabels[account.role]}» دارد؛ درخواست را رد کنید.`);
+      throw new HttpError(
+        409,
+        'has_role',
+        `این حساب اکنون نقش «${roleLabels[account.role]}» دارد؛ درخواست را رد کنید.`,
+      );
     }
     await trx
       .updateTable('users')

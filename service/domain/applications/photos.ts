@@ -49,7 +49,9 @@ export async function storeApplicationPhoto(
 const hour = 3_600;
 
 function signature(ctx: ServiceContext, photoId: string, expires: number): string {
-  return createHmac('sha256', ctx.secretKey).update(`application-photo\n${photoId}\n${expires}`).digest('base64url');
+  return createHmac('sha256', ctx.secretKey)
+    .update(`application-photo\n${photoId}\n${expires}`)
+    .digest('base64url');
 }
 
 /**
@@ -58,26 +60,42 @@ function signature(ctx: ServiceContext, photoId: string, expires: number): strin
  */
 export function photoUrl(ctx: ServiceContext, photoId: string): string {
   const expires = (Math.floor(ctx.now().getTime() / 1000 / hour) + 2) * hour;
-  const query = new URLSearchParams({ expires: String(expires), signature: signature(ctx, photoId, expires) });
+  const query = new URLSearchParams({
+    expires: String(expires),
+    signature: signature(ctx, photoId, expires),
+  });
   return `${apiBasePath}/applications/photos/${encodeURIComponent(photoId)}?${query}`;
 }
 
 /** The photo behind a signed address: its bytes and type, and how long it may be kept; 404 for anything else. */
 export async function signedPhoto(
   ctx: ServiceContext,
-  input: { readonly photoId: string; readonly expires: string | undefined; readonly signature: string | undefined },
+  input: {
+    readonly photoId: string;
+    readonly expires: string | undefined;
+    readonly signature: string | undefined;
+  },
 ): Promise<{ readonly bytes: Buffer; readonly contentType: string; readonly maxAgeSeconds: number }> {
   const missing = () => notFound('عکس پیدا نشد.');
   const expires = Number(input.expires);
   const left = expires - Math.floor(ctx.now().getTime() / 1000);
-  if (!/^[0-9]{1,12}$/.test(input.expires ?? '') || left <= 0 || input.signature === undefined) throw missing();
+  if (!/^[0-9]{1,12}$/.test(input.expires ?? '') || left <= 0 || input.signature === undefined)
+    throw missing();
   const expected = Buffer.from(signature(ctx, input.photoId, expires));
   const given = Buffer.from(input.signature);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw missing();
-  const row = await ctx.db.selectFrom('application_photos').selectAll().where('id', '=', input.photoId).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('application_photos')
+    .selectAll()
+    .where('id', '=', input.photoId)
+    .executeTakeFirst();
   if (!row) throw missing();
   try {
-    return { bytes: await readFile(join(photosRoot(ctx), row.file)), contentType: row.content_type, maxAgeSeconds: left };
+    return {
+      bytes: await readFile(join(photosRoot(ctx), row.file)),
+      contentType: row.content_type,
+      maxAgeSeconds: left,
+    };
   } catch {
     throw missing();
   }
