@@ -97,14 +97,16 @@ describe('an application to work as an expert', () => {
     const dashboard = async () =>
       (await service.json('GET', '/admin/dashboard', undefined, operator)).body.unverifiedExperts;
     const waitingBefore = await dashboard();
+    // The longest-waiting first: the seeded applicant of this morning, then this one.
     const queue = (await service.json('GET', '/admin/applications', undefined, operator)).body;
     expect(queue).toEqual([
+      expect.objectContaining({ id: 'seed-application-01' }),
       expect.objectContaining({
         id: sent.body.id,
         applicant: { id: applicantId, name: null, phone: '989361230000' },
       }),
     ]);
-    const photo = await fetchPhoto(queue[0].photoUrl);
+    const photo = await fetchPhoto(queue[1].photoUrl);
     expect(photo.status).toBe(200);
     expect(photo.headers.get('Content-Type')).toBe('image/png');
     expect(photo.headers.get('Cache-Control')).toMatch(/^private, max-age=\d+$/);
@@ -155,7 +157,8 @@ describe('an application to work as an expert', () => {
       ).toMatchObject({ status: 409, body: { code: 'application_decided' } });
     }
     expect(await everyRow(service)).toEqual(before);
-    expect((await service.json('GET', '/admin/applications', undefined, operator)).body).toEqual([]);
+    const left = (await service.json('GET', '/admin/applications', undefined, operator)).body;
+    expect(left.map((a: { id: string }) => a.id)).toEqual(['seed-application-01']);
   });
 
   it('is rejected with a reason the applicant reads, then sent again and approved', async () => {
@@ -258,7 +261,8 @@ describe('an application to work as an expert', () => {
       applicant,
     );
     expect(appraiser.body.details.issues[0].path).toBe('fields.0');
-    expect(await service.db.selectFrom('pro_applications').select('id').execute()).toEqual([]);
+    const kept = service.db.selectFrom('pro_applications').select('id').where('user_id', '=', applicantId);
+    expect(await kept.execute()).toEqual([]);
 
     const notImage = await uploadPhoto(applicant, new TextEncoder().encode('not a photo at all'));
     expect(notImage).toMatchObject({ status: 415, body: { code: 'not_an_image' } });

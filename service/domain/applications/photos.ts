@@ -11,8 +11,11 @@ import { maxPhotoBytes, notAnImage, sniffImage, tooLarge } from '../media';
 // data folder's `applications/` and served only at addresses the service signs for the applicant
 // and the operators (an image element sends no bearer token), valid for an hour or two.
 
+/** The data folder's folder of licence photos. */
+export const applicationPhotosFolder = 'applications';
+
 function photosRoot(ctx: ServiceContext): string {
-  return resolve(ctx.settings.dataDir, 'applications');
+  return resolve(ctx.settings.dataDir, applicationPhotosFolder);
 }
 
 /** Keeps a photo a user sends for an application; the bytes decide what it is. */
