@@ -128,17 +128,11 @@ export class MyApplication {
 export class QueuedApplication {
   constructor(
     readonly application: ProApplication,
-    readonly applicantName: string | null,
     readonly applicantPhone: string,
   ) {}
 
   static fromJson(value: unknown): QueuedApplication {
     const json = asObject(value, 'application');
-    const applicant = object(json, 'applicant');
-    return new QueuedApplication(
-      ProApplication.fromJson(json),
-      optionalText(applicant, 'name'),
-      text(applicant, 'phone'),
-    );
+    return new QueuedApplication(ProApplication.fromJson(json), text(object(json, 'applicant'), 'phone'));
   }
 }
