@@ -12,7 +12,7 @@ import { advance } from '../service/domain/sweep';
 import { writeSetting } from '../service/domain/settings/store';
 import { seed } from '../service/seed';
 import { limitDefaults, type Settings } from '../service/settings';
-import { newestCodeIn, outboxQuery } from '../service/sms/outbox-reader';
+import { newestCodeIn, outboxQuery } from '../service/testing/outbox-reader';
 import { OutboxGateway } from '../service/sms/gateway';
 
 // The barter preview and send on a basket of 100,000 assets, in process against the service's

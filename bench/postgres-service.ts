@@ -8,7 +8,7 @@ import { openDatabase, openPostgres, type Db } from '../service/db/database';
 import { topUpWallet } from '../service/domain/money/ledger';
 import { ensureShowcase } from '../service/seed/showcase';
 import { databaseFile } from '../service/settings';
-import { newestCodeIn, outboxQuery } from '../service/sms/outbox-reader';
+import { newestCodeIn, outboxQuery } from '../service/testing/outbox-reader';
 import { startServiceProcess, type ServiceProcess } from '../service/testing/service-process';
 
 // The service on the embedded database and on PostgreSQL, with one process and with two sharing

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startService, type RunningService } from '../e2e/service-process';
-import { latestCode } from '../service/sms/outbox-reader';
+import { latestCode } from '../service/testing/outbox-reader';
 import { budgetLine, millis, seconds } from './budget';
 
 // The reference service saturated by many keep-alive clients making a mix of what the app

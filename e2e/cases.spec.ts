@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { formatAmount } from '../app/models/format';
 import { signatureCodeIn } from '../service/domain/cases/agreements';
-import { latestMessages } from '../service/sms/outbox-reader';
+import { latestMessages } from '../service/testing/outbox-reader';
 import { expect, test, type ServiceFixture } from './fixtures';
 import { passSplash } from './roads';
 

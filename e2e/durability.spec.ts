@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { latestMessages } from '../service/sms/outbox-reader';
+import { latestMessages } from '../service/testing/outbox-reader';
 import { templateDataDir } from './paths';
 
 // The service killed outright (kill -9) while it is busy writing: every write it acknowledged

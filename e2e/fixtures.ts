@@ -2,7 +2,7 @@ import { test as base, expect, type ConsoleMessage, type Page } from '@playwrigh
 import { cpSync, existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { latestCode } from '../service/sms/outbox-reader';
+import { latestCode } from '../service/testing/outbox-reader';
 import { expectAccessible } from './axe';
 import { artifactsDir, templateDataDir } from './paths';
 import { startService, type RunningService } from './service-process';

@@ -3,7 +3,7 @@ import { join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
 import { getMimeType } from 'hono/utils/mime';
-import { router, type AppEnv } from './context';
+import { router, type AppEnv } from './http/router';
 import { notFound } from './errors';
 import type { Settings } from './settings';
 

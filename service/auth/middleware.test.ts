@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppEnv } from '../context';
+import type { AppEnv } from '../http/router';
 import { HttpError } from '../errors';
 import { demoUsers } from '../seed';
 import { makeTestService, type TestService } from '../testing/harness';

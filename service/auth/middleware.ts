@@ -1,6 +1,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { createMiddleware } from 'hono/factory';
-import type { AppEnv, ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import type { AppEnv } from '../http/router';
 import type { Role } from '../db/schema';
 import type { CurrentUser } from '../domain/users';
 import { forbidden, unauthorized } from '../errors';

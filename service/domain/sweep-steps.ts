@@ -4,7 +4,7 @@ import { clearingStep } from './barter/clearing/pass';
 import { caseSweepSteps } from './cases/case-sweep';
 import { refreshMatchesStep } from './buying/matching';
 import { expireBuyRequestsStep } from './buying/requests';
-import type { SweepStep } from './sweep';
+import type { SweepStep } from './sweep-step';
 import { commissionPayoutStep } from './commissions/commissions';
 import { expireBundlesStep } from './viewings/bundles';
 import { expireUnansweredStep, expireUnclosedStep } from './viewings/lifecycle';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signatureCodeIn } from '../domain/cases/agreements';
 import { openTestCase, people, tokensFor } from '../domain/cases/case.fixture';
 import { OutboxGateway, type SmsGateway } from '../sms/gateway';
-import { outboxQuery } from '../sms/outbox-reader';
+import { outboxQuery } from '../testing/outbox-reader';
 import { makeTestService, type TestService } from '../testing/harness';
 
 // The agreement: the lead's draft, each party's checklist, and the signature proven by a code

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { requireRole, requireUser } from '../auth/middleware';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import {
   appraisalFee,
   appraisalJson,

@@ -1,7 +1,8 @@
 import type { Context } from 'hono';
 import { z } from 'zod';
 import { optionalUser } from '../auth/middleware';
-import { router, type AppEnv, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router, type AppEnv } from '../http/router';
 import {
   answerMessage,
   forgetAll,

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { consumeSignInCode, sendSignInCode } from '../auth/one-time-codes';
 import { endSessionOf, renewSession, startSession } from '../auth/sessions';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import { publicUser, userForPhone } from '../domain/users';
 import { clientAddress } from '../http/client-address';
 import { oneTimeCodeField, phoneField } from '../http/fields';

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { requireUser, signedIn } from '../auth/middleware';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import { settingMoney } from '../domain/settings/store';
 import { activateAsset, archiveAsset, basketOf, createAsset, newAssetBody } from '../domain/barter/assets';
 import { boardFor, boardQuery, membershipBody, membershipOf, offerBody, offerOnBoard, setMembership } from '../domain/barter/board';

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { requireUser, signedIn } from '../auth/middleware';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import { openCaseFromMatch } from '../domain/barter/matches';
 import { validate } from '../http/validate';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { futureSlots, openTestCase, people, tokensFor } from '../domain/cases/case.fixture';
 import { signatureCodeIn } from '../domain/cases/agreements';
-import { outboxQuery } from '../sms/outbox-reader';
+import { outboxQuery } from '../testing/outbox-reader';
 import { makeTestService, type TestService } from '../testing/harness';
 
 let service: TestService;

@@ -1,4 +1,5 @@
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import { notFound } from '../errors';
 
 // Cities and their neighbourhoods, in the order the places were listed.

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 
 // Whether the service is up and its database answers (the app's start-up check calls it).
 

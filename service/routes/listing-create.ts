@@ -1,5 +1,6 @@
 import { requireUser, signedIn } from '../auth/middleware';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import { z } from 'zod';
 import { createListing, readListingBody } from '../domain/listing-create';
 import { validate } from '../http/validate';

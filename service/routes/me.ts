@@ -1,5 +1,6 @@
 import { requireUser } from '../auth/middleware';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import { publicUser } from '../domain/users';
 
 // The signed-in user's own account (the profile screens build on it).

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { createMiddleware } from 'hono/factory';
 import { requireUser, signedIn } from '../auth/middleware';
-import { router, type AppEnv, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router, type AppEnv } from '../http/router';
 import {
   addListingPhoto,
   checkPhotoRoom,

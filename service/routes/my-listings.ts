@@ -1,5 +1,6 @@
 import { optionalUser, requireUser } from '../auth/middleware';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import type { ListingStatus } from '../db/schema';
 import { listingsJson, selectListings, type ListingJson } from '../domain/listings';
 import { notFound } from '../errors';

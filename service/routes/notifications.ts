@@ -1,5 +1,6 @@
 import { requireUser } from '../auth/middleware';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import { notFound } from '../errors';
 import { notificationAnswer } from '../domain/notifications/notify';
 

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { requireUser } from '../auth/middleware';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import { canonicalQuery, filterQuery } from '../domain/listing-query';
 import { listSavedSearches, removeSavedSearch, savedSearchOf, saveSearch } from '../domain/saved-searches/saved-searches';
 import { notFound } from '../errors';

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { requireUser } from '../auth/middleware';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import { actorOf, caseFor } from '../domain/cases/case-core';
 import {
   cancelSession,

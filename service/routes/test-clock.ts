@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { OffsetClock } from '../clock';
-import { router, type ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import { router } from '../http/router';
 import { sweepAfterOthers } from '../domain/sweep';
 import { validate } from '../http/validate';
 

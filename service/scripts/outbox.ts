@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { databaseFile, resolveDataDir } from '../settings';
-import { latestMessages } from '../sms/outbox-reader';
+import { latestMessages } from '../testing/outbox-reader';
 
 // Prints the newest messages of the development SMS outbox: how a developer reads a sign-in code.
 //

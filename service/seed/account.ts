@@ -4,7 +4,7 @@ import { topUpWallet } from '../domain/money/ledger';
 import { tomanText } from '../domain/money/toman';
 import { notifyMany, type NewNotification } from '../domain/notifications/notify';
 import { buySubscription } from '../domain/subscriptions/subscriptions';
-import type { SeedOptions } from '.';
+import type { SeedOptions } from './options';
 
 // The account area's demo data: the experts' plans on offer, the demo user's wallet history,
 // notifications of the families no other area writes in its seed (listings, viewings, the

@@ -4,7 +4,7 @@ import type { NewListing } from '../db/schema';
 import { outOfRangeAssets } from '../domain/admin/watch';
 import { applicationPhotosFolder } from '../domain/applications/photos';
 import { chargeWallet } from '../domain/money/ledger';
-import type { SeedOptions } from '.';
+import type { SeedOptions } from './options';
 import { seedTime } from './clock';
 import { writeJpeg } from './pictures/jpeg';
 import { Raster, rgb } from './pictures/raster';

@@ -10,7 +10,7 @@ import { selectListings } from '../domain/listings';
 import { valueListing } from '../domain/valuation';
 import { settingMoney, settingNumber } from '../domain/settings/store';
 import { toPersianDigits } from '../domain/digits';
-import type { SeedOptions } from '.';
+import type { SeedOptions } from './options';
 
 // The barter of the demo: baskets for both demo users (drafts, active assets, one tied up in a
 // case, one declared far from the market), the seeded owners' properties open to barter, requests

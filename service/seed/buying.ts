@@ -13,7 +13,7 @@ import {
   type BookingListing,
 } from '../domain/viewings/lifecycle';
 import { bookTour } from '../domain/viewings/tours';
-import type { SeedOptions } from '.';
+import type { SeedOptions } from './options';
 
 // Cash buying for the demo accounts, made through the same moves the service makes, so that every
 // fee is held, released or refunded on the ledger: the demo buyer's buy requests with matches

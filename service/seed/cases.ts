@@ -3,7 +3,7 @@ import type { AssetType, CaseRole, CaseSide, SessionKind, SessionMode, SessionSt
 import { caseCostKeys } from '../domain/cases/open-case';
 import { chargeWallet } from '../domain/money/ledger';
 import { settingMoney, settingNumbers } from '../domain/settings/store';
-import type { SeedOptions } from '.';
+import type { SeedOptions } from './options';
 
 // The demo user's deal cases, one in each part of a case's life: negotiating with a session to
 // confirm, an agreement waiting for their signature, a settlement, and a deal done. Codes begin

@@ -10,7 +10,7 @@ import type { ClearingAsset, ClearingRequest } from '../domain/barter/clearing/t
 import { recordCombination, respondToCombination } from '../domain/barter/combinations';
 import { parseForms } from '../domain/barter/assets';
 import { settingNumber } from '../domain/settings/store';
-import type { SeedOptions } from '.';
+import type { SeedOptions } from './options';
 
 // Multi-party barter in the demo: a chain of three waiting for Sara with one member's yes in, an
 // older chain that a refusal closed, a combination in which Sara is the principal and others

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
 import { topUpWallet } from '../domain/money/ledger';
-import type { SeedOptions } from '.';
+import type { SeedOptions } from './options';
 
 /** What the demo buyers start with, so that the paid roads work on first start: 5 million toman each. */
 const openingRial = 50_000_000n;

@@ -8,7 +8,7 @@ import { marketplaceDay } from '../domain/experts/day';
 import { topUpWallet } from '../domain/money/ledger';
 import { settingNumbers } from '../domain/settings/store';
 import { bookViewing, confirmViewing } from '../domain/viewings/lifecycle';
-import type { SeedOptions } from '.';
+import type { SeedOptions } from './options';
 import { writeCase, type SeedCase } from './cases';
 
 // The professionals' day for the demo accounts, made through the service's own moves where there

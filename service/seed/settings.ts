@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import type { SeedOptions } from '.';
+import type { SeedOptions } from './options';
 
 /** Values of the settings store that differ by city from the defaults in code. */
 export async function seedSettings(db: Db, options: SeedOptions): Promise<void> {

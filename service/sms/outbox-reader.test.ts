@@ -6,7 +6,7 @@ import { openDatabase, type Db } from '../db/database';
 import { migrate } from '../db/migrate';
 import { OutboxGateway } from './gateway';
 import { signInCodeText } from './messages';
-import { latestCode, latestMessages } from './outbox-reader';
+import { latestCode, latestMessages } from '../testing/outbox-reader';
 
 let folder: string;
 let file: string;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Hono } from 'hono';
 import { apiBasePath, createApp, createContext } from '../app';
-import type { AppEnv, ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
+import type { AppEnv } from '../http/router';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase, openPostgres, sqliteImage, type Db } from '../db/database';
@@ -16,7 +17,7 @@ import type { Role } from '../db/schema';
 import { seed } from '../seed';
 import { limitDefaults, type Settings } from '../settings';
 import { OutboxGateway, type SmsGateway } from '../sms/gateway';
-import { newestCodeIn, outboxQuery } from '../sms/outbox-reader';
+import { newestCodeIn, outboxQuery } from './outbox-reader';
 
 /** A clock that stands still until a test moves it. */
 export class FakeClock {

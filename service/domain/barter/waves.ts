@@ -4,7 +4,7 @@ import { forUpdate } from '../../db/portable';
 import type { BarterRequestsTable } from '../../db/schema';
 import { notify } from '../notifications/notify';
 import { settingNumber } from '../settings/store';
-import type { SweepStep } from '../sweep';
+import type { SweepStep } from '../sweep-step';
 import { toPersianDigits } from '../digits';
 import { createMatch, waveScores } from './matches';
 import { parseForms } from './assets';

@@ -4,7 +4,7 @@ import { newId } from '../../db/ids';
 import type { BuyRequestsTable, PropertyCategory } from '../../db/schema';
 import { notifyMany } from '../notifications/notify';
 import { settingNumber } from '../settings/store';
-import type { SweepStep } from '../sweep';
+import type { SweepStep } from '../sweep-step';
 
 // Which published sale listings a buy request matches, and keeping its matches in step as
 // listings are published, repriced or withdrawn: new ones are delivered to their expert, those

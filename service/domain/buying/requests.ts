@@ -8,7 +8,7 @@ import { HttpError, notFound } from '../../errors';
 import { toPersianDigits } from '../digits';
 import { notifyMany, type NewNotification } from '../notifications/notify';
 import { settingNumber } from '../settings/store';
-import type { SweepStep } from '../sweep';
+import type { SweepStep } from '../sweep-step';
 import { refreshMatches, type BuyCriteria } from './matching';
 
 // A buy request's life, in this one module:

@@ -3,7 +3,7 @@ import type { Db } from '../../db/database';
 import { notify } from '../notifications/notify';
 import { settingDefinitions, type SettingKey } from '../settings/definitions';
 import { settingNumber } from '../settings/store';
-import type { SweepStep } from '../sweep';
+import type { SweepStep } from '../sweep-step';
 import { addTimeline, notifyCase, type CaseRow } from './case-core';
 import { changeStage } from './stage-change';
 import { checkClosing, isOpenStage, openStages } from './stages';

@@ -12,7 +12,7 @@ import { tomanText } from '../money/toman';
 import { notify } from '../notifications/notify';
 import { settingNumber } from '../settings/store';
 import { currentPlan } from '../subscriptions';
-import type { SweepStep } from '../sweep';
+import type { SweepStep } from '../sweep-step';
 import { commissionBase, splitCommission } from './arithmetic';
 
 // An expert's commission on a case, every move of it in this one module:

@@ -8,7 +8,7 @@ import { filterQuery, filtersOf } from '../listing-query';
 import { listingMatches, type ListingFilters } from '../listings';
 import { notify } from '../notifications/notify';
 import { settingNumber } from '../settings/store';
-import type { SweepStep } from '../sweep';
+import type { SweepStep } from '../sweep-step';
 
 // Searches a user keeps under a name, and the alerts they bring: when listings published since
 // a search was last told about match it, its owner is told, at most once in the settings'

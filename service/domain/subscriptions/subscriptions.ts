@@ -8,7 +8,7 @@ import { chargeWallet, InsufficientFunds, walletBalance } from '../money/ledger'
 import { tomanText } from '../money/toman';
 import { notify } from '../notifications/notify';
 import { settingNumber } from '../settings/store';
-import type { SweepStep } from '../sweep';
+import type { SweepStep } from '../sweep-step';
 
 // The experts' plans and the life of a subscription, in one place:
 //

@@ -9,7 +9,7 @@ import { toPersianDigits } from '../digits';
 import { chargeWallet, platformAccount, releaseEscrow } from '../money/ledger';
 import { notify } from '../notifications/notify';
 import { settingMoney, settingNumber } from '../settings/store';
-import type { SweepStep } from '../sweep';
+import type { SweepStep } from '../sweep-step';
 import { bundlePrice, type BundlePrice } from './pricing';
 
 // Viewing bundles and every move of one: bought once from the wallet into escrow, a viewing

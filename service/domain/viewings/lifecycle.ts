@@ -19,7 +19,7 @@ import {
 import { tomanText } from '../money/toman';
 import { notify, notifyMany } from '../notifications/notify';
 import { settingMoney, settingNumber } from '../settings/store';
-import type { SweepStep } from '../sweep';
+import type { SweepStep } from '../sweep-step';
 import { giveBackBundleViewing, takeBundleViewing } from './bundles';
 import { lateCancellation, splitRelease } from './pricing';
 

@@ -2,7 +2,7 @@ import type { ServiceContext } from '../../../context';
 import type { Db } from '../../../db/database';
 import { forUpdate } from '../../../db/portable';
 import { settingNumber } from '../../settings/store';
-import type { SweepStep } from '../../sweep';
+import type { SweepStep } from '../../sweep-step';
 import { closeChainAs, expireChains, recordChain, stillAvailable } from '../chains';
 import { closeCombinationAs, expireCombinations, recordCombination } from '../combinations';
 import type { MatchRules } from '../matching';
