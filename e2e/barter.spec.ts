@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { openApp, phoneContext, settled, signInOnPage, styleOf } from './roads';
+import { openApp, phoneContext, settled, signInOnPage, styleOf, themeColor } from './roads';
 
 // Two owners swap: the first registers a car and a flat tied to her listing, activates both with
 // the neighbourhood's expert, previews and sends a request (and a second one); the sweep's first
@@ -14,18 +14,6 @@ test.use({ serviceEnv: { KASHANEH_OTP_COOLDOWN_SECONDS: '0' } });
 
 const aPhone = '09127770002';
 const bPhone = '09127770001';
-/** A colour of the theme as the page computes it: the status colours differ by theme, for contrast. */
-function themeColor(page: Page, name: 'red' | 'green' | 'amber' | 'error'): Promise<string> {
-  return page.evaluate((variable) => {
-    const probe = document.createElement('span');
-    probe.style.color = `var(${variable})`;
-    document.body.append(probe);
-    const color = getComputedStyle(probe).color;
-    probe.remove();
-    return color;
-  }, `--ks-${name}`);
-}
-
 async function api(service: ServiceFixture, method: string, path: string, body?: unknown, token?: string) {
   const response = await fetch(`${service.url}/api/v1${path}`, {
     method,

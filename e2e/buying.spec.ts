@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Locator, Page, Response } from '@playwright/test';
 import { formatPrice } from '../app/models/format';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { openApp, signInOnPage, themeInk as ink } from './roads';
+import { openApp, signInOnPage, themeColor as ink } from './roads';
 
 // A cash buyer and the listing's expert, each in a browser of their own against one service: the
 // buyer files a buy request, opens a match and books a viewing, the expert confirms it, the buyer

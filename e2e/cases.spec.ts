@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { formatAmount } from '../app/models/format';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { newPhone, passSplash, signatureCodeFor, themeInk } from './roads';
+import { newPhone, passSplash, signatureCodeFor, themeColor } from './roads';
 
 // A deal case from both sides: the demo user confirms a session and signs an agreement by the
 // code sent to their phone, the lead expert moves a case on in a browser of their own, and an
@@ -69,11 +69,11 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   await caseCard(page, '۰۷۱۴۰۱').tap();
   await expect(page.getByRole('heading', { name: 'پرونده ۰۷۱۴۰۱' })).toBeVisible();
   await expect(page.getByText('پیشرو', { exact: true })).toBeVisible();
-  expect(await page.getByRole('button', { name: 'از این پرونده انصراف میدهم' }).evaluate((el) => getComputedStyle(el).color)).toBe(await themeInk(page, 'red'));
+  expect(await page.getByRole('button', { name: 'از این پرونده انصراف میدهم' }).evaluate((el) => getComputedStyle(el).color)).toBe(await themeColor(page, 'red'));
   await shot(page, 'case-light');
   await page.getByRole('button', { name: /^جلسهها/ }).tap();
   await expect(page.getByRole('heading', { level: 1, name: 'جلسهها' })).toBeVisible();
-  expect(await color(page, 'در انتظار تأیید')).toBe(await themeInk(page, 'amber'));
+  expect(await color(page, 'در انتظار تأیید')).toBe(await themeColor(page, 'amber'));
   await shot(page, 'sessions-light');
   const viewing = page.getByRole('article', { name: 'بازدید' });
   const slots = viewing.getByRole('button');
@@ -83,7 +83,7 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   const session = (await (await confirmed).json()) as { id: string; confirmedStart: string };
   await expect(page.getByText('زمان جلسه قطعی شد.')).toBeVisible();
   await expect(viewing.getByRole('button', { name: 'برگزار شد' })).toBeVisible();
-  expect(await color(page, 'قطعی شد')).toBe(await themeInk(page, 'green'));
+  expect(await color(page, 'قطعی شد')).toBe(await themeColor(page, 'green'));
 
   // It is in the calendar of the week it falls in.
   const calendar = await page.evaluate(async (start) => {
@@ -166,7 +166,7 @@ test('a case from both sides: a session confirmed into the calendar, a step by t
   await top(page).getByRole('button', { name: /^تسویه/ }).tap();
   await expect(page.getByText('مبلغ قابل تسویه')).toBeVisible();
   await expect(page.getByText('ارزش دارایی طرف الف')).toBeVisible();
-  expect(await page.getByText('مالیات نقل‌وانتقال ملک').first().evaluate((el) => getComputedStyle(el.nextElementSibling!).color)).toBe(await themeInk(page, 'red'));
+  expect(await page.getByText('مالیات نقل‌وانتقال ملک').first().evaluate((el) => getComputedStyle(el.nextElementSibling!).color)).toBe(await themeColor(page, 'red'));
   await page.getByRole('radio', { name: 'طلا' }).tap();
   await expect(page.getByRole('radio', { name: 'طلا' })).toHaveAttribute('aria-checked', 'true');
   await shot(page, 'settlement-light');

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Response } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { goBack, hubRow, personOnPhone, serviceClock, settled, signatureCodeFor, styleOf, themeInk, topPage } from './roads';
+import { goBack, hubRow, personOnPhone, serviceClock, settled, signatureCodeFor, styleOf, themeColor, topPage } from './roads';
 
 // A deal finished in the app by every person on it, each on a phone of their own: the lead expert
 // proposes a session, a party confirms it, it is held and talked over; the lead writes the terms
@@ -74,7 +74,7 @@ test('the lead runs a case from its session to its end, and both parties sign th
     await ex.getByRole('button', { name: 'فرستادن پیشنهاد' }).tap();
     const refusal = ex.getByRole('alert');
     await expect(refusal).toHaveText('نشانی جلسهٔ حضوری را بنویسید.');
-    expect(await styleOf(refusal, 'color')).toBe(await themeInk(ex, 'red'));
+    expect(await styleOf(refusal, 'color')).toBe(await themeColor(ex, 'red'));
     await ex.getByLabel('نشانی جلسه').fill('سعادت‌آباد، میدان کاج، ساختمان ۱۲');
     await settled(ex);
     await shot(ex, 'propose-session-light');
@@ -94,7 +94,7 @@ test('the lead runs a case from its session to its end, and both parties sign th
     await clock.to(Date.parse(session.proposedSlots[0]!.start));
     await ex.getByRole('button', { name: /^جلسهها/ }).tap();
     const held = ex.getByRole('article', { name: 'جلسه مذاکره' }).filter({ hasText: 'قطعی شد' });
-    await expect(held.getByRole('button', { name: 'لغو جلسه' })).toHaveCSS('color', await themeInk(ex, 'red'));
+    await expect(held.getByRole('button', { name: 'لغو جلسه' })).toHaveCSS('color', await themeColor(ex, 'red'));
     await settled(ex);
     await shot(ex, 'lead-sessions-light');
     await held.getByRole('button', { name: 'برگزار شد' }).tap();

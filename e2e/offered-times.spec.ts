@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { goBack, hubRow, personOnPhone, serviceClock, settled, themeInk } from './roads';
+import { goBack, hubRow, personOnPhone, serviceClock, settled, themeColor } from './roads';
 
 // A cash buyer books one of the times the listing's expert offered, each on a phone of their own:
 // the expert offers three times, the buyer books one as a paid viewing, is told before cancelling
@@ -97,7 +97,7 @@ test('a buyer books a time the expert offered, is warned before a late cancel, a
     ask = page.getByRole('dialog', { name: 'لغو بازدید' });
     const warning = ask.getByRole('alert');
     await expect(warning).toHaveText(/^زمان بازدید نزدیک است: از ۵۰٬۰۰۰ تومان پرداختی فقط ۲۵٬۰۰۰ تومان به کیف پولتان برمی‌گردد/);
-    await expect(warning).toHaveCSS('color', await themeInk(page, 'red'));
+    await expect(warning).toHaveCSS('color', await themeColor(page, 'red'));
     await settled(page);
     await shot(page, 'late-cancel-light');
     await ask.getByRole('button', { name: 'لغو میکنم' }).tap();
@@ -145,7 +145,7 @@ test('a buyer books a time the expert offered, is warned before a late cancel, a
       .filter({ hasText: title })
       .filter({ hasText: whose });
     await expect(past.getByText('انجام شد', { exact: true })).toBeVisible();
-    await expect(past.getByText('لغو شد', { exact: true })).toHaveCSS('color', await themeInk(ex, 'red'));
+    await expect(past.getByText('لغو شد', { exact: true })).toHaveCSS('color', await themeColor(ex, 'red'));
 
     for (const person of [expert, buying]) expect(person.errors).toEqual([]);
   } finally {

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, ConsoleMessage, Locator, Page, Response } from '@playwright/test';
 import { expect, test, type ServiceFixture } from './fixtures';
-import { openApp, settled, signInOnPage, themeInk as ink } from './roads';
+import { openApp, settled, signInOnPage, themeColor as ink } from './roads';
 
 // The professionals' day, each person in a browser of their own against one service: the demo
 // expert opens the day and reminds an owner (whose notification arrives), offers three times to

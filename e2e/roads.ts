@@ -59,16 +59,16 @@ export function signatureCodeFor(service: ServiceFixture, phone: string): string
   throw new Error(`No signature code in the outbox for ${phone}`);
 }
 
-/** A status colour as the page's theme paints text with it (each theme has its own, for contrast). */
-export function themeInk(page: Page, name: 'red' | 'green' | 'amber'): Promise<string> {
-  return page.evaluate((token) => {
+/** A colour of the theme as the page computes it: the status colours differ by theme, for contrast. */
+export function themeColor(page: Page, name: 'red' | 'green' | 'amber' | 'error'): Promise<string> {
+  return page.evaluate((variable) => {
     const probe = document.createElement('span');
-    probe.style.color = `var(--ks-${token})`;
+    probe.style.color = `var(${variable})`;
     document.body.append(probe);
-    const colour = getComputedStyle(probe).color;
+    const color = getComputedStyle(probe).color;
     probe.remove();
-    return colour;
-  }, name);
+    return color;
+  }, `--ks-${name}`);
 }
 
 /** The page's console and page errors, but for those every road has (see `consoleErrors`). */

@@ -5,7 +5,7 @@ import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { caseFollowUps, sweepSteps } from './areas';
 import { authenticate } from './auth/middleware';
-import type { ServiceContext } from './context';
+import { apiBasePath, type ServiceContext } from './context';
 import { router, type AppEnv, type RouteModule } from './http/router';
 import { databasePool, type Db } from './db/database';
 import { HttpError, internalError, notFound, type ErrorEnvelope } from './errors';
@@ -38,6 +38,7 @@ import { myListingsRoutes } from './routes/my-listings';
 import { subscriptionsRoutes } from './routes/subscriptions';
 import { walletRoutes } from './routes/wallet';
 import { prosRoutes } from './routes/pros';
+import { applicationReviewRoutes, applicationsRoutes } from './routes/applications';
 import { adminRoutes } from './routes/admin';
 import { reportRoutes } from './routes/reports';
 import { testClockRoutes } from './routes/test-clock';
@@ -103,9 +104,11 @@ const routeModules: ReadonlyArray<readonly [path: string, module: RouteModule]> 
   ['/calendar', calendarRoutes],
   ['/appraisals', appraisalsRoutes],
   ['/', prosRoutes],
+  ['/applications', applicationsRoutes],
+  ['/admin', applicationReviewRoutes],
 ];
 
-export const apiBasePath = '/api/v1';
+export { apiBasePath };
 
 
 /** The context that the route modules share. */

@@ -6,6 +6,9 @@ import type { Settings } from './settings';
 import type { Telemetry } from './telemetry/telemetry';
 import type { SmsGateway } from './sms/gateway';
 
+/** Where the API is mounted: every route module's path lies under it. */
+export const apiBasePath = '/api/v1';
+
 /** What every route module and domain function may use; built once by `createApp`. */
 export interface ServiceContext {
   readonly db: Db;

@@ -43,6 +43,8 @@ export class NotificationAction {
         return 'کیف پول';
       case 'commissions':
         return 'کمیسیون‌های من';
+      case 'application':
+        return 'درخواست همکاری';
       default:
         return 'دیدن';
     }
@@ -62,6 +64,7 @@ export class NotificationAction {
       case 'buy_requests':
       case 'wallet':
       case 'commissions':
+      case 'application':
         return true;
       case 'case':
       case 'saved_search':

@@ -26,6 +26,7 @@ const ExpertViewingsScreen = lazyPage(() => import('./buying/expert-viewings-scr
 const ExpertScreen = lazyPage(() => import('./pros/expert-screen'), (m) => m.ExpertScreen);
 const CommissionsScreen = lazyPage(() => import('./pros/commissions-screen'), (m) => m.CommissionsScreen);
 const AppraiserScreen = lazyPage(() => import('./pros/appraiser-screen'), (m) => m.AppraiserScreen);
+const ApplicationScreen = lazyPage(() => import('./account/application-screen'), (m) => m.ApplicationScreen);
 
 export async function openMyListings(navigator: Navigator, client: ApiClient, store: SessionStore): Promise<void> {
   await navigator.push<void>(() => <MyListingsScreen client={client} store={store} />);
@@ -101,3 +102,8 @@ export async function openAdministration(navigator: Navigator, client: ApiClient
   await navigator.push<void>(() => <AdminScreen client={client} />);
 }
 
+
+/** Joining as a professional: the user's application, sent from here. */
+export async function openApplication(navigator: Navigator, client: ApiClient): Promise<void> {
+  await navigator.push<void>(() => <ApplicationScreen client={client} />);
+}

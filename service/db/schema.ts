@@ -74,6 +74,9 @@ export interface Database {
   listing_addresses: ListingAddressesTable;
   commissions: CommissionsTable;
   match_reminders: MatchRemindersTable;
+  application_photos: ApplicationPhotosTable;
+  pro_applications: ProApplicationsTable;
+  pro_application_neighborhoods: ProApplicationNeighborhoodsTable;
 }
 
 export const roles = ['user', 'expert', 'appraiser', 'operator'] as const;
@@ -266,7 +269,7 @@ export interface SavedSearchesTable {
   /** JSON text: the search's query parameters, as GET /listings takes them. */
   query: string;
   created_at: string;
-  /** Listings published up to this moment have been told about (or predate the search). */
+  /** Listings published up to this moment have been read for its alerts (and told when they matched), or predate the search. */
   told_through: string;
   alerted_at: string | null;
 }
@@ -1094,4 +1097,44 @@ export interface MatchRemindersTable {
   expert_id: string;
   owner_id: string;
   at: string;
+}
+
+/** A photo of a licence an applicant sent, kept under the data folder's `applications/`, never among the public media. */
+export interface ApplicationPhotosTable {
+  id: string;
+  user_id: string;
+  file: string;
+  content_type: 'image/jpeg' | 'image/png' | 'image/webp';
+  bytes: number;
+  created_at: string;
+}
+
+export const applicationKinds = ['expert', 'appraiser'] as const;
+export type ApplicationKind = (typeof applicationKinds)[number];
+export type ApplicationStatus = 'pending' | 'approved' | 'rejected';
+
+/** A user's application to work as an expert or an official appraiser, and the operator's decision. */
+export interface ProApplicationsTable {
+  id: string;
+  user_id: string;
+  kind: ApplicationKind;
+  status: ApplicationStatus;
+  /** The name on the licence, which the account takes when it is approved. */
+  full_name: string;
+  license_no: string;
+  /** An expert's city; null for an appraiser. */
+  city_id: string | null;
+  /** An appraiser's fields: JSON text of a list of keys ("[]" for an expert). */
+  fields: string;
+  photo_id: string | null;
+  created_at: string;
+  decided_at: string | null;
+  decided_by: string | null;
+  rejection_reason: string | null;
+}
+
+/** The neighbourhoods an expert's application names. */
+export interface ProApplicationNeighborhoodsTable {
+  application_id: string;
+  neighborhood_id: string;
 }

@@ -3,6 +3,7 @@ import { requireRole, requireUser } from '../auth/middleware';
 import type { ServiceContext } from '../context';
 import { router } from '../http/router';
 import { unverifiedExpertCount, unverifiedExperts, verifyExpert } from '../domain/admin/experts';
+import { pendingApplicationCount } from '../domain/applications/applications';
 import {
   decideListing,
   listingForReview,
@@ -67,10 +68,11 @@ export function adminRoutes(ctx: ServiceContext) {
   return router()
     .use('*', requireRole('operator'))
     .get('/dashboard', async (c) => {
-      const [pendingListings, openReportsCount, unverified, stale, outOfRange, held] = await Promise.all([
+      const [pendingListings, openReportsCount, unverified, applicants, stale, outOfRange, held] = await Promise.all([
         pendingListingCount(db),
         openReportCount(db),
         unverifiedExpertCount(db),
+        pendingApplicationCount(db),
         staleCases(db, ctx.now()),
         outOfRangeAssets(db),
         heldPayments(db),
@@ -78,7 +80,8 @@ export function adminRoutes(ctx: ServiceContext) {
       return c.json({
         pendingListings,
         openReports: openReportsCount,
-        unverifiedExperts: unverified,
+        // Applicants waiting for their licence's check are experts not yet verified too.
+        unverifiedExperts: unverified + applicants,
         staleCases: stale.length,
         outOfRangeAssets: outOfRange.length,
         heldPayments: held.length,

@@ -2,8 +2,6 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
-import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiBasePath } from '../app';
 import { addPlaces, listingBody } from '../domain/listing-create.fixture';
@@ -12,6 +10,7 @@ import { settingNumber, writeSetting } from '../domain/settings/store';
 import { createNodeServer } from '../http/node-server';
 import { makeTestService, type SignedIn, type TestService } from '../testing/harness';
 import { httpRequest, onOneConnection } from '../testing/one-connection';
+import { pngBytes } from '../testing/images';
 
 let service: TestService;
 let dataDir: string;
@@ -29,30 +28,6 @@ afterEach(async () => {
   await service.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-/** A real PNG of one teal pixel. */
-function pngBytes(): Uint8Array {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(1, 0);
-  header.writeUInt32BE(1, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(Buffer.from([0, 0x0e, 0x5a, 0x57]))),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
-}
 
 /** Bytes that begin like a JPEG, `size` long. */
 function jpegLike(size: number): Uint8Array {

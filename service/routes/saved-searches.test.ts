@@ -161,6 +161,62 @@ describe('saved search alerts', () => {
     expect(await alerts(reza)).toEqual([]);
   });
 
+  it('tells of every listing that matches, however many arrive between two passes, each once', async () => {
+    const flats = (await service.json('POST', '/saved-searches', { name: 'ونک', query: { neighborhoodId: 'nb-tehran-vanak', propertyCategory: 'apartment' } }, sara)).body;
+    const owner = (await service.db.selectFrom('users').select('id').where('phone', '=', '989125555555').executeTakeFirstOrThrow()).id;
+    const start = service.clock.now().getTime() + 60_000;
+    /** Listings published three to a moment, so that pages of the pass end among listings of one moment. */
+    const insert = async (from: number, count: number, kind: 'flat' | 'villa') => {
+      const rows = Array.from({ length: count }, (_, k) => {
+        const n = from + k;
+        return {
+          id: `fx-alert-${n}`,
+          code: `fx${n}`,
+          owner_id: owner,
+          title: kind === 'flat' ? `آپارتمان شمارهٔ ${n} ونک` : `ویلای شمارهٔ ${n}`,
+          description: null,
+          category: 'sale_residential' as const,
+          property_category: kind === 'flat' ? ('apartment' as const) : ('villa' as const),
+          city_id: 'city-tehran',
+          neighborhood_id: 'nb-tehran-vanak',
+          price_total: 4_000_000_000,
+          ...({ area: 90, rooms: 2, year_built: 1400, floor: 1, total_floors: 3, has_elevator: 0, has_parking: 0, has_storage: 0 } as const),
+          ...({ barter_enabled: 0, viewing_by_appointment_only: 0, view_count: 0, contact_count: 0 } as const),
+          status: 'published' as const,
+          created_at: new Date(start).toISOString(),
+          published_at: new Date(start + Math.floor(n / 3) * 1_000).toISOString(),
+        };
+      });
+      for (let i = 0; i < rows.length; i += 250) await service.db.insertInto('listings').values(rows.slice(i, i + 250)).execute();
+    };
+    // 2,500 flats and 400 villas between two passes; a second search is saved after the first 1,200 flats.
+    await insert(0, 1_200, 'flat');
+    service.clock.set(new Date(start + 399 * 1_000 + 500));
+    const later = (await service.json('POST', '/saved-searches', { name: 'ونک تازه', query: { neighborhoodId: 'nb-tehran-vanak', propertyCategory: 'apartment' } }, reza)).body;
+    await insert(1_200, 1_300, 'flat');
+    await insert(2_500, 400, 'villa');
+    service.clock.set(new Date(start + 1_000 * 1_000));
+    await service.sweep();
+    await service.sweep();
+    sara = (await service.signIn('09121111111')).accessToken;
+    const told = await alerts();
+    expect(told).toHaveLength(1);
+    expect(told[0]!.body).toBe('۲۵۰۰ آگهی تازه، از جمله «آپارتمان شمارهٔ ۲۴۹۹ ونک»');
+    const rezaTold = await alerts((await service.signIn('09125555555')).accessToken);
+    expect(rezaTold.map((n) => n.body)).toEqual(['۱۳۰۰ آگهی تازه، از جمله «آپارتمان شمارهٔ ۲۴۹۹ ونک»']);
+
+    // The next ones, published at moments after the last one read, are told a day on, and only they.
+    await insert(2_901, 7, 'flat');
+    service.clock.advance({ hours: 25 });
+    await service.sweep();
+    sara = (await service.signIn('09121111111')).accessToken;
+    const next = await alerts();
+    expect(next).toHaveLength(2);
+    expect(next[0]!.body).toBe('۷ آگهی تازه، از جمله «آپارتمان شمارهٔ ۲۹۰۷ ونک»');
+    expect(next[0]!.action).toEqual({ kind: 'saved_search', id: flats.id });
+    expect(later.id).not.toBe(flats.id);
+  });
+
   it('does not tell about listings published before the search was saved, nor after it was removed', async () => {
     await publish(await post('آپارتمان قدیمی ونک', 4_000_000_000));
     service.clock.advance({ minutes: 1 });

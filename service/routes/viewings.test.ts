@@ -57,7 +57,7 @@ describe('GET /viewings/fee/{listingId}', () => {
 });
 
 describe('POST /viewings', () => {
-  it('stores the request with its slot, fee, expert, a four-digit code and an answer deadline', async () => {
+  it('stores the request with its slot, fee, expert and an answer deadline, and no code yet', async () => {
     const listing = await listingWith({ expert: true, city: 'city-tehran' });
     const answer = await service.json('POST', '/viewings', { listingId: listing.id, preferredSlots: [slot], companions: 0 }, buyer);
     expect(answer.status).toBe(201);
@@ -76,7 +76,8 @@ describe('POST /viewings', () => {
     });
     const stored = await service.db.selectFrom('viewings').selectAll().where('id', '=', answer.body.id).executeTakeFirstOrThrow();
     expect(stored).toMatchObject({ buyer_id: buyerId, expert_id: listing.expert_id, fee: 500000, status: 'requested' });
-    expect(stored.visit_code).toMatch(/^[0-9]{4}$/);
+    // The code is made when the expert confirms a time.
+    expect(stored.visit_code).toBe('');
     const slots = await service.db.selectFrom('viewing_slots').selectAll().where('viewing_id', '=', answer.body.id).execute();
     expect(slots).toEqual([{ viewing_id: answer.body.id, position: 0, slot_start: slot.start, slot_end: slot.end }]);
   });

@@ -19,8 +19,9 @@ import {
   cancelViewing,
   closeViewing,
   confirmViewing,
+  buyersCode,
   declineViewing,
-  revealCode,
+  renewCode,
   viewingFee,
 } from '../domain/viewings/lifecycle';
 
@@ -152,12 +153,16 @@ export function viewingsRoutes(ctx: ServiceContext) {
       const found = await viewingFor(db, id, user.id);
       if (!found) throw notFound('بازدید پیدا نشد.');
       if (found.as === 'expert') return c.json(await expertViewing(db, found.row));
-      // Opening the code may issue a fresh one (after a locked close), so it is a move of its own.
-      const code = await db
+      // A read: a code locked by wrong tries is renewed by the move below, never here.
+      const { code, locked } = buyersCode(found.row);
+      return c.json({ ...(await buyerViewing(db, found.row, code, ctx.now())), codeLocked: locked });
+    })
+    .post('/:id/code', validate('json', emptyBody), async (c) => {
+      const user = requireUser(c);
+      const otpCode = await db
         .transaction()
-        .execute((trx) => revealCode(trx, { viewingId: id, buyerId: user.id, now: ctx.now() }));
-      const fresh = await viewingFor(db, id, user.id);
-      return c.json(await buyerViewing(db, fresh!.row, code, ctx.now()));
+        .execute((trx) => renewCode(trx, { viewingId: c.req.param('id'), buyerId: user.id, now: ctx.now() }));
+      return c.json({ otpCode });
     })
     .post('/:id/cancel', validate('json', emptyBody), async (c) => {
       const user = requireUser(c);

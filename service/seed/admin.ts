@@ -1,14 +1,19 @@
+import { join } from 'node:path';
 import type { Db } from '../db/database';
 import type { NewListing } from '../db/schema';
 import { outOfRangeAssets } from '../domain/admin/watch';
+import { applicationPhotosFolder } from '../domain/applications/photos';
 import { chargeWallet } from '../domain/money/ledger';
 import type { SeedOptions } from './options';
 import { seedTime } from './clock';
+import { writeJpeg } from './pictures/jpeg';
+import { Raster, rgb } from './pictures/raster';
 
 // What the operator (09124444444) finds on the first start besides what the other areas seed
 // (cases past their deadlines, assets valued far from the estimate): listings waiting for review
-// with the signs worth a look, experts whose licence waits for a check, open reports and a
-// viewing fee held in escrow. Dates count back from the moment of seeding.
+// with the signs worth a look, experts whose licence waits for a check, a user's application to
+// work as an expert with the photo of the licence, open reports and a viewing fee held in
+// escrow. Dates count back from the moment of seeding.
 
 const hour = 3_600_000;
 
@@ -211,6 +216,71 @@ async function seedApplicants(db: Db, now: Date): Promise<void> {
   }
 }
 
+/** A user who applied from the app this morning to work as an expert in two neighbourhoods of Tehran. */
+export const seedJoiner = {
+  id: 'seed-joiner-01',
+  phone: '989127200001',
+  applicationId: 'seed-application-01',
+  photoId: 'seed-licence-01',
+  fullName: 'سپیده امینی',
+  licenseNo: '1404/0519',
+  neighborhoods: ['nb-tehran-yousefabad', 'nb-tehran-vanak'],
+  appliedHoursAgo: 3,
+} as const;
+
+/** A licence card photographed: a teal band, the portrait's frame and lines of text in grey. */
+function drawLicence(file: string): number {
+  const r = new Raster(640, 400, rgb('#f3efe6'));
+  r.fillRect(0, 0, 640, 72, rgb('#1f5d5a'));
+  r.fillCircle(590, 36, 22, rgb('#e9d9a6'));
+  r.fillRoundedRect(440, 110, 160, 200, 10, rgb('#c9cfd2'));
+  r.fillEllipse(520, 180, 40, 48, rgb('#8d979c'));
+  r.fillEllipse(520, 290, 64, 40, rgb('#8d979c'));
+  for (const [y, w] of [[120, 300], [160, 240], [200, 280], [240, 200], [280, 260], [330, 340]] as const) {
+    r.fillRoundedRect(400 - w, y, w, 14, 7, rgb('#b8b2a6'));
+  }
+  return writeJpeg(file, r);
+}
+
+async function seedJoinerApplication(db: Db, now: Date, dataDir: string | undefined): Promise<void> {
+  const at = new Date(now.getTime() - seedJoiner.appliedHoursAgo * hour).toISOString();
+  await db
+    .insertInto('users')
+    .values({ id: seedJoiner.id, phone: seedJoiner.phone, name: null, role: 'user', created_at: seedTime.toISOString() })
+    .execute();
+  // The photo is drawn only into a data folder; without one (tests) the application has none.
+  const file = `${seedJoiner.photoId}.jpg`;
+  const bytes = dataDir === undefined ? null : drawLicence(join(dataDir, applicationPhotosFolder, file));
+  if (bytes !== null) {
+    await db
+      .insertInto('application_photos')
+      .values({ id: seedJoiner.photoId, user_id: seedJoiner.id, file, content_type: 'image/jpeg', bytes, created_at: at })
+      .execute();
+  }
+  await db
+    .insertInto('pro_applications')
+    .values({
+      id: seedJoiner.applicationId,
+      user_id: seedJoiner.id,
+      kind: 'expert',
+      status: 'pending',
+      full_name: seedJoiner.fullName,
+      license_no: seedJoiner.licenseNo,
+      city_id: 'city-tehran',
+      fields: '[]',
+      photo_id: bytes === null ? null : seedJoiner.photoId,
+      created_at: at,
+      decided_at: null,
+      decided_by: null,
+      rejection_reason: null,
+    })
+    .execute();
+  await db
+    .insertInto('pro_application_neighborhoods')
+    .values(seedJoiner.neighborhoods.map((neighborhood_id) => ({ application_id: seedJoiner.applicationId, neighborhood_id })))
+    .execute();
+}
+
 /** A viewing the demo user asked for this morning, its fee held until the expert answers. */
 async function seedHeldViewing(db: Db, now: Date): Promise<void> {
   const listing = await firstPublished(db, {
@@ -231,7 +301,7 @@ async function seedHeldViewing(db: Db, now: Date): Promise<void> {
       expert_id: listing.expert_id,
       status: 'requested',
       companions: 1,
-      visit_code: '4821',
+      visit_code: '',
       fee: Number(fee),
       respond_by: new Date(requested.getTime() + 24 * hour).toISOString(),
       confirmed_start: null,
@@ -331,6 +401,7 @@ export async function seedAdministration(db: Db, options: SeedOptions): Promise<
   const now = options.now ?? new Date();
   await seedReviewQueue(db, now);
   await seedApplicants(db, now);
+  await seedJoinerApplication(db, now, options.dataDir);
   await seedHeldViewing(db, now);
   await seedReports(db, now);
 }

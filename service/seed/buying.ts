@@ -125,11 +125,11 @@ export async function seedBuying(db: Db, options: SeedOptions): Promise<void> {
   // expiry. It is over, so the buyer's viewings since are paid from the wallet.
   const bundle = await buyBundle(db, { buyerId: buyer, count: 3, cityId: 'city-tehran', now: ago(100 * day) });
   const early = await book(h, ago(40 * day), [ago(38 * day)]);
-  await confirmViewing(db, { viewingId: early.id, expertId: expert, slotIndex: 0, now: ago(39.5 * day) });
+  const earlyConfirmed = await confirmViewing(db, { viewingId: early.id, expertId: expert, slotIndex: 0, now: ago(39.5 * day) });
   await closeViewing(db, {
     viewingId: early.id,
     expertId: expert,
-    code: early.visit_code,
+    code: earlyConfirmed.visit_code,
     now: ago(38 * day - hour),
   });
   await expireBundle(db, bundle.id, new Date(bundle.expires_at));
@@ -159,14 +159,14 @@ export async function seedBuying(db: Db, options: SeedOptions): Promise<void> {
 
   // Done: confirmed and closed with the buyer's code, which fulfils that request.
   const done = await book(a, ago(10 * day), [ago(8 * day)]);
-  await confirmViewing(db, { viewingId: done.id, expertId: expert, slotIndex: 0, now: ago(9.5 * day) });
+  const doneConfirmed = await confirmViewing(db, { viewingId: done.id, expertId: expert, slotIndex: 0, now: ago(9.5 * day) });
   // Declined by the expert, refunded.
   const declined = await book(b, ago(9 * day), [ago(6 * day)]);
   await declineViewing(db, { viewingId: declined.id, expertId: expert, now: ago(8.5 * day) });
   await closeViewing(db, {
     viewingId: done.id,
     expertId: expert,
-    code: done.visit_code,
+    code: doneConfirmed.visit_code,
     now: ago(8 * day - hour),
   });
   // Never answered: expired at its deadline and refunded.

@@ -53,6 +53,8 @@ export interface TestServiceOptions {
   readonly gateway?: SmsGateway;
   /** Metrics and log; by default in memory, logging nothing. */
   readonly telemetry?: Telemetry;
+  /** A database the test made itself (already migrated), instead of a fresh copy; dropped on close. */
+  readonly database?: TestDatabase;
 }
 
 export interface JsonAnswer {
@@ -96,7 +98,8 @@ export const testSecret = 'test-secret-that-is-long-enough-for-hs256-0123456789'
 /** A fresh service on its own in-memory database, migrated and (by default) seeded, with a fake clock. */
 export async function makeTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const clock = new FakeClock(options.startAt ?? new Date('2025-06-01T08:00:00.000Z'));
-  const { db, url: databaseUrl, drop } = await preparedDatabase(options.seed === false ? null : clock.now());
+  const { db, url: databaseUrl, drop } =
+    options.database ?? (await preparedDatabase(options.seed === false ? null : clock.now()));
 
   const smsLog: string[] = [];
   const unused = join(tmpdir(), `kashaneh-test-${newId()}`);
@@ -247,9 +250,23 @@ function sqliteTemplate(seedAt: Date | null): Promise<Buffer> {
 }
 
 /** A new database on `server`, empty or a copy of `template`, and how to drop it. */
-async function postgresCopy(server: string, template: string | null): Promise<TestDatabase> {
+function postgresCopy(server: string, template: string | null): Promise<TestDatabase> {
+  return postgresDatabase(server, template ? `template ${template}` : '');
+}
+
+/**
+ * A new empty database on the PostgreSQL server of the tests, made with the clauses of `create
+ * database` that `options` gives (`template template0 lc_collate …`, a locale of its own).
+ */
+export function postgresDatabaseWith(options: string): Promise<TestDatabase> {
+  const server = process.env.KASHANEH_TEST_PG_URL;
+  if (!server) throw new Error('KASHANEH_TEST_PG_URL names no PostgreSQL server');
+  return postgresDatabase(server, options);
+}
+
+async function postgresDatabase(server: string, options: string): Promise<TestDatabase> {
   const name = `kashaneh_test_${randomUUID().replaceAll('-', '')}`;
-  await onServer(server, template ? `create database ${name} template ${template}` : `create database ${name}`);
+  await onServer(server, `create database ${name} ${options}`.trim());
   const url = databaseOn(server, name);
   const db = openPostgres(url, { poolSize: 4 });
   await touched(db);

@@ -114,6 +114,7 @@ describe('NotificationsScreen', () => {
     ['a case with its id', meeting, 'پرونده'],
     ['a viewing', viewing, 'بازدیدهای من'],
     ['a listing', listing, 'آگهیهای من'],
+    ['a decision on an application to work as a professional', { ...meeting, id: 'n7', title: 'درخواست همکاری شما به‌عنوان کارشناس تأیید شد', action: { kind: 'application' } }, 'همکاری با کاشانه'],
     ['a case without its id', { ...meeting, id: 'n9', read: false, action: { kind: 'case' } }, null],
     ['an action of no known kind', { ...meeting, id: 'n8', action: { kind: 'horoscope' } }, null],
     ['a wallet notice', { ...meeting, id: 'n12', family: 'wallet', title: 'کیف پول شارژ شد', action: { kind: 'wallet' } }, 'کیف پول'],

@@ -17,6 +17,7 @@ import { PageScaffold } from '../../widgets/page-scaffold';
 import { safeBottomStyle } from '../../widgets/safe-area';
 import { ScreenBody } from '../../widgets/screen-body';
 import {
+  openApplication,
   openBarterBoard,
   openBarterHub,
   openBuyerViewings,
@@ -98,6 +99,8 @@ function destinationOf(
       return (n) => openWallet(n, client);
     case 'commissions':
       return (n) => openCommissions(n, client);
+    case 'application':
+      return (n) => openApplication(n, client);
     default:
       return (n) => openMyListings(n, client, store);
   }

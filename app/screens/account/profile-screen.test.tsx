@@ -28,16 +28,18 @@ interface Answers {
   bookmarks?: Reply | Script;
   viewings?: Reply | Script;
   wallet?: Reply | Script;
+  application?: Reply | Script;
 }
 
-/** The five figure calls, each answering as given (by default a small, healthy account). */
+/** The six figure calls, each answering as given (by default a small, healthy account). */
 function figureTransport(answers: Answers = {}) {
   return new ScriptedTransport()
     .on('GET', '/notifications/unread-count', answers.unread ?? { json: { count: 0 } })
     .on('GET', '/listings/mine', answers.mine ?? { json: [{}, {}] })
     .on('GET', '/listings/bookmarks', answers.bookmarks ?? { json: [{}] })
     .on('GET', '/viewings', answers.viewings ?? { json: [] })
-    .on('GET', '/wallet', answers.wallet ?? { json: { balance: '12500000' } });
+    .on('GET', '/wallet', answers.wallet ?? { json: { balance: '12500000' } })
+    .on('GET', '/applications/mine', answers.application ?? { json: { role: 'user', canApply: true, application: null } });
 }
 
 function open(transport: ScriptedTransport, session: Session | null = signedInSession) {
@@ -74,7 +76,7 @@ describe('ProfileScreen', () => {
     expect(transport.requests).toEqual([]);
   });
 
-  it('signed in: shows the figures of the five calls, in Persian digits', async () => {
+  it('signed in: shows the figures of the six calls, in Persian digits', async () => {
     const transport = figureTransport({ unread: { json: { count: 3.7 } }, viewings: { json: [{}, 'x', {}] } });
     open(transport);
     expect(screen.getByText('سارا محمدی')).toBeInTheDocument();
@@ -86,8 +88,9 @@ describe('ProfileScreen', () => {
     expect(within(row('اعلانها')).getByText('۳')).toBeInTheDocument();
     expect(rowText('کیف پول')).toContain('موجودی: ۱٫۲ میلیون تومان');
     for (const title of rowTitles) expect(row(title)).toBeEnabled();
+    expect(rowText('همکاری با کاشانه')).toContain('کارشناس یا کارشناس رسمی هستید؟');
     // Every call went out with the session's token.
-    expect(transport.requests).toHaveLength(5);
+    expect(transport.requests).toHaveLength(6);
     for (const request of transport.requests) expect(request.headers.Authorization).toBe('Bearer access-1');
   });
 
@@ -101,6 +104,22 @@ describe('ProfileScreen', () => {
     await screen.findByText(shown);
     expect(rowText(silent)).toBe(silent);
     expect(rowText('بازدیدهای من')).toContain('۰ بازدید');
+  });
+
+  it.each<[string, Reply, string]>([
+    ['waits', { json: { role: 'user', canApply: false, application: { id: 'a', status: 'pending', statusLabel: 'در انتظار بررسی' } } }, 'همکاری با کاشانهدرخواست: در انتظار بررسی'],
+    ['was rejected', { json: { role: 'user', canApply: true, application: { id: 'a', status: 'rejected', statusLabel: 'رد شد' } } }, 'همکاری با کاشانهدرخواست: رد شد'],
+    ['is not for an expert', { json: { role: 'expert', canApply: false, application: null } }, 'همکاری با کاشانه'],
+    ['cannot be read', { status: 500, json: {} }, 'همکاری با کاشانه'],
+  ])('says where an application to work as a professional stands when it %s', async (_case, application, line) => {
+    open(figureTransport({ application }));
+    await screen.findByText('۲ آگهی ثبتشده');
+    await waitFor(() => expect(rowText('همکاری با کاشانه')).toBe(line));
+  });
+
+  it('offers joining as a professional only to a signed-in user', () => {
+    open(new ScriptedTransport(), null);
+    expect(screen.queryByText('همکاری با کاشانه')).toBeNull();
   });
 
   it.each<[string, Reply]>([

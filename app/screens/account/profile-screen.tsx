@@ -10,6 +10,7 @@ import {
   CalendarDays,
   DoorOpen,
   Award,
+  Handshake,
   ReceiptText,
   Ruler,
   User,
@@ -20,6 +21,7 @@ import { isSignedIn, type Session, type SessionStore } from '../../api/session-s
 import { Button } from '../../controls/button';
 import { formatAmount, formatPhone, parseRial, toPersianDigits } from '../../models/format';
 import { isJsonObject } from '../../models/json';
+import { MyApplication } from '../../models/application';
 import { confirmAction } from '../../navigation/dialogs';
 import { useListingMarks } from '../../navigation/listing-marks-context';
 import { lazyPage } from '../../navigation/lazy-page';
@@ -29,6 +31,7 @@ import { ForwardArrow } from '../../widgets/forward-arrow';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import {
   openAdministration,
+  openApplication,
   openAppraisalOrders,
   openBookmarks,
   openBuyerViewings,
@@ -53,7 +56,7 @@ export interface ProfileScreenProps {
   readonly onSignedOut: () => void;
 }
 
-export type FigureKey = 'listings' | 'bookmarks' | 'viewings' | 'notifications' | 'wallet';
+export type FigureKey = 'listings' | 'bookmarks' | 'viewings' | 'notifications' | 'wallet' | 'application';
 
 interface Stats {
   /** Whose figures these are: they show only while that user is signed in. */
@@ -80,6 +83,18 @@ function unreadOf(answer: Quiet): number {
   if (!answer.ok || !isJsonObject(answer.value)) return 0;
   const count = answer.value.count;
   return typeof count === 'number' && Number.isFinite(count) ? Math.max(0, Math.trunc(count)) : 0;
+}
+
+/** Where the user's application to work as a professional stands, or the invitation to send one. */
+function applicationFigure(answer: Quiet): string | null {
+  if (!answer.ok) return null;
+  try {
+    const mine = MyApplication.fromJson(answer.value);
+    if (mine.application !== null) return `درخواست: ${mine.application.statusLabel}`;
+    return mine.canApply ? 'کارشناس یا کارشناس رسمی هستید؟' : null;
+  } catch {
+    return null;
+  }
 }
 
 function balanceOf(answer: Quiet): bigint | null {
@@ -121,6 +136,14 @@ const professionalRows: readonly Row[] = [
   { title: 'پنل اپراتور', icon: <BadgeCheck />, open: (n, c) => openAdministration(n, c) },
 ];
 
+/** Joining as a professional, for a signed-in user only. */
+const joiningRow: Row = {
+  title: 'همکاری با کاشانه',
+  icon: <Handshake />,
+  figure: 'application',
+  open: (n, c) => openApplication(n, c),
+};
+
 /** The session of the store, followed as it changes. */
 function useSession(store: SessionStore): Session | null {
   return useSyncExternalStore(
@@ -148,12 +171,13 @@ export function ProfileScreen({ client, store, onSignedIn, onSignedOut }: Profil
     // With the run's one store of bookmarks and own listings, their figures are its counts, which
     // follow every toggle on any screen; it reads the two lists here.
     const counted = marks?.refresh();
-    const [unreadAnswer, listings, bookmarks, viewings, wallet] = await Promise.all([
+    const [unreadAnswer, listings, bookmarks, viewings, wallet, application] = await Promise.all([
       quietly(client.request('/notifications/unread-count')),
       marks ? Promise.resolve<Quiet>({ ok: false }) : quietly(client.request('/listings/mine')),
       marks ? Promise.resolve<Quiet>({ ok: false }) : quietly(client.request('/listings/bookmarks')),
       quietly(client.request('/viewings')),
       quietly(client.request('/wallet')),
+      quietly(client.request('/applications/mine')),
       counted,
     ]);
     if (!shown() || mine !== round.current) return;
@@ -168,6 +192,8 @@ export function ProfileScreen({ client, store, onSignedIn, onSignedOut }: Profil
     if (unread > 0) figures.notifications = `${toPersianDigits(unread)} اعلان خواندهنشده`;
     const balance = balanceOf(wallet);
     if (balance !== null) figures.wallet = `موجودی: ${formatAmount(balance)}`;
+    const joining = applicationFigure(application);
+    if (joining !== null) figures.application = joining;
     setStats({ userId: session.userId, unread, figures });
   }, [client, store, shown, marks]);
 
@@ -257,6 +283,14 @@ export function ProfileScreen({ client, store, onSignedIn, onSignedOut }: Profil
         <ul className={styles.rows} aria-label="پنلهای حرفهای">
           {professionalRows.map(rowView)}
         </ul>
+        {signedIn && (
+          <>
+            <hr className={styles.divider} />
+            <ul className={styles.rows} aria-label="همکاری">
+              {rowView(joiningRow)}
+            </ul>
+          </>
+        )}
         <div className={styles.account}>
           {signedIn ? (
             <Button variant="outlined" danger fullWidth onClick={() => void signOut()}>

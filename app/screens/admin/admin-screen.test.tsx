@@ -44,6 +44,7 @@ function fakeConsole() {
       }),
     ] as unknown[],
     experts: [{ id: 'e1', name: 'حمید صالحی', licenseNo: '1234', officeAddress: 'تهران، ونک' }] as unknown[],
+    applications: [] as unknown[],
     reports: [
       { id: 'r1', targetType: 'listing', reason: 'آگهی جعلی', note: 'عکسها از جای دیگر است' },
     ] as unknown[],
@@ -68,6 +69,7 @@ function fakeConsole() {
     .on('GET', '/admin/dashboard', () => ({ json: state.dashboard }))
     .on('GET', '/admin/review-queue', () => ({ json: state.queue }))
     .on('GET', '/admin/experts/unverified', () => ({ json: state.experts }))
+    .on('GET', '/admin/applications', () => ({ json: state.applications }))
     .on('GET', '/admin/reports', () => ({ json: state.reports }))
     .on('GET', '/admin/stale-cases', () => ({ json: state.stale }))
     .on('GET', '/admin/held-payments', () => ({ json: state.held }))
@@ -204,7 +206,7 @@ describe('AdminScreen', () => {
     ]);
   });
 
-  it('asks for the funnel only once the eight lists have answered', async () => {
+  it('asks for the funnel only once the nine lists have answered', async () => {
     const { transport } = fakeConsole();
     let release!: () => void;
     transport.on(
@@ -463,5 +465,119 @@ describe('AdminScreen', () => {
     expect(await screen.findByRole('button', { name: /هزینهٔ درخواست تهاتر ویژه/ })).toHaveTextContent(
       '۵٬۰۰۰٬۰۰۰ تومان',
     );
+  });
+});
+
+const application = (id: string, changes: Record<string, unknown> = {}) => ({
+  id,
+  kind: 'expert',
+  status: 'pending',
+  statusLabel: 'در انتظار بررسی',
+  fullName: 'نگار صدری',
+  licenseNo: '1403/2217',
+  city: { id: 'city-tehran', name: 'تهران' },
+  neighborhoods: [
+    { id: 'nb-punak', name: 'پونک' },
+    { id: 'nb-narmak', name: 'نارمک' },
+  ],
+  fields: [],
+  photoId: 'p',
+  photoUrl: `/api/v1/applications/photos/${id}?expires=9&signature=x`,
+  createdAt: '2025-06-01T08:00:00.000Z',
+  applicant: { id: `u-${id}`, name: null, phone: '989361230000' },
+  ...changes,
+});
+
+describe('applications to join, in the experts’ section', () => {
+  async function openApplications(applications: unknown[]) {
+    const user = userEvent.setup();
+    const { state, transport } = fakeConsole();
+    state.applications = applications;
+    const view = open(transport);
+    await loaded();
+    await openTab(user, 'کارشناسان');
+    return { user, transport, view };
+  }
+
+  it('shows each applicant with the licence, what it covers and its photo, and approves with the outcome on its card', async () => {
+    const { user, transport, view } = await openApplications([
+      application('a'),
+      application('b', {
+        kind: 'appraiser',
+        fullName: 'بردیا نوری',
+        fields: ['registry', 'vehicles'],
+        city: null,
+        neighborhoods: [],
+        photoUrl: null,
+      }),
+    ]);
+    transport.on('POST', '/admin/applications/a/approve', { json: { id: 'a', status: 'approved' } });
+    const card = screen.getByRole('article', { name: 'درخواست نگار صدری' });
+    expect(within(card).getByText('کارشناس')).toBeInTheDocument();
+    expect(within(card).getByText('۰۹۳۶۱۲۳۰۰۰۰')).toBeInTheDocument();
+    expect(within(card).getByText('۱۴۰۳/۲۲۱۷')).toBeInTheDocument();
+    expect(within(card).getByText('تهران: پونک، نارمک')).toBeInTheDocument();
+    expect(within(card).getByRole('img', { name: 'عکس پروانهٔ نگار صدری' })).toHaveAttribute(
+      'src',
+      'https://api.test/api/v1/applications/photos/a?expires=9&signature=x',
+    );
+    const appraiser = screen.getByRole('article', { name: 'درخواست بردیا نوری' });
+    expect(within(appraiser).getByText('امور ثبتی، وسایل نقلیه')).toBeInTheDocument();
+    expect(within(appraiser).queryByRole('img')).toBeNull();
+
+    await user.click(within(card).getByRole('button', { name: 'تأیید و دادن نقش' }));
+    expect(await within(card).findByRole('status')).toHaveTextContent('نقش «کارشناس» به نگار صدری داده شد.');
+    expect(within(card).queryByRole('button', { name: 'تأیید و دادن نقش' })).toBeNull();
+    expect(within(appraiser).getByRole('button', { name: 'تأیید و دادن نقش' })).toBeEnabled();
+    expect(transport.sent('POST', '/admin/applications/a/approve')[0]!.body).toEqual({});
+    expect(view.notices).toEqual(['نقش «کارشناس» به نگار صدری داده شد.']);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['a reason of two letters', 'نه', false],
+    ['a dismissed dialog', null, false],
+    ['a reason', '  عکس خوانا نیست ', true],
+  ])('rejects only with a reason of three letters or more: %s', async (_case, reason, sent) => {
+    const { user, transport } = await openApplications([application('a')]);
+    transport.on('POST', '/admin/applications/a/reject', { json: { id: 'a', status: 'rejected' } });
+    await user.click(screen.getByRole('button', { name: 'رد با دلیل' }));
+    const dialog = await screen.findByRole('dialog', { name: 'رد درخواست همکاری' });
+    if (reason === null) {
+      await user.click(within(dialog).getByRole('button', { name: 'بیخیال' }));
+    } else {
+      await user.type(within(dialog).getByLabelText('دلیل'), reason);
+      await user.click(within(dialog).getByRole('button', { name: 'رد کن' }));
+    }
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    if (sent) expect(await screen.findByRole('status')).toHaveTextContent('رد شد: عکس خوانا نیست');
+    expect(transport.sent('POST', '/admin/applications/a/reject').map((r) => r.body)).toEqual(
+      sent ? [{ reason: 'عکس خوانا نیست' }] : [],
+    );
+  });
+
+  it('tells the service’s refusal and keeps the card’s decisions', async () => {
+    const { user, transport, view } = await openApplications([application('a')]);
+    transport.on('POST', '/admin/applications/a/approve', {
+      status: 409,
+      json: { code: 'application_decided', message: 'این درخواست پیش‌تر بررسی شده است.' },
+    });
+    await user.click(screen.getByRole('button', { name: 'تأیید و دادن نقش' }));
+    await waitFor(() => expect(view.notices).toEqual(['این درخواست پیش‌تر بررسی شده است.']));
+    expect(screen.getByRole('button', { name: 'تأیید و دادن نقش' })).toBeEnabled();
+  });
+
+  it.each<[string, Reply]>([
+    ['an empty queue', { json: [] }],
+    ['a failing queue', { status: 500, json: { message: 'خطا' } }],
+    ['an answer that is not a list', { json: { items: [] } }],
+  ])('leaves the applications out for %s, the licences to check still shown', async (_case, list) => {
+    const user = userEvent.setup();
+    const { transport } = fakeConsole();
+    transport.on('GET', '/admin/applications', list);
+    open(transport);
+    await loaded();
+    await openTab(user, 'کارشناسان');
+    expect(querySection('درخواست‌های همکاری')).toBeNull();
+    expect(section('کارشناسان تأییدنشده')).toBeInTheDocument();
   });
 });

@@ -4,6 +4,7 @@ import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
 import { IconButton, TabPanel, Tabs, TabStrip, type TabItem } from '../../controls';
 import type { Report, ReviewRow, UnverifiedExpert } from '../../models/admin';
+import type { QueuedApplication } from '../../models/application';
 import { toPersianDigits } from '../../models/format';
 import { Listing } from '../../models/listing';
 import { lazyPage } from '../../navigation/lazy-page';
@@ -151,6 +152,37 @@ export function AdminScreen({ client }: AdminScreenProps) {
     );
   }
 
+  async function approveApplication(queued: QueuedApplication) {
+    const { application } = queued;
+    const done = `نقش «${application.kindLabel}» به ${application.fullName} داده شد.`;
+    await runFor(
+      application.id,
+      () =>
+        client.request(apiPath`/admin/applications/${application.id}/approve`, { method: 'POST', body: {} }),
+      { tone: 'done', text: done },
+      done,
+    );
+  }
+
+  async function rejectApplication(queued: QueuedApplication) {
+    const entered = await promptForText(navigator, {
+      title: 'رد درخواست همکاری',
+      label: 'دلیل',
+      helperText: 'متقاضی همین متن را می‌بیند و می‌تواند درخواست را درست کند.',
+      confirmLabel: 'رد کن',
+      maxLines: 3,
+    });
+    const reason = entered?.trim() ?? '';
+    if ([...reason].length < 3 || !shown()) return;
+    const { id } = queued.application;
+    await runFor(
+      id,
+      () => client.request(apiPath`/admin/applications/${id}/reject`, { method: 'POST', body: { reason } }),
+      { tone: 'refused', text: `رد شد: ${reason}` },
+      'درخواست رد شد و دلیلش به متقاضی گفته شد.',
+    );
+  }
+
   async function resolveReport(report: Report) {
     const entered = await promptForText(navigator, {
       title: 'بستن گزارش',
@@ -207,9 +239,13 @@ export function AdminScreen({ client }: AdminScreenProps) {
         return (
           <ExpertsSection
             experts={data.experts}
+            applications={data.applications}
+            baseUrl={client.baseUrl}
             isBusy={action.isBusy}
             outcomes={outcomes}
             onVerify={(expert) => void verifyExpert(expert)}
+            onApprove={(queued) => void approveApplication(queued)}
+            onReject={(queued) => void rejectApplication(queued)}
           />
         );
       case 'reports':

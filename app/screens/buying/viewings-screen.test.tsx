@@ -150,6 +150,28 @@ describe('ViewingsScreen: the code and cancelling', () => {
     expect(transport.sent('GET', '/viewings/a')).toHaveLength(2);
   });
 
+  it('asks for a fresh code when wrong codes locked the close, and reads nothing else as a move', async () => {
+    const user = userEvent.setup();
+    const { transport, view } = open([viewing('a', 'expert_confirmed'), viewing('b', 'expert_confirmed')]);
+    transport.on('GET', '/viewings/a', { json: { id: 'a', otpCode: null, codeLocked: true } });
+    transport.on('POST', '/viewings/a/code', { json: { otpCode: '1953' } });
+    transport.on('GET', '/viewings/b', { json: { id: 'b', otpCode: null, codeLocked: true } });
+    transport.on('POST', '/viewings/b/code', {
+      status: 409,
+      json: { code: 'not_confirmed', message: 'کد تأیید پس از تأیید کارشناس صادر می‌شود.' },
+    });
+    await screen.findByRole('radio', { name: 'پیش رو (۲)' });
+    await user.click(within(cards()[0]!).getByRole('button', { name: 'کد تأیید بازدید' }));
+    expect(within(await screen.findByRole('dialog')).getByText('۱۹۵۳')).toBeInTheDocument();
+    expect(transport.sent('POST', '/viewings/a/code')[0]!.body).toEqual({});
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'باشد' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await user.click(within(cards()[1]!).getByRole('button', { name: 'کد تأیید بازدید' }));
+    await waitFor(() => expect(view.notices).toEqual(['کد تأیید پس از تأیید کارشناس صادر می‌شود.']));
+    expect(transport.sent('POST', /\/viewings\/[ab]\/code/)).toHaveLength(2);
+  });
+
   it.each<[string, Reply, string]>([
     ['an empty code', { json: { otpCode: '' } }, 'کد تأیید هنوز صادر نشده است.'],
     ['no code', { json: {} }, 'کد تأیید هنوز صادر نشده است.'],
@@ -167,6 +189,8 @@ describe('ViewingsScreen: the code and cancelling', () => {
     await waitFor(() => expect(view.notices).toEqual([notice]));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('button', { name: 'کد تأیید بازدید' })).toBeEnabled();
+    // Only a locked code is asked for anew.
+    expect(transport.sent('POST', '/viewings/a/code')).toEqual([]);
   });
 
   it('cancels once asked, with the card’s buttons disabled meanwhile, then reloads', async () => {

@@ -5,7 +5,7 @@ import type { Dialer } from '../../api/dialer';
 import { apiPath } from '../../api/path';
 import { Button, SegmentedControl } from '../../controls';
 import { formatDateTime, formatExactAmount, formatPrice, joinSpecs, parseRial, toPersianDigits } from '../../models/format';
-import { asObject, objectList, optionalText } from '../../models/json';
+import { asObject, flag, objectList, optionalText } from '../../models/json';
 import { Viewing } from '../../models/viewing';
 import { confirmAction, LayerDialog } from '../../navigation/dialogs';
 import { useLayer, useNavigator } from '../../navigation/navigator';
@@ -75,7 +75,13 @@ export function ViewingsScreen({ client, dialer }: ViewingsScreenProps) {
     let code: string | null = null;
     let failure: string | null = null;
     try {
-      code = optionalText(asObject(await client.request(apiPath`/viewings/${viewing.id}`)), 'otpCode');
+      const answer = asObject(await client.request(apiPath`/viewings/${viewing.id}`));
+      code = optionalText(answer, 'otpCode');
+      // Wrong codes locked the close: opening the code again makes a fresh one.
+      if (!code && flag(answer, 'codeLocked')) {
+        const renewed = await client.request(apiPath`/viewings/${viewing.id}/code`, { method: 'POST', body: {} });
+        code = optionalText(asObject(renewed), 'otpCode');
+      }
     } catch (error) {
       failure = error instanceof ApiError ? error.message : 'کد تأیید الان در دسترس نیست.';
     }

@@ -101,9 +101,10 @@ export function FeaturedScreen({ client, store, opener }: FeaturedScreenProps) {
 
   useEffect(() => {
     if (loading) return;
+    // A prefetch that fails (offline, before the worker kept the chunk) is tried again on the tap.
     return whenIdle(() => {
-      void categoryPage();
-      void listingPage();
+      void categoryPage().catch(() => undefined);
+      void listingPage().catch(() => undefined);
     }, 4000);
   }, [loading]);
 

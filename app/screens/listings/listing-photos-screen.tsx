@@ -3,6 +3,7 @@ import { ImageOff, ImagePlus, Trash2, X } from 'lucide-react';
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
 import type { PhotoPicker, PickedPhoto } from '../../api/photo-picker';
+import { contentTypeFor, maxPhotoBytes, uploadPhoto } from '../../api/photo-upload';
 import type { UploadProgress } from '../../api/transport';
 import { Button } from '../../controls/button';
 import { IconButton } from '../../controls/icon-button';
@@ -18,9 +19,6 @@ import styles from './listing-photos-screen.module.css';
 
 /** Photos per screen, picked and uploaded together. */
 export const maxPhotos = 12;
-/** The largest photo accepted: 8 MiB. */
-export const maxPhotoBytes = 8 * 1024 * 1024;
-
 /** A photo the service has stored for the listing. */
 export class UploadedPhoto {
   constructor(
@@ -37,14 +35,6 @@ export class UploadedPhoto {
     if (!id || url === null) return null;
     return new UploadedPhoto(id, url);
   }
-}
-
-/** The media type an upload declares, from the photo's name; the service checks the bytes itself. */
-export function contentTypeFor(name: string): string {
-  const lower = name.toLowerCase();
-  if (lower.endsWith('.png')) return 'image/png';
-  if (lower.endsWith('.webp')) return 'image/webp';
-  return 'image/jpeg';
 }
 
 /** A picked photo on this screen, with the address its preview is drawn from. */
@@ -145,22 +135,9 @@ export function ListingPhotosScreen({ client, code, picker, existingPhotos = 0 }
     setState((s) => ({ ...s, picked: [...s.picked, ...taken], error: message }));
   }
 
-  /** One photo sent; a 401 gets one renewal through an ordinary request, since uploads do not renew. */
-  async function send(photo: PickedPhoto, onShare: (share: number) => void): Promise<unknown> {
-    const path = apiPath`/listings/${code}/media`;
+  function send(photo: PickedPhoto, onShare: (share: number) => void): Promise<unknown> {
     const onProgress = ({ sent, total }: UploadProgress) => onShare(total > 0 ? sent / total : 0);
-    const attempt = () => client.upload(path, photo.bytes, contentTypeFor(photo.name), photo.name, { onProgress });
-    try {
-      return await attempt();
-    } catch (e) {
-      if (!(e instanceof ApiError) || e.status !== 401) throw e;
-      try {
-        await client.request('/me');
-      } catch {
-        throw e;
-      }
-      return attempt();
-    }
+    return uploadPhoto(client, apiPath`/listings/${code}/media`, photo, onProgress);
   }
 
   async function upload() {

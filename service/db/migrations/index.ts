@@ -20,6 +20,8 @@ import * as m0103 from './0103-booked-offered-times';
 import * as m0110 from './0110-combination-owners';
 import * as m0111 from './0111-persian-notice-digits';
 import * as m0130 from './0130-payment-gateway-record';
+import * as m0180 from './0180-listing-words-bytewise';
+import * as m0181 from './0181-pro-applications';
 
 /**
  * Every migration, in order. Add a new file `NNNN-what-it-does.ts` exporting `up` (and `down`)
@@ -47,4 +49,6 @@ export const migrations: Record<string, Migration> = {
   '0110-combination-owners': m0110,
   '0111-persian-notice-digits': m0111,
   '0130-payment-gateway-record': m0130,
+  '0180-listing-words-bytewise': m0180,
+  '0181-pro-applications': m0181,
 };

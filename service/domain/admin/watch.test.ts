@@ -34,7 +34,8 @@ describe('the dashboard', () => {
     expect(dashboard).toEqual({
       pendingListings: pending.length,
       openReports: (await get('/admin/reports')).length,
-      unverifiedExperts: (await get('/admin/experts/unverified')).length,
+      // Applicants waiting for their licence's check count among the experts not yet verified.
+      unverifiedExperts: (await get('/admin/experts/unverified')).length + (await get('/admin/applications')).length,
       staleCases: (await get('/admin/stale-cases')).length,
       outOfRangeAssets: (await get('/admin/out-of-range-assets')).length,
       heldPayments: (await get('/admin/held-payments')).length,

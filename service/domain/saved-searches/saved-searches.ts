@@ -98,17 +98,53 @@ function filtersOfKept(query: string): ListingFilters | null {
   }
 }
 
-/** How many of the newest listings one pass reads at most. */
-const newestRead = 1_000;
+/** How many new listings one read takes; a pass reads on, page after page, until it has caught up. */
+const pageSize = 1_000;
 
-/** The alert of a search that new listings match, the newest first in `matches`. */
-async function alert(ctx: ServiceContext, search: SavedSearchesTable, matches: readonly ListingRow[], now: Date): Promise<void> {
-  const newest = matches[0]!;
+/**
+ * The listings published after `after` and up to `through`, oldest first, in pages. A page ends
+ * with a moment, never inside one: the listings published at its last moment all come with it,
+ * so the moment alone says where the next page, or the next pass, carries on.
+ */
+async function* publishedBetween(db: Db, after: string, through: string): AsyncGenerator<ListingRow[]> {
+  const published = () => db.selectFrom('listings').selectAll().where('status', '=', 'published');
+  let cursor = after;
+  for (;;) {
+    const page = await published()
+      .where('published_at', '>', cursor)
+      .where('published_at', '<=', through)
+      .orderBy('published_at')
+      .orderBy('id')
+      .limit(pageSize)
+      .execute();
+    if (page.length === 0) return;
+    const last = page[page.length - 1]!.published_at!;
+    if (page.length < pageSize) {
+      yield page;
+      return;
+    }
+    const atLast = await published().where('published_at', '=', last).orderBy('id').execute();
+    yield [...page.filter((row) => row.published_at !== last), ...atLast];
+    cursor = last;
+  }
+}
+
+/** What one pass found for one search: how many new listings match it, and the newest of them. */
+interface Found {
+  readonly search: SavedSearchesTable;
+  readonly filters: ListingFilters | null;
+  count: number;
+  newest: ListingRow | null;
+}
+
+/** The alert of a search that new listings match, told through `end`, the last moment the pass read. */
+async function alert(ctx: ServiceContext, found: Found, end: string, now: Date): Promise<void> {
+  const { search, count, newest } = found;
   await ctx.db.transaction().execute(async (trx) => {
     // Told only by the pass that moves the search on, so two passes at once tell once.
     const moved = await trx
       .updateTable('saved_searches')
-      .set({ told_through: newest.published_at!, alerted_at: now.toISOString() })
+      .set({ told_through: end, alerted_at: now.toISOString() })
       .where('id', '=', search.id)
       .where('told_through', '=', search.told_through)
       .executeTakeFirst();
@@ -118,18 +154,19 @@ async function alert(ctx: ServiceContext, search: SavedSearchesTable, matches: r
       type: 'saved_search_match',
       family: 'listing',
       title: `آگهی تازه برای «${search.name}»`,
-      body: matches.length === 1 ? newest.title : `${toPersianDigits(matches.length)} آگهی تازه، از جمله «${newest.title}»`,
+      body: count === 1 ? newest!.title : `${toPersianDigits(count)} آگهی تازه، از جمله «${newest!.title}»`,
       action: { kind: 'saved_search', id: search.id },
       at: now,
-      dedupeKey: `saved-search:${search.id}:${newest.published_at}`,
+      dedupeKey: `saved-search:${search.id}:${end}`,
     });
   });
 }
 
 /**
- * The sweep's step: every search not alerted within the interval is matched against the
- * listings published since it was last told, up to now; a search with matches is told once and
- * moved on. Running it again for the same moment finds nothing new.
+ * The sweep's step: every search not alerted within the interval is matched against every
+ * listing published since it was last told, up to now, however many; a search with matches is
+ * told once, and every search read is moved on to the last listing read, so the next pass carries
+ * on from there. Running it again for the same moment finds nothing new.
  */
 export const savedSearchAlerts: SweepStep = {
   name: 'saved-search-alerts',
@@ -144,22 +181,33 @@ export const savedSearchAlerts: SweepStep = {
       .orderBy('told_through')
       .execute();
     if (searches.length === 0) return;
-    const fresh = await db
-      .selectFrom('listings')
-      .selectAll()
-      .where('status', '=', 'published')
-      .where('published_at', '>', searches[0]!.told_through)
-      .where('published_at', '<=', now.toISOString())
-      .orderBy('published_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(newestRead)
-      .execute();
-    if (fresh.length === 0) return;
-    for (const search of searches) {
-      const filters = filtersOfKept(search.query);
-      if (filters === null) continue;
-      const matches = fresh.filter((row) => row.published_at! > search.told_through && listingMatches(filters, row));
-      if (matches.length > 0) await alert(ctx, search, matches, now);
+    // A search whose query no longer reads matches nothing, and is moved on all the same.
+    const found: Found[] = searches.map((search) => ({ search, filters: filtersOfKept(search.query), count: 0, newest: null }));
+    let end: string | null = null;
+    for await (const page of publishedBetween(db, searches[0]!.told_through, now.toISOString())) {
+      for (const row of page) {
+        for (const entry of found) {
+          if (entry.filters === null || row.published_at! <= entry.search.told_through) continue;
+          if (!listingMatches(entry.filters, row)) continue;
+          entry.count += 1;
+          entry.newest = row;
+        }
+      }
+      end = page[page.length - 1]!.published_at!;
+    }
+    if (end === null) return;
+    const readPast: string[] = [];
+    for (const entry of found) {
+      if (entry.count > 0) await alert(ctx, entry, end, now);
+      else if (entry.search.told_through < end) readPast.push(entry.search.id);
+    }
+    for (let i = 0; i < readPast.length; i += 500) {
+      await db
+        .updateTable('saved_searches')
+        .set({ told_through: end })
+        .where('id', 'in', readPast.slice(i, i + 500))
+        .where('told_through', '<', end)
+        .execute();
     }
   },
 };

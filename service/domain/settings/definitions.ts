@@ -307,6 +307,16 @@ export const settingDefinitions = {
     label: 'مالک کم‌پیدا پس از',
     description: 'مالکی که این مدت به اپ سر نزند، برای پیگیری به کارشناسش نشان داده می‌شود.',
   }),
+  /** Neighbourhoods one expert may apply to serve; a city may have its own. */
+  'expert.max_neighborhoods': count(
+    10,
+    {
+      group: 'limits',
+      label: 'بیشترین محلهٔ درخواست همکاری',
+      description: 'کارشناسی که برای همکاری درخواست می‌دهد، حداکثر این تعداد محله را می‌تواند برگزیند.',
+    },
+    100,
+  ),
   'costs.property_transfer_tax_bps': rate(500, {
     group: 'fees',
     label: 'مالیات نقلوانتقال ملک',

@@ -12,6 +12,7 @@ import {
   stringsIn,
   type Balances,
 } from './viewings.fixture';
+import { everyRow } from '../../testing/every-row';
 
 // Each case runs many real requests through the service; a busy machine needs the room.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
@@ -327,30 +328,71 @@ describe('closing with the buyer’s code', () => {
       .execute();
     expect(locked).toHaveLength(1);
 
-    const fresh = await codeOf(id);
+    // Reading the viewing says the code is locked and gives none; opening it again makes a fresh one.
+    expect((await service.json('GET', `/viewings/${id}`, undefined, buyer)).body).toMatchObject({
+      otpCode: null,
+      codeLocked: true,
+    });
+    const opened = await service.json('POST', `/viewings/${id}/code`, {}, buyer);
+    expect(opened.status).toBe(200);
+    const fresh = opened.body.otpCode as string;
     expect(fresh).toMatch(/^[0-9]{4}$/);
+    expect(await codeOf(id)).toBe(fresh);
     expect((await service.json('GET', `/viewings/${id}`, undefined, expert)).body).toMatchObject({
       codeLocked: false,
       codeTriesLeft: 5,
     });
-    const renewed = await service.db
-      .selectFrom('notifications')
-      .select('type')
-      .where('user_id', '=', expertId)
-      .where('type', '=', 'viewing_code_renewed')
-      .execute();
-    expect(renewed).toHaveLength(1);
+    const renewed = () =>
+      service.db
+        .selectFrom('notifications')
+        .select('type')
+        .where('user_id', '=', expertId)
+        .where('type', '=', 'viewing_code_renewed')
+        .execute();
+    expect(await renewed()).toHaveLength(1);
     // Opening the code again while unlocked changes nothing.
-    expect(await codeOf(id)).toBe(fresh);
+    expect((await service.json('POST', `/viewings/${id}/code`, {}, buyer)).body.otpCode).toBe(fresh);
+    expect(await renewed()).toHaveLength(1);
     expect((await service.json('POST', `/viewings/${id}/done`, { code: fresh }, expert)).status).toBe(200);
     expect(await statusOf(id)).toBe('done');
   });
 
-  it('shows the code to the buyer only once the expert has confirmed', async () => {
+  it('makes the code when the expert confirms, and shows it to the buyer only then', async () => {
     const id = await book();
     expect(await codeOf(id)).toBeNull();
+    const kept = () => service.db.selectFrom('viewings').select('visit_code').where('id', '=', id).executeTakeFirstOrThrow();
+    expect((await kept()).visit_code).toBe('');
+    expect(await service.json('POST', `/viewings/${id}/code`, {}, buyer)).toMatchObject({
+      status: 409,
+      body: { code: 'not_confirmed' },
+    });
     await steps.confirm(id);
-    expect(await codeOf(id)).toMatch(/^[0-9]{4}$/);
+    const code = await codeOf(id);
+    expect(code).toMatch(/^[0-9]{4}$/);
+    expect((await kept()).visit_code).toBe(code);
+    // The expert cannot have one made.
+    expect((await service.json('POST', `/viewings/${id}/code`, {}, expert)).status).toBe(404);
+  });
+
+  it('answers GET /viewings/{id} without changing a row, in every state and for both sides', async () => {
+    const wrongUntilLocked = async (id: string) => {
+      const code = await codeOf(id);
+      for (let attempt = 1; attempt <= 5; attempt++) await service.json('POST', `/viewings/${id}/done`, { code: wrong(code) }, expert);
+    };
+    const read = async (id: string) => {
+      const before = await everyRow(service);
+      for (const token of [buyer, expert, buyer]) expect((await service.json('GET', `/viewings/${id}`, undefined, token)).status).toBe(200);
+      expect(await everyRow(service)).toEqual(before);
+    };
+    const requested = await book(4);
+    await read(requested);
+    await steps.confirm(requested);
+    await read(requested);
+    await wrongUntilLocked(requested);
+    await read(requested);
+    await service.json('POST', `/viewings/${requested}/code`, {}, buyer);
+    await steps.done(requested);
+    await read(requested);
   });
 
   it('never puts the buyer’s code in an answer the expert gets', async () => {

@@ -297,7 +297,8 @@ export async function bookViewing(trx: Db, input: BookingInput): Promise<Viewing
     expert_id: listing.expert_id,
     status: 'requested',
     companions: input.companions,
-    visit_code: newCode(),
+    // The code is made when the expert confirms a time: before that there is nothing to show.
+    visit_code: '',
     fee: fee === null ? null : Number(fee),
     respond_by: respondBy.toISOString(),
     confirmed_start: null,
@@ -435,6 +436,9 @@ export async function confirmViewing(
     confirmed_end: slot.slot_end,
     exact_address: await releasedAddress(trx, viewing.listing_id, expertId),
     expert_id: expertId,
+    visit_code: newCode(),
+    code_tries: 0,
+    code_locked: 0 as const,
   };
   if (!(await move(trx, viewing, ['requested'], set)))
     throw conflict('not_requested', 'این بازدید دیگر منتظر پاسخ شما نیست.');
@@ -614,17 +618,26 @@ export async function cancelViewing(
   return { viewing: { ...viewing, ...set }, settlement };
 }
 
+/** What the buyer may read of the code: only a confirmed viewing's, and none while wrong codes lock the close. */
+export function buyersCode(viewing: Pick<ViewingWithListing, 'status' | 'code_locked' | 'visit_code'>): {
+  readonly code: string | null;
+  readonly locked: boolean;
+} {
+  if (viewing.status !== 'expert_confirmed') return { code: null, locked: false };
+  return viewing.code_locked === 1 ? { code: null, locked: true } : { code: viewing.visit_code, locked: false };
+}
+
 /**
- * The buyer's code, for a confirmed viewing only. When wrong codes have locked the close,
- * opening it issues a fresh code and lets the expert try again.
+ * The buyer opens the code again after wrong codes locked the close: a fresh code, and the
+ * expert may try again. An unlocked code is given as it is; a viewing not confirmed has none (409).
  */
-export async function revealCode(
-  trx: Db,
-  input: { viewingId: string; buyerId: string; now: Date },
-): Promise<string | null> {
+export async function renewCode(trx: Db, input: { viewingId: string; buyerId: string; now: Date }): Promise<string> {
   const viewing = await buyersViewing(trx, input.viewingId, input.buyerId);
-  if (viewing.status !== 'expert_confirmed') return null;
+  if (viewing.status !== 'expert_confirmed') {
+    throw conflict('not_confirmed', 'کد تأیید پس از تأیید کارشناس صادر می‌شود.');
+  }
   if (viewing.code_locked === 0) return viewing.visit_code;
+  // The row is locked for the move, so of two taps at once the second finds the fresh code.
   const code = newCode();
   await trx
     .updateTable('viewings')

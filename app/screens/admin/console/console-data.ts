@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../../api/api-client';
 import { dashboardCounts, Report, ReviewRow, UnverifiedExpert } from '../../../models/admin';
+import { QueuedApplication } from '../../../models/application';
 import { isJsonObject, objectList, type JsonObject } from '../../../models/json';
 
 // What the console shows, read in one go: the dashboard and the review queue must load; the
@@ -9,6 +10,8 @@ export interface ConsoleData {
   readonly counts: ReadonlyMap<string, number>;
   readonly reviewRows: readonly ReviewRow[];
   readonly experts: readonly UnverifiedExpert[];
+  /** People asking to work as experts or appraisers, waiting for a decision. */
+  readonly applications: readonly QueuedApplication[];
   readonly reports: readonly Report[];
   readonly staleCases: readonly JsonObject[];
   readonly heldPayments: readonly JsonObject[];
@@ -30,11 +33,12 @@ const asRow = (json: JsonObject) => json;
 
 export async function loadConsole(client: ApiClient): Promise<ConsoleData> {
   const get = (path: string) => client.request(path);
-  const [dashboard, queue, experts, reports, staleCases, heldPayments, outOfRangeAssets, feeRules] =
+  const [dashboard, queue, experts, applications, reports, staleCases, heldPayments, outOfRangeAssets, feeRules] =
     await Promise.allSettled([
       loadCounts(client),
       get('/admin/review-queue').then((answer) => objectList(answer).map(ReviewRow.fromJson)),
       optionalList(get('/admin/experts/unverified'), UnverifiedExpert.fromJson),
+      optionalList(get('/admin/applications'), QueuedApplication.fromJson),
       optionalList(get('/admin/reports'), Report.fromJson),
       optionalList(get('/admin/stale-cases'), asRow),
       optionalList(get('/admin/held-payments'), asRow),
@@ -56,6 +60,7 @@ export async function loadConsole(client: ApiClient): Promise<ConsoleData> {
     counts: dashboard.value,
     reviewRows: queue.value,
     experts: settled(experts),
+    applications: settled(applications),
     reports: settled(reports),
     staleCases: settled(staleCases),
     heldPayments: settled(heldPayments),
