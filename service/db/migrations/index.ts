@@ -13,6 +13,7 @@ import * as m0090 from './0090-sign-in-limits';
 import * as m0070 from './0070-administration';
 import * as m0080 from './0080-search';
 import * as m0081 from './0081-saved-searches';
+import * as m0160 from './0160-mended-chains';
 
 /**
  * Every migration, in order. Add a new file `NNNN-what-it-does.ts` exporting `up` (and `down`)
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0070-administration': m0070,
   '0080-search': m0080,
   '0081-saved-searches': m0081,
+  '0160-mended-chains': m0160,
 };

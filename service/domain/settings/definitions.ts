@@ -46,6 +46,12 @@ export const settingDefinitions = {
   'barter.combination_min_principal_share_bps': rate(5_000),
   /** Between passes the clearing looks only at what changed; a full pass this often. */
   'barter.clearing_full_pass_hours': hours(24),
+  /** Seconds the clearing's solver may take in one pass; past them the best choice found so far is proposed. */
+  'barter.clearing_solver_seconds': count(6, 600),
+  /** How many answers of a member's own weigh as much as the market's rate of yes, in judging their chance of accepting. */
+  'barter.acceptance_prior_answers': count(5),
+  /** The chance of a yes assumed before the market has any answers. */
+  'barter.acceptance_market_prior_bps': rate(5_000),
   'case.hours_to_first_session': hours(72),
   'case.hours_to_auto_cancel': hours(720),
   'case.lead_expert_handover_hours': hours(48),
