@@ -46,8 +46,8 @@ export const settingDefinitions = {
   'barter.combination_min_principal_share_bps': rate(5_000),
   /** Between passes the clearing looks only at what changed; a full pass this often. */
   'barter.clearing_full_pass_hours': hours(24),
-  /** Seconds the clearing's solver may take in one pass; past them the best choice found so far is proposed. */
-  'barter.clearing_solver_seconds': count(6, 600),
+  /** Seconds one clearing pass may take to choose its loops, the graph included; past them the best choice found so far is proposed. */
+  'barter.clearing_seconds': count(8, 600),
   /** How many answers of a member's own weigh as much as the market's rate of yes, in judging their chance of accepting. */
   'barter.acceptance_prior_answers': count(5),
   /** The chance of a yes assumed before the market has any answers. */

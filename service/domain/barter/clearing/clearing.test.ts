@@ -5,8 +5,15 @@ import { buildGraph, graphFromEdges, hasEdge, type ClearingGraph, type GraphNode
 import { sampleMarket } from './market.fixture';
 import { chainOf } from './proposals';
 import { matchingRule } from './matching-rule';
-import { mendLoop, type Accepter } from './mending';
-import { bestPerOwnerSet, candidate, clearCycles, disjoint, greedyPack, startOf, type CandidateCycle } from './solve';
+import {
+  bestPerOwnerSet,
+  candidate,
+  clearCycles,
+  disjoint,
+  greedyPack,
+  startOf,
+  type CandidateCycle,
+} from './solve';
 import type { ClearingAsset, ClearingRequest, ClearingWant } from './types';
 
 const anyWant: ClearingWant = {
@@ -141,7 +148,8 @@ describe('clearing hand-made graphs', () => {
 });
 
 /** Chances by letter, every other member 0.9. */
-const chancesOf = (names: string[], chances: Record<string, number>) => (u: number) => chances[names[u]!] ?? 0.9;
+const chancesOf = (names: string[], chances: Record<string, number>) => (u: number) =>
+  chances[names[u]!] ?? 0.9;
 
 /** Owners expected to be served by loops, straight from the definition. */
 const expectedOf = (loops: readonly CandidateCycle[], chance: (u: number) => number) =>
@@ -189,7 +197,13 @@ describe('choosing by the chance to close', () => {
     const { graph, names } = letters([...ring('ABCD'), ...ring('AEF'), ...ring('CGH')]);
     const loops = findCycles(graph, 4).cycles.map((nodes) => candidate(graph, nodes));
     const picked = (start: number[]) =>
-      start.map((i) => loops[i]!.nodes.map((u) => names[u]).sort().join('')).sort();
+      start
+        .map((i) =>
+          loops[i]!.nodes.map((u) => names[u])
+            .sort()
+            .join(''),
+        )
+        .sort();
     // Greedy alone takes the 4-loop; the warm start's two 3-loops come first when given.
     expect(picked(startOf(loops, new Set()))).toEqual(['ABCD']);
     const warm = loops.filter((loop) => loop.nodes.length === 3).map((loop) => loop.nodes.join(','));
@@ -198,52 +212,34 @@ describe('choosing by the chance to close', () => {
 });
 
 describe('mending a loop someone turned down', () => {
-  // The closed loop A ← B ← C ← A (A received from B, B from C, C from A): B said no, A and C yes.
-  const closed = ring('ABC');
-  const mend = (edges: string[], chances: Record<string, number> = {}, out = 'B') => {
-    const { graph, names } = letters([...closed, ...edges]);
+  // The closed loop A ← B ← C ← A: B said no (so is not offered C's asset again: no edge B → C);
+  // A had said yes to receiving B's asset, C to receiving A's. Those yeses stand.
+  const mend = async (edges: string[], chances: Record<string, number> = {}) => {
+    const { graph, names } = letters(['AB', 'CA', ...edges]);
     const at = (name: string) => names.indexOf(name);
-    const accepters: Accepter[] = [
-      { node: at('A'), giver: at('B') },
-      { node: at('C'), giver: at('A') },
-    ];
-    const loop = mendLoop(graph, accepters, {
-      maxLength: 4,
-      chance: chancesOf(names, chances),
-      usable: (u) => !out.includes(names[u]!),
-    });
-    return (
-      loop && {
-        members: loop.nodes.map((u) => names[u]).join(''),
-        kept: loop.kept,
-        carried: [...loop.carried].map((u) => names[u]).sort().join(''),
-        value: loop.value,
-      }
-    );
+    const standsFor: Record<string, number> = { A: at('B'), C: at('A') };
+    const chance = chancesOf(names, chances);
+    const outcome = await clearCycles(graph, { chance, standing: (u) => standsFor[names[u]!] });
+    return { chosen: chosenLetters(graph, names, outcome.chosen), expected: outcome.expected };
   };
 
-  it('puts a free request in the place of the one who said no, keeping both who said yes', () => {
-    // D gives A what B gave, and takes C's asset: A ← D ← C ← A.
-    expect(mend(['AD', 'DC'])).toEqual({ members: 'ADC', kept: 2, carried: 'C', value: 3 * 0.9 * 0.9 });
+  it('puts a free request in the place of the one who said no, and the yes of whoever receives the same stands', async () => {
+    // D gives A what B gave and takes C's asset: A ← D ← C ← A. C still receives from A.
+    expect(await mend(['AD', 'DC'])).toEqual({ chosen: ['ACD'], expected: 3 * 0.9 * 0.9 });
   });
 
-  it('keeps the most accepters even where a loop keeping fewer is worth more', () => {
-    // C ← E ← F ← C keeps only C, with sure members; A ← D ← C ← A keeps both, with an unlikely D.
-    expect(mend(['AD', 'DC', 'CE', 'EF', 'FC'], { D: 0.1, E: 1, F: 1 })).toMatchObject({ members: 'ADC', kept: 2 });
+  it('prefers the loop that keeps a yes standing over one as good otherwise', async () => {
+    // C could also go into C ← E ← F ← C, receiving from E: asked again there.
+    expect((await mend(['AD', 'DC', 'CE', 'EF', 'FC'])).chosen).toEqual(['ACD']);
   });
 
-  it('among loops keeping as many, prefers the one where a yes stands unchanged', () => {
-    // A ← D ← C ← A keeps C's part as it was; A ← C ← E ← A changes both parts (and with
-    // them A ← D ← C ← E ← A closes too, held back by E's even chance).
-    const edges = ['AD', 'DC', 'AC', 'CE', 'EA'];
-    expect(mend(edges, { E: 0.5 })).toMatchObject({ members: 'ADC', carried: 'C', value: 3 * 0.9 * 0.9 });
-    // With D out of reach the other one is taken, and both are asked again.
-    expect(mend(edges, { E: 0.5 }, 'BD')).toMatchObject({ members: 'ACE', carried: '', value: 3 * 0.9 * 0.9 * 0.5 });
+  it('lets a standing yes go where keeping it would cost more than it brings', async () => {
+    // Keeping C's yes needs D, who hardly ever says yes; the loop with E and F is far likelier.
+    expect((await mend(['AD', 'DC', 'CE', 'EF', 'FC'], { D: 0.05, E: 1, F: 1 })).chosen).toEqual(['CEF']);
   });
 
-  it('never brings back the one who said no, and finds nothing when no other request closes a loop', () => {
-    expect(mend([])).toBeNull();
-    expect(mend(['AD'])).toBeNull();
+  it('finds nothing when no other request closes a loop with them', async () => {
+    expect(await mend([])).toEqual({ chosen: [], expected: 0 });
   });
 });
 
@@ -400,7 +396,10 @@ describe('clearing random markets', () => {
           .chain((owners) =>
             fc.tuple(
               fc.array(arbitraryRequest(owners), { minLength: 3, maxLength: 300, size: 'large' }),
-              fc.array(fc.double({ min: 0.05, max: 1, noNaN: true }), { minLength: owners, maxLength: owners }),
+              fc.array(fc.double({ min: 0.05, max: 1, noNaN: true }), {
+                minLength: owners,
+                maxLength: owners,
+              }),
             ),
           ),
         async ([raw, byOwner]) => {
@@ -473,13 +472,15 @@ describe('clearing random markets', () => {
     let differs = 0;
     await fc.assert(
       fc.asyncProperty(
-        fc.integer({ min: 4, max: 9 }).chain((n) =>
-          fc.tuple(
-            fc.constant(n),
-            fc.array(fc.integer({ min: 0, max: 99 }), { minLength: n * n, maxLength: n * n }),
-            fc.array(fc.double({ min: 0.05, max: 1, noNaN: true }), { minLength: n, maxLength: n }),
+        fc
+          .integer({ min: 4, max: 9 })
+          .chain((n) =>
+            fc.tuple(
+              fc.constant(n),
+              fc.array(fc.integer({ min: 0, max: 99 }), { minLength: n * n, maxLength: n * n }),
+              fc.array(fc.double({ min: 0.05, max: 1, noNaN: true }), { minLength: n, maxLength: n }),
+            ),
           ),
-        ),
         async ([n, dice, chances]) => {
           const edges = dice.flatMap((roll, k) => (roll < 33 ? [[Math.floor(k / n), k % n] as const] : []));
           const graph = graphFromEdges(

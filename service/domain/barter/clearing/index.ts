@@ -29,23 +29,24 @@ export interface ChainClearing {
 /** The chains to propose over a clearing graph: the best disjoint loops and their seats. */
 export async function proposeChains(
   graph: ClearingGraph,
-  options: Omit<ClearingOptions, 'touching' | 'usable' | 'chance'> & {
+  options: Omit<ClearingOptions, 'touching' | 'chance' | 'standing'> & {
     /** The chance that a request's owner accepts a loop. */
     readonly chanceOf?: (request: ClearingRequest) => number;
+    /** The request a request's owner already accepted to receive from (see `standing`). */
+    readonly standsFor?: (request: ClearingRequest) => string | undefined;
     /** Only loops through a request this answers true for (what changed since the last pass). */
     readonly touchingRequest?: (request: ClearingRequest) => boolean;
-    /** Requests that may be in a loop. */
-    readonly usableRequest?: (request: ClearingRequest) => boolean;
   } = {},
 ): Promise<ChainClearing> {
-  const { chanceOf, touchingRequest, usableRequest, ...rest } = options;
+  const { chanceOf, standsFor, touchingRequest, ...rest } = options;
   const onNodes = <T>(f?: (request: ClearingRequest) => T) =>
     f && ((u: number) => f(graph.nodes[u]!.request));
+  const nodeOf = new Map(graph.nodes.map((node, u) => [node.request.id, u]));
   const outcome = await clearCycles(graph, {
     ...rest,
     chance: onNodes(chanceOf),
+    standing: onNodes(standsFor && ((request) => nodeOf.get(standsFor(request) ?? ''))),
     touching: onNodes(touchingRequest),
-    usable: onNodes(usableRequest),
   });
   return { outcome, chains: outcome.chosen.map((cycle) => chainOf(graph, cycle.nodes)) };
 }

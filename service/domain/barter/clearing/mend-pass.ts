@@ -1,104 +1,85 @@
 import type { Db } from '../../../db/database';
-import { recordChain } from '../chains';
-import type { ClearingGraph } from './graph';
-import { mendLoop, type Accepter } from './mending';
-import { chainOf } from './proposals';
+import type { SeatMend } from '../../../db/schema';
+import type { ChainProposal } from './proposals';
 
-// The clearing's first work in a pass: chains that closed without a deal after someone had
-// accepted them are mended, oldest first, before any new loop takes the free requests.
+// Mending the chains that closed without a deal after some had accepted them. Their accepters go
+// into the very next pass with their yes standing: in a loop where such a member receives from
+// the same request as before, their chance counts as one, so the choice keeps them wherever that
+// pays, most often with a free request in the place of the one who said no. A chosen loop through
+// an accepter is the mended chain: who receives the same keeps their yes, who would receive
+// something else is asked again, and the newcomers answer as in any chain.
 
-export interface MendPass {
-  readonly maxLength: number;
-  /** The chance that a node's owner accepts. */
-  readonly chance: (node: number) => number;
-  /** Nodes spoken for; the mended loops' nodes are added. */
-  readonly taken: Set<number>;
-  readonly now: Date;
+export interface Mends {
+  /** Chains whose mending is due. */
+  readonly due: readonly string[];
+  /** An accepter's request: the request it accepted to receive from, and the chain it was in. */
+  readonly standing: ReadonlyMap<string, { readonly from: string; readonly chainId: string }>;
+  /** The requests each due chain held. */
+  readonly members: ReadonlyMap<string, ReadonlySet<string>>;
 }
 
-/** The chains whose mending is due, oldest first. */
-export function mendsDue(db: Db) {
-  return db
+/** The chains whose mending is due and their accepters' standing yeses (a later chain's yes first). */
+export async function mendsDue(db: Db): Promise<Mends> {
+  const due = await db
     .selectFrom('barter_chains')
-    .selectAll()
+    .select('id')
     .where('mend_state', '=', 'due')
     .orderBy('closed_at')
     .orderBy('id')
     .execute();
-}
-
-/** Mends the chains `due` over the pass's graph; gives the new chains' ids. */
-export async function mendChains(
-  db: Db,
-  graph: ClearingGraph,
-  due: Awaited<ReturnType<typeof mendsDue>>,
-  pass: MendPass,
-): Promise<string[]> {
-  if (due.length === 0) return [];
-  const nodeOf = new Map(graph.nodes.map((node, u) => [node.request.id, u]));
-  const mended: string[] = [];
-  for (const chain of due) {
+  const standing = new Map<string, { from: string; chainId: string }>();
+  const members = new Map<string, Set<string>>();
+  for (const { id } of due) {
     const seats = await db
       .selectFrom('barter_chain_members')
-      .selectAll()
-      .where('chain_id', '=', chain.id)
+      .select(['request_id', 'response'])
+      .where('chain_id', '=', id)
       .orderBy('position')
       .execute();
+    members.set(id, new Set(seats.map((seat) => seat.request_id)));
     // Seat p received from seat p − 1, the first from the last.
-    const giverOf = (i: number) =>
-      nodeOf.get(seats[(i - 1 + seats.length) % seats.length]!.request_id) ?? null;
-    const accepters: Accepter[] = seats.flatMap((seat, i) => {
-      const node = nodeOf.get(seat.request_id);
-      return seat.response === 'accepted' && node !== undefined ? [{ node, giver: giverOf(i) }] : [];
+    seats.forEach((seat, i) => {
+      const from = seats[(i - 1 + seats.length) % seats.length]!.request_id;
+      if (seat.response === 'accepted') standing.set(seat.request_id, { from, chainId: id });
     });
-    const silentTillTheEnd =
-      chain.status === 'expired' && chain.closed_at !== null && chain.closed_at >= chain.respond_by;
-    const turnedDown = new Set(
-      seats
-        .filter((seat) => seat.response === 'rejected' || (seat.response === 'pending' && silentTillTheEnd))
-        .flatMap((seat) => (nodeOf.has(seat.request_id) ? [nodeOf.get(seat.request_id)!] : [])),
-    );
-    const loop = mendLoop(graph, accepters, {
-      maxLength: pass.maxLength,
-      chance: pass.chance,
-      usable: (u) => !pass.taken.has(u) && !turnedDown.has(u),
-    });
-    let id: string | null = null;
-    if (loop !== null) {
-      const proposal = chainOf(graph, loop.nodes);
-      const before = new Set(seats.map((seat) => seat.request_id));
-      const accepted = new Set(accepters.map((a) => a.node));
-      id = await recordChain(
-        db,
-        {
-          ...proposal,
-          mendedFrom: chain.id,
-          seats: proposal.seats.map((seat) => {
-            const u = nodeOf.get(seat.requestId)!;
-            const mend = loop.carried.has(u)
-              ? ('kept' as const)
-              : accepted.has(u)
-                ? ('asked_again' as const)
-                : before.has(seat.requestId)
-                  ? null
-                  : ('joined' as const);
-            return { ...seat, mend };
-          }),
-        },
-        pass.now,
-      );
-    }
-    if (id === null) {
-      await db
-        .updateTable('barter_chains')
-        .set({ mend_state: 'none' })
-        .where('id', '=', chain.id)
-        .where('mend_state', '=', 'due')
-        .execute();
-      continue;
-    }
-    loop!.nodes.forEach((u) => pass.taken.add(u));
-    mended.push(id);
   }
-  return mended;
+  return { due: due.map((row) => row.id), standing, members };
+}
+
+/** A chosen chain as it mends a due one when an accepter sits in it; otherwise as it is. */
+export function asMending(proposal: ChainProposal, mends: Mends): ChainProposal {
+  const from = proposal.seats.map((seat) => mends.standing.get(seat.requestId)?.chainId).find((id) => id);
+  if (from === undefined) return proposal;
+  const before = mends.members.get(from)!;
+  return {
+    ...proposal,
+    mendedFrom: from,
+    seats: proposal.seats.map((seat, i) => {
+      const giver = proposal.seats[(i - 1 + proposal.seats.length) % proposal.seats.length]!;
+      const yes = mends.standing.get(seat.requestId);
+      const mend: SeatMend | null = yes
+        ? yes.from === giver.requestId
+          ? 'kept'
+          : 'asked_again'
+        : before.has(seat.requestId)
+          ? null
+          : 'joined';
+      return { ...seat, mend };
+    }),
+  };
+}
+
+/** After the pass: the due chains whose accepters sit in a new chain are mended, the rest found none. */
+export async function settleMends(db: Db, mends: Mends, recorded: readonly ChainProposal[]): Promise<void> {
+  const kept = new Set(
+    recorded.flatMap((p) => p.seats.map((seat) => mends.standing.get(seat.requestId)?.chainId)),
+  );
+  for (const id of mends.due) {
+    await db
+      .updateTable('barter_chains')
+      .set({ mend_state: kept.has(id) ? 'mended' : 'none' })
+      .where('id', '=', id)
+      .where('mend_state', '=', 'due')
+      .execute();
+  }
 }

@@ -11,15 +11,16 @@ import { answerHistories } from './history';
 import { clearingGraph, proposeChains } from './index';
 import { loadMarket, refusedKey } from './market';
 import { matchingRule } from './matching-rule';
-import { mendChains, mendsDue } from './mend-pass';
-import { defaultMaxCycleLength } from './solve';
+import { asMending, mendsDue, settleMends } from './mend-pass';
+import type { ChainProposal } from './proposals';
 import type { ClearingRequest } from './types';
 
 // The clearing's part of the sweep. Chains and combinations past their answer time close (freeing
-// what they held), as do those whose assets or requests went away meanwhile; chains that closed
-// after some had accepted are mended first; then new ones are proposed from the open requests,
-// each member weighed by their chance of accepting: between full passes only loops and
-// combinations through what changed since the last pass, since the rest was looked at then.
+// what they held), as do those whose assets or requests went away meanwhile; then new ones are
+// proposed from the open requests, each member weighed by their chance of accepting, and the
+// accepters of chains that closed since keeping their yes where they receive the same (the
+// mending): between full passes only loops and combinations through what changed since the last
+// pass, since the rest was looked at then.
 
 const hourMs = 3_600_000;
 const engine = 'barter';
@@ -63,45 +64,42 @@ export async function clearMarket(db: Db, now: Date): Promise<ClearingReport | n
   const combinations: string[] = [];
   let expected = 0;
   let bound = 0;
-  const due = await mendsDue(db);
-  if (full || market.changed.size > 0 || due.length > 0) {
+  const mends = await mendsDue(db);
+  if (full || market.changed.size > 0 || mends.due.length > 0) {
     const rules = await rulesByCity(db, market.requests);
+    const [seconds, priorAnswers, marketPriorBps] = await Promise.all([
+      settingNumber(db, 'barter.clearing_seconds'),
+      settingNumber(db, 'barter.acceptance_prior_answers'),
+      settingNumber(db, 'barter.acceptance_market_prior_bps'),
+    ]);
+    const acceptance = acceptanceModel(await answerHistories(db), { priorAnswers, marketPriorBps });
+    // The pass's time budget runs from here: the graph and the choice.
+    const started = performance.now();
     const rule = matchingRule((request) => rules.get(request.cityId ?? '')!);
     const graph = clearingGraph(market.requests, {
       receivable: rule.receivable,
       score: (receiver, giver) =>
         market.refused.has(refusedKey(receiver.id, giver.id)) ? null : rule.score(receiver, giver),
     });
-    const [priorAnswers, marketPriorBps, solverSeconds] = await Promise.all([
-      settingNumber(db, 'barter.acceptance_prior_answers'),
-      settingNumber(db, 'barter.acceptance_market_prior_bps'),
-      settingNumber(db, 'barter.clearing_solver_seconds'),
-    ]);
-    const acceptance = acceptanceModel(await answerHistories(db), { priorAnswers, marketPriorBps });
-    const taken = new Set<number>();
-    mended.push(
-      ...(await mendChains(db, graph, due, {
-        maxLength: defaultMaxCycleLength,
-        chance: (u) => acceptance.chanceOf(graph.nodes[u]!.request.ownerId),
-        taken,
-        now,
-      })),
-    );
-    const inChains = new Set([...taken].map((u) => graph.nodes[u]!.request.id));
     const clearing = await proposeChains(graph, {
       chanceOf: (request) => acceptance.chanceOf(request.ownerId),
-      usableRequest: (request) => !inChains.has(request.id),
-      budgetMs: solverSeconds * 1000,
+      standsFor: (request) => mends.standing.get(request.id)?.from,
+      budgetMs: seconds * 1000 - (performance.now() - started),
       ...(full ? {} : { touchingRequest: (request: ClearingRequest) => market.changed.has(request.id) }),
     });
     ({ expected, bound } = clearing.outcome);
-    chains.push(...mended);
-    for (const proposal of clearing.chains) {
+    const inChains = new Set<string>();
+    const recorded: ChainProposal[] = [];
+    for (const found of clearing.chains) {
+      const proposal = asMending(found, mends);
       const id = await recordChain(db, proposal, now);
       if (id === null) continue;
       chains.push(id);
+      recorded.push(proposal);
+      if (proposal.mendedFrom !== undefined) mended.push(id);
       proposal.seats.forEach((seat) => inChains.add(seat.requestId));
     }
+    await settleMends(db, mends, recorded);
 
     const [valueBandBps, maxProviders, minPrincipalShareBps] = await Promise.all([
       settingNumber(db, 'barter.combination_value_band_bps'),

@@ -22,7 +22,7 @@ export const defaultMaxCycleLength = 4;
  */
 export const defaultModelLoops = 5_000;
 
-/** The solver's time in one clearing, in all; past it every model keeps its best choice so far. */
+/** The time one clearing may take, in all; past it every model keeps its best choice so far. */
 export const defaultBudgetMs = 8_000;
 
 /** The most loops the search keeps, so a dense graph cannot exhaust memory. */
@@ -37,7 +37,7 @@ export interface ClearingOptions {
    * counts as accepting, and the choice maximises the owners proposed.
    */
   readonly chance?: (node: number) => number;
-  /** Milliseconds the solver may take in all before each model keeps its best choice so far. */
+  /** Milliseconds the clearing may take in all before each model keeps its best choice so far. */
   readonly budgetMs?: number;
   /**
    * Loops chosen before (by a pass over much the same market): those still found start the
@@ -49,8 +49,11 @@ export interface ClearingOptions {
    * nodes that did not change were there at the last pass already and were not chosen then.
    */
   readonly touching?: (node: number) => boolean;
-  /** Nodes that may be in a loop; the others are spoken for (a mended loop took them). */
-  readonly usable?: (node: number) => boolean;
+  /**
+   * A yes that stands: the node said yes to receiving from this other node (in a chain that then
+   * closed without a deal), so in a loop where it receives from it again its chance is one.
+   */
+  readonly standing?: (node: number) => number | undefined;
 }
 
 /** A loop with what the choice needs: its owners, its chance, its worth and its value gap. */
@@ -90,14 +93,16 @@ export function candidate(
   graph: ClearingGraph,
   nodes: Cycle,
   chanceOf?: (node: number) => number,
+  standing?: (node: number) => number | undefined,
 ): CandidateCycle {
   let gapRial = 0n;
   let chance = 1;
   for (let i = 0; i < nodes.length; i++) {
     const own = graph.nodes[nodes[i]!]!.valueRial;
-    const received = graph.nodes[nodes[(i + 1) % nodes.length]!]!.valueRial;
+    const next = nodes[(i + 1) % nodes.length]!;
+    const received = graph.nodes[next]!.valueRial;
     gapRial += own > received ? own - received : received - own;
-    if (chanceOf) chance *= chanceOf(nodes[i]!);
+    if (chanceOf && standing?.(nodes[i]!) !== next) chance *= chanceOf(nodes[i]!);
   }
   return { nodes, owners: nodes.map((u) => graph.owners[u]!), chance, value: nodes.length * chance, gapRial };
 }
@@ -149,6 +154,28 @@ export function bestPerOwnerSet(cycles: readonly CandidateCycle[]): CandidateCyc
     if (held === undefined || compareCycles(cycle, held) < 0) best.set(key, cycle);
   }
   return [...best.values()];
+}
+
+/**
+ * Without the loops another beats on a part of their owners: when a loop over some of a loop's
+ * owners is worth as much or more (a 3-loop of likely members inside a 4-loop with an unlikely
+ * one), a choice holding the larger can hold the smaller instead and lose nothing, so the larger
+ * is never needed. Loops over the same owners are taken to be one already (`bestPerOwnerSet`).
+ */
+export function withoutDominated(cycles: readonly CandidateCycle[]): CandidateCycle[] {
+  const byOwners = new Map(cycles.map((cycle) => [ownerKey(cycle), cycle]));
+  return cycles.filter((cycle) => {
+    const owners = [...cycle.owners].sort((a, b) => a - b);
+    const full = (1 << owners.length) - 1;
+    for (let mask = 1; mask < full; mask++) {
+      let size = 0;
+      for (let bits = mask; bits; bits &= bits - 1) size++;
+      if (size < 3) continue;
+      const inner = byOwners.get(owners.filter((_, i) => mask & (1 << i)).join(','));
+      if (inner !== undefined && compareCycles(inner, cycle) <= 0) return false;
+    }
+    return true;
+  });
 }
 
 /** Loops that share an owner, transitively: groups that can be chosen independently. */
@@ -207,10 +234,11 @@ export function weights(group: readonly CandidateCycle[]): Float64Array {
 }
 
 /**
- * The whole clearing: loops found, split into independent groups, each group chosen by the solver
- * (small groups batched into models of at most `modelLoops` loops, the smallest models first),
- * every model started from the better of the greedy packing and the warm start. Once the budget
- * is spent a model keeps the best choice found so far and its bound says how far from best.
+ * The whole clearing: loops found (those worth nothing, and those a loop over some of their
+ * owners beats, left out), split into independent groups, each group chosen by the solver (small
+ * groups batched into models of at most `modelLoops` loops, the smallest models first), every
+ * model started from the better of the greedy packing and the warm start. Once the budget is
+ * spent a model keeps the best choice found so far and its bound says how far from best.
  */
 export async function clearCycles(
   graph: ClearingGraph,
@@ -223,11 +251,12 @@ export async function clearCycles(
     options.maxLength ?? defaultMaxCycleLength,
     options.cycleLimit ?? defaultCycleLimit,
   );
-  const { touching, usable } = options;
-  const found = search.cycles.filter(
-    (nodes) => (!touching || nodes.some(touching)) && (!usable || nodes.every(usable)),
-  );
-  const cycles = bestPerOwnerSet(found.map((nodes) => candidate(graph, nodes, options.chance)));
+  const { touching } = options;
+  const found = touching ? search.cycles.filter((nodes) => nodes.some(touching)) : search.cycles;
+  const worth = found
+    .map((nodes) => candidate(graph, nodes, options.chance, options.standing))
+    .filter((cycle) => cycle.value > 0);
+  const cycles = withoutDominated(bestPerOwnerSet(worth));
   const groups = groupsOf(cycles);
   const started = new Set((options.warmStart ?? []).map((nodes) => canonical(nodes).join(',')));
 
