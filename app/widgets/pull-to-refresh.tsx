@@ -117,6 +117,8 @@ export function RefreshScroller({ onRefresh, children, className, label, ref }: 
     <div
       ref={setRefs}
       className={[styles.scroller, className].filter(Boolean).join(' ')}
+      // A keyboard can scroll it even when nothing inside takes focus (answered cards only).
+      tabIndex={0}
       aria-label={label}
       aria-busy={refreshing || undefined}
       data-pulling={pull > 0 || undefined}
