@@ -253,10 +253,10 @@ export async function clearCycles(
   );
   const { touching } = options;
   const found = touching ? search.cycles.filter((nodes) => nodes.some(touching)) : search.cycles;
-  const worth = found
+  const valued = found
     .map((nodes) => candidate(graph, nodes, options.chance, options.standing))
     .filter((cycle) => cycle.value > 0);
-  const cycles = withoutDominated(bestPerOwnerSet(worth));
+  const cycles = withoutDominated(bestPerOwnerSet(valued));
   const groups = groupsOf(cycles);
   const started = new Set((options.warmStart ?? []).map((nodes) => canonical(nodes).join(',')));
 
