@@ -78,9 +78,12 @@ export interface PassFigures {
   readonly proposed: number;
   /** As the model of acceptance expects. */
   readonly expected: number;
-  /** After every member answered with their true chance. */
+  /** After every member answered with their true chance (the mean of `answerRounds` rounds). */
   readonly served: number;
 }
+
+/** Rounds of answers drawn for one pass, so the owners served are not the luck of one draw. */
+const answerRounds = 20;
 
 /** One pass over the market with and without the chances, each answered by the same owners. */
 export async function onePass(graph: ClearingGraph, owners: SimulatedOwners, seed: number) {
@@ -93,10 +96,12 @@ export async function onePass(graph: ClearingGraph, owners: SimulatedOwners, see
     for (const loop of chosen) {
       proposed += loop.nodes.length;
       expected += loop.nodes.length * loop.nodes.reduce((p, u) => p * chance(u), 1);
-      if (loop.nodes.every((u) => answers.chance(owners.truth.get(ownerOf(graph, u))!)))
-        served += loop.nodes.length;
+      for (let round = 0; round < answerRounds; round++) {
+        if (loop.nodes.every((u) => answers.chance(owners.truth.get(ownerOf(graph, u))!)))
+          served += loop.nodes.length;
+      }
     }
-    return { proposed, expected, served };
+    return { proposed, expected, served: served / answerRounds };
   };
   const today = await clearCycles(graph);
   const aware = await clearCycles(graph, { chance });

@@ -82,7 +82,7 @@ async function printChanceToClose(): Promise<void> {
     `chain clearing by the chance to close: one pass over ${passMarkets} seeded markets of ${number(passSize)} requests, owners accepting at rates drawn from Beta(${trueChances.alpha}, ${trueChances.beta}) with up to a dozen past answers each; owners per market, mean`,
   );
   table(
-    ['objective', 'owners proposed', 'expected served (model)', 'served (simulated answers)'],
+    ['objective', 'owners proposed', 'expected served (model)', 'served (simulated answers, mean of 20)'],
     [
       [
         'owners proposed (before)',
@@ -201,6 +201,16 @@ async function printAtSize(): Promise<void> {
     median(exact) <= 2_000 && worst10k < 1e-6,
     `${describe(exactRuns[0]!)}; ${loadNote()}`,
   );
+
+  // Why four: the loop length bound at 10,000 requests.
+  const bounds: string[] = [];
+  for (const maxLength of [3, 4, 5]) {
+    const run = await clearOnce(10_000, { maxLength });
+    bounds.push(
+      `${maxLength}: ${number(run.outcome.ownersCovered)} owners proposed, ${fixed(run.outcome.expected)} expected to be served, ${seconds(run.ms)}`,
+    );
+  }
+  console.log(`chain clearing, loop length bound at 10,000 requests: ${bounds.join('; ')}`);
 
   const runs: Cleared[] = [];
   for (let i = 0; i < 3; i++) runs.push(await clearOnce(100_000));
