@@ -10,9 +10,9 @@ import { solvePacking, type PackingModel } from './packing';
 // loops that share owners, each proven optimal or stopped at the time budget with its bound.
 
 /**
- * Longest loop proposed. On the benchmark's market of 10,000 requests, four covers a quarter more
- * owners than three; five adds a tenth more for over twice the time, and every extra member is
- * one more yes the chain needs before it holds.
+ * Longest loop proposed. On the benchmark's market of 10,000 requests, weighed by the chances,
+ * four serves 2 % more owners than three; five adds a fifth of a percent, every extra member
+ * being one more yes the chain needs before it holds.
  */
 export const defaultMaxCycleLength = 4;
 
