@@ -265,7 +265,8 @@ test('a refused loop is mended with a waiting request: whoever receives the same
   await expect(mended(three).getByText('شما این حلقه را پذیرفتهاید. تا همه نپذیرند بسته نمیشود.')).toBeVisible();
   await expect(mended(four).getByText('شما جای عضوی را گرفته‌اید که این حلقه را نپذیرفته بود.')).toBeVisible();
   // The newcomer's own seat carries the mark, in violet beside the seat's own label.
-  await expect(mended(four).locator('section').filter({ hasText: 'شما (طرف' })).toContainText('عضو تازه');
+  const newSeat = mended(four).locator('section').filter({ hasText: 'شما (طرف' });
+  await expect(newSeat.getByText('عضو تازه', { exact: true })).toHaveCSS('background-color', 'rgb(230, 226, 245)');
   await expect(mended(one).getByText('عضو تازه', { exact: true })).toHaveCSS('background-color', 'rgb(230, 226, 245)');
   await expect(mended(one).getByText('طرف دوم', { exact: true })).toHaveCSS('background-color', 'rgb(236, 239, 234)');
   // The rebuilt note reads in the violet of notes that are neither warnings nor errors.

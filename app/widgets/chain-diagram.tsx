@@ -38,7 +38,7 @@ export function ChainDiagram({ positions, myPosition, baseUrl }: ChainDiagramPro
             <section className={mine ? `${styles.node} ${styles.mine}` : styles.node}>
               <span className={styles.labels}>
                 <span className={styles.pill}>{seatLabel(index, mine)}</span>
-                {seat.joined && <span className={styles.joined}>عضو تازه</span>}
+                {seat.joined && <span className={`${styles.pill} ${styles.joined}`}>عضو تازه</span>}
               </span>
               <div className={styles.row}>
                 <div className={styles.texts}>
