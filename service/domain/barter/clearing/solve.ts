@@ -73,7 +73,10 @@ export interface ClearingOutcome {
   readonly ownersCovered: number;
   /** Owners expected to be served by the chosen loops: the sum of their values. */
   readonly expected: number;
-  /** No choice can expect more: equal to `expected` when the choice is proven best. */
+  /**
+   * No choice of the loops found can expect more (all the loops unless `stats.truncated`): equal
+   * to `expected` when the choice is proven best.
+   */
   readonly bound: number;
   /** (bound − expected) / bound, 0 for a proven best choice. */
   readonly optimalityGap: number;
@@ -162,7 +165,7 @@ export function bestPerOwnerSet(cycles: readonly CandidateCycle[]): CandidateCyc
  * one), a choice holding the larger can hold the smaller instead and lose nothing, so the larger
  * is never needed. Loops over the same owners are taken to be one already (`bestPerOwnerSet`).
  */
-export function withoutDominated(cycles: readonly CandidateCycle[]): CandidateCycle[] {
+function withoutDominated(cycles: readonly CandidateCycle[]): CandidateCycle[] {
   const byOwners = new Map(cycles.map((cycle) => [ownerKey(cycle), cycle]));
   return cycles.filter((cycle) => {
     const owners = [...cycle.owners].sort((a, b) => a - b);
@@ -215,7 +218,7 @@ export function groupsOf(cycles: readonly CandidateCycle[]): CandidateCycle[][] 
  * all the gaps of the group together weigh less than a thousandth of its least worthy loop. The
  * most expected owners first, then the least gap; with every chance at one, owners first exactly.
  */
-export function weights(group: readonly CandidateCycle[]): Float64Array {
+function weights(group: readonly CandidateCycle[]): Float64Array {
   let maxGap = 0n;
   let least = Number.POSITIVE_INFINITY;
   const owners = new Set<number>();
