@@ -113,12 +113,12 @@ export function RefreshScroller({ onRefresh, children, className, label, ref }: 
   );
 
   const progress = Math.min(1, pull / threshold);
+  // The scroller takes the focus, so it scrolls from the keyboard even when it holds nothing focusable.
   return (
     <div
       ref={setRefs}
-      className={[styles.scroller, className].filter(Boolean).join(' ')}
-      // A keyboard can scroll it even when nothing inside takes focus (answered cards only).
       tabIndex={0}
+      className={[styles.scroller, className].filter(Boolean).join(' ')}
       aria-label={label}
       aria-busy={refreshing || undefined}
       data-pulling={pull > 0 || undefined}
