@@ -241,7 +241,7 @@ test('a refused loop is mended with a waiting request: whoever receives the same
   await card(three).getByRole('button', { name: 'میپذیرم', exact: true }).tap();
   await expect(card(three).getByText('۶۷٪ تکمیل')).toBeVisible();
   await card(two).getByRole('button', { name: 'نمیپذیرم' }).tap();
-  await expect(card(two).getByText('به این حلقه پاسخ دادهاید.')).toBeVisible();
+  await expect(two.getByRole('button', { name: 'نمیپذیرم' })).toHaveCount(0);
   await service.advance({ minutes: 1 });
 
   // The first received the second's car and now receives the newcomer's: asked again. The third
