@@ -212,6 +212,89 @@ test('a loop of three becomes a chain; two accept, the third refuses, and it clo
   expect(await call(service, people[0]!.token, 'GET', '/barter/chains')).toEqual([]);
 });
 
+test('a refused loop is mended with a waiting request: whoever receives the same keeps their yes, the other is asked again', async ({
+  browser,
+  service,
+  shot,
+}) => {
+  test.setTimeout(240_000);
+  const people = [
+    await person(service, '09190000031'),
+    await person(service, '09190000032'),
+    await person(service, '09190000033'),
+  ];
+  await loop(service, people, 2n, 'تجریش');
+  await service.advance({ minutes: 1 });
+  // Someone who could take the second owner's place comes once the loop is a chain: a car like
+  // theirs, for a flat a little cheaper.
+  const stand = await person(service, '09190000034');
+  const car = await asset(service, stand, 'vehicle', 200n, 'خودروی نیاوران');
+  await request(service, stand, car, { minReceiveDiff: String(10n * million) });
+  await service.advance({ minutes: 1 });
+
+  const pages = [] as Page[];
+  for (const who of [...people, stand]) pages.push(await browserOf(browser, service, who));
+  const [one, two, three, four] = pages as [Page, Page, Page, Page];
+  for (const page of [one, two, three]) await openRoute(page, 'حلقههای تهاتر');
+  await card(one).getByRole('button', { name: 'میپذیرم', exact: true }).tap();
+  await expect(card(one).getByText('۳۳٪ تکمیل')).toBeVisible();
+  await card(three).getByRole('button', { name: 'میپذیرم', exact: true }).tap();
+  await expect(card(three).getByText('۶۷٪ تکمیل')).toBeVisible();
+  await card(two).getByRole('button', { name: 'نمیپذیرم' }).tap();
+  await expect(two.getByRole('button', { name: 'نمیپذیرم' })).toHaveCount(0);
+  await service.advance({ minutes: 1 });
+
+  // The first received the second's car and now receives the newcomer's: asked again. The third
+  // still receives the first's flat: their yes stands. The mended loop comes first in each list.
+  const rebuilt = 'این حلقه با عضو تازه‌ای دوباره ساخته شد';
+  for (const page of [one, three, four]) {
+    if (page !== four) await back(page);
+    await openRoute(page, 'حلقههای تهاتر');
+    await expect(card(page).first().getByText(rebuilt)).toBeVisible();
+    await expect(card(page).first().getByText('۱ از ۳ نفر پذیرفتهاند')).toBeVisible();
+    await expect(card(page).first().getByText('عضو تازه', { exact: true })).toBeVisible();
+  }
+  const mended = (page: Page) => card(page).first();
+  await expect(mended(one).getByText('آنچه به شما می‌رسد عوض شده است. حلقهٔ تازه را ببینید و دوباره پاسخ دهید.')).toBeVisible();
+  await expect(mended(one).getByRole('button', { name: 'میپذیرم', exact: true })).toBeEnabled();
+  await expect(
+    mended(three).getByText(
+      'کسی که نپذیرفته بود جایش را به عضو تازه‌ای داد. آنچه می‌دهید و می‌گیرید همان است و پذیرش شما سر جایش ماند.',
+    ),
+  ).toBeVisible();
+  await expect(mended(three).getByText('شما این حلقه را پذیرفتهاید. تا همه نپذیرند بسته نمیشود.')).toBeVisible();
+  await expect(mended(four).getByText('شما جای عضوی را گرفته‌اید که این حلقه را نپذیرفته بود.')).toBeVisible();
+  // The newcomer's own seat carries the mark, in violet beside the seat's own label.
+  const newSeat = mended(four).locator('section').filter({ hasText: 'شما (طرف' });
+  await expect(newSeat.getByText('عضو تازه', { exact: true })).toHaveCSS('background-color', 'rgb(230, 226, 245)');
+  await expect(mended(one).getByText('عضو تازه', { exact: true })).toHaveCSS('background-color', 'rgb(230, 226, 245)');
+  await expect(mended(one).getByText('طرف دوم', { exact: true })).toHaveCSS('background-color', 'rgb(236, 239, 234)');
+  // The rebuilt note reads in the violet of notes that are neither warnings nor errors.
+  await expect(mended(one).getByText(rebuilt).locator('..').locator('..')).toHaveCSS(
+    'background-color',
+    'rgb(230, 226, 245)',
+  );
+  await settled(one);
+  await shot(one, 'chains-mended-light');
+  await three.emulateMedia({ colorScheme: 'dark' });
+  await settled(three);
+  await shot(three, 'chains-mended-dark');
+  // The one who said no is not in it.
+  await back(two);
+  await openRoute(two, 'حلقههای تهاتر');
+  await expect(two.getByText(rebuilt)).toHaveCount(0);
+
+  // The two still to answer say yes, and the mended loop opens its case.
+  await mended(one).getByRole('button', { name: 'میپذیرم', exact: true }).tap();
+  await expect(mended(one).getByText('۶۷٪ تکمیل')).toBeVisible();
+  await mended(four).getByRole('button', { name: 'میپذیرم', exact: true }).tap();
+  await expect(four.getByText(rebuilt)).toHaveCount(0);
+  for (const who of [people[0]!, people[2]!, stand]) {
+    const notices = await call(service, who.token, 'GET', '/notifications');
+    expect(notices.filter((n: { type: string }) => n.type === 'case_opened')).toHaveLength(1);
+  }
+});
+
 test('a loop everyone accepts opens its case, and the chains screen reads well in the dark', async ({
   browser,
   service,
@@ -267,11 +350,12 @@ test('a combination every member accepts opens its case from the ready card', as
     await person(service, '09190000023'),
     await person(service, '09190000024'),
   ];
-  // A flat of 8 billion toman falls short of a house of 10.1; 1.2 of gold and 0.8 of currency close the gap.
-  const flat = await asset(service, principal, 'property', 8_000n, 'آپارتمان پونک');
-  const house = await asset(service, owner, 'property', 10_100n, 'خانهٔ سعادت‌آباد');
-  await asset(service, gold, 'gold', 1_200n, 'سکهٔ بهار آزادی');
-  await asset(service, cash, 'currency', 800n, 'دلار اسکناس');
+  // A flat of 80 billion toman falls short of a house of 101; 12 of gold and 8 of currency close
+  // the gap. Dearer than every property of the demo market, neither owner can be joined with one.
+  const flat = await asset(service, principal, 'property', 80_000n, 'آپارتمان پونک');
+  const house = await asset(service, owner, 'property', 101_000n, 'خانهٔ سعادت‌آباد');
+  await asset(service, gold, 'gold', 12_000n, 'سکهٔ بهار آزادی');
+  await asset(service, cash, 'currency', 8_000n, 'دلار اسکناس');
   await request(service, principal, flat, {});
   await request(service, owner, house, {});
   await service.advance({ minutes: 1 });
@@ -283,7 +367,7 @@ test('a combination every member accepts opens its case from the ready card', as
   for (const page of pages) {
     await openRoute(page, 'ترکیبهای تهاتر');
     await expect(card(page).getByRole('heading', { name: 'ترکیب ۴ نفره' })).toBeVisible();
-    await expect(card(page).getByText('ارزش رویهمرفته: ۱۰ میلیارد تومان')).toBeVisible();
+    await expect(card(page).getByText('ارزش رویهمرفته: ۱۰۰ میلیارد تومان')).toBeVisible();
   }
   await expect(card(first).getByText('طرف اصلی', { exact: true })).toBeVisible();
   await expect(card(second).getByText('تأمینکنندهٔ نقد', { exact: true })).toBeVisible();
@@ -298,7 +382,7 @@ test('a combination every member accepts opens its case from the ready card', as
   await back(first);
   await openRoute(first, 'ترکیبهای تهاتر');
   await expect(first.getByRole('heading', { name: 'آمادهٔ پرونده' })).toBeVisible();
-  await expect(card(first).getByRole('heading', { name: '۱۰ میلیارد تومان' })).toBeVisible();
+  await expect(card(first).getByRole('heading', { name: '۱۰۰ میلیارد تومان' })).toBeVisible();
   await settled(first);
   await shot(first, 'combinations-ready-light');
   await first.emulateMedia({ colorScheme: 'dark' });

@@ -67,8 +67,20 @@ describe('ChainSummary', () => {
     ]);
   });
 
+  it('reads a rebuilt chain: its mark, what it means for the user, and which seat is new', () => {
+    const chain = ChainSummary.fromJson({
+      mended: true,
+      myMend: 'kept',
+      positions: [{ position: 1, joined: true }, { position: 2, joined: 'yes' }, { position: 3 }],
+    });
+    expect([chain.mended, chain.myMend]).toEqual([true, 'kept']);
+    expect(chain.positions.map((seat) => seat.joined)).toEqual([true, false, false]);
+    expect(ChainSummary.fromJson({ mended: 'true' })).toMatchObject({ mended: false, myMend: null });
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['a numeric chain id', { chainId: 7 }],
+    ['a mend given as a number', { myMend: 1 }],
     ['a balance given as a number', { balance: 5000 }],
     ['seats that are not a list', { positions: {} }],
     ['a seat value given as a number', { positions: [{ givesValue: 5000 }] }],

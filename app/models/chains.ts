@@ -24,6 +24,8 @@ export class ChainPosition {
     readonly type: string,
     readonly givesValue: bigint | null,
     readonly coverUrl: string | null,
+    /** The seat is new to a chain rebuilt after someone turned it down. */
+    readonly joined = false,
   ) {}
 
   static fromJson(json: JsonObject): ChainPosition {
@@ -32,7 +34,7 @@ export class ChainPosition {
     const type = text(json, 'type');
     const givesValue = rialText(json, 'givesValue');
     optionalText(json, 'balance'); // checked, not kept: the summary carries the user's own balance
-    return new ChainPosition(position, title, type, givesValue, optionalText(json, 'coverUrl'));
+    return new ChainPosition(position, title, type, givesValue, optionalText(json, 'coverUrl'), flag(json, 'joined'));
   }
 }
 
@@ -48,6 +50,10 @@ export class ChainSummary {
     readonly balance: bigint | null,
     readonly explanation: string,
     readonly positions: readonly ChainPosition[],
+    /** Rebuilt after someone turned it down, with a member changed. */
+    readonly mended = false,
+    /** In a rebuilt chain: `kept` when the user's yes stood, `asked_again` when their part changed. */
+    readonly myMend: string | null = null,
   ) {}
 
   static fromJson(json: JsonObject): ChainSummary {
@@ -61,6 +67,8 @@ export class ChainSummary {
       rialText(json, 'balance'),
       text(json, 'explanation'),
       objects(json, 'positions').map(ChainPosition.fromJson),
+      flag(json, 'mended'),
+      optionalText(json, 'myMend'),
     );
   }
 

@@ -23,7 +23,8 @@ export function seatLabel(index: number, mine: boolean): string {
 
 /**
  * A chain drawn top to bottom: each seat gives its asset to the one below it, and the last
- * gives to the first. Seats are drawn in order of their `position`, whatever order they came in.
+ * gives to the first. Seats are drawn in order of their `position`, whatever order they came in;
+ * a seat new to a rebuilt chain says so beside its label.
  */
 export function ChainDiagram({ positions, myPosition, baseUrl }: ChainDiagramProps) {
   const seats = [...positions].sort((a, b) => a.position - b.position);
@@ -35,7 +36,10 @@ export function ChainDiagram({ positions, myPosition, baseUrl }: ChainDiagramPro
         return (
           <li key={index} className={styles.step}>
             <section className={mine ? `${styles.node} ${styles.mine}` : styles.node}>
-              <span className={styles.pill}>{seatLabel(index, mine)}</span>
+              <span className={styles.labels}>
+                <span className={styles.pill}>{seatLabel(index, mine)}</span>
+                {seat.joined && <span className={`${styles.pill} ${styles.joined}`}>عضو تازه</span>}
+              </span>
               <div className={styles.row}>
                 <div className={styles.texts}>
                   <p className={styles.title}>{seat.title}</p>

@@ -776,7 +776,19 @@ export interface BarterChainsTable {
   case_id: string | null;
   created_at: string;
   closed_at: string | null;
+  /** The closed chain this one was mended from, keeping those who had accepted it. */
+  mended_from: string | null;
+  /** Of a chain closed without a deal that someone had accepted: its mending is due, done, or found nothing. */
+  mend_state: ChainMendState | null;
 }
+
+export type ChainMendState = 'due' | 'mended' | 'none';
+
+/**
+ * How a seat of a mended chain came to it: an accepter whose part is unchanged (their yes
+ * stands), an accepter whose part changed (asked again), or a member new to the loop.
+ */
+export type SeatMend = 'kept' | 'asked_again' | 'joined';
 
 export interface BarterChainMembersTable {
   chain_id: string;
@@ -790,6 +802,8 @@ export interface BarterChainMembersTable {
   balance_rial: bigint;
   response: MemberResponse;
   responded_at: string | null;
+  /** Null outside mended chains, and for a former member who had not accepted. */
+  mend: SeatMend | null;
 }
 
 /** What a seat gives: every asset its request offers, the most valuable first. */
@@ -855,6 +869,9 @@ export interface BarterClearingRunsTable {
   engine: string;
   last_run_at: string;
   last_full_at: string;
+  /** Owners the last pass's chosen loops expect to serve, and the most any choice could: equal when proven best. */
+  last_expected: number | null;
+  last_bound: number | null;
 }
 
 // ---------------------------------------------------------------------------------------------

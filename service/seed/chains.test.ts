@@ -63,6 +63,10 @@ describe('the chains seed', () => {
     const before = await get('/barter/chains');
     await service.sweep();
     const after = await get('/barter/chains');
-    expect(after).toEqual(before.map((c: object) => expect.objectContaining(c)));
+    // The sweep may propose more (Sara has free requests); the seeded ones stay as they were.
+    const seeded = new Set(before.map((c: { chainId: string }) => c.chainId));
+    expect(after.filter((c: { chainId: string }) => seeded.has(c.chainId))).toEqual(
+      before.map((c: object) => expect.objectContaining(c)),
+    );
   });
 });

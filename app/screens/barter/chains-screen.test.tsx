@@ -86,6 +86,39 @@ describe('ChainsScreen', () => {
     expect(within(card).getByText('بدون مابهالتفاوت')).toBeInTheDocument();
   });
 
+  it.each<[string, string | null, number, string | null]>([
+    [
+      'whose yes stands',
+      'kept',
+      2,
+      'کسی که نپذیرفته بود جایش را به عضو تازه‌ای داد. آنچه می‌دهید و می‌گیرید همان است و پذیرش شما سر جایش ماند.',
+    ],
+    ['asked again', 'asked_again', 2, 'آنچه به شما می‌رسد عوض شده است. حلقهٔ تازه را ببینید و دوباره پاسخ دهید.'],
+    ['who took the place', null, 3, 'شما جای عضوی را گرفته‌اید که این حلقه را نپذیرفته بود.'],
+    ['who had not answered the first time', null, 1, null],
+  ])('tells a member of a rebuilt chain %s that a member changed', async (_case, myMend, myPosition, detail) => {
+    const rebuilt = {
+      ...pending,
+      mended: true,
+      myMend,
+      myPosition,
+      acceptedCount: 1,
+      positions: seats.map((seat) => ({ ...seat, joined: seat.position === 3 })),
+    };
+    open({ json: [rebuilt, { ...pending, chainId: 'ch-2' }] });
+    const [card, plain] = await screen.findAllByRole('article');
+    expect(within(card!).getByText('این حلقه با عضو تازه‌ای دوباره ساخته شد')).toBeInTheDocument();
+    expect(within(card!).getByText('۱ از ۳ نفر پذیرفتهاند')).toBeInTheDocument();
+    if (detail) expect(within(card!).getByText(detail)).toBeInTheDocument();
+    else expect(within(card!).getByText('این حلقه با عضو تازه‌ای دوباره ساخته شد').nextSibling).toBeNull();
+    // The new seat is marked, and only in the rebuilt chain.
+    const marks = within(card!).getAllByText('عضو تازه');
+    expect(marks).toHaveLength(1);
+    expect(marks[0]!.closest('section')).toHaveTextContent('سکه بهار آزادی');
+    expect(within(plain!).queryByText('این حلقه با عضو تازه‌ای دوباره ساخته شد')).toBeNull();
+    expect(within(plain!).queryByText('عضو تازه')).toBeNull();
+  });
+
   it('shows the empty state when there is no chain', async () => {
     open({ json: null });
     expect(await screen.findByText('فعلاً حلقهای برایتان ساخته نشده.')).toBeInTheDocument();

@@ -1,4 +1,4 @@
-import { ArrowLeftRight } from 'lucide-react';
+import { ArrowLeftRight, RefreshCw } from 'lucide-react';
 import { ApiError, type ApiClient } from '../../api/api-client';
 import { apiPath } from '../../api/path';
 import { Button } from '../../controls/button';
@@ -95,6 +95,7 @@ function ChainCard({
   return (
     <article className={styles.card}>
       <Progress chain={chain} />
+      {chain.mended && <Rebuilt chain={chain} />}
       <ChainDiagram positions={chain.positions} myPosition={chain.myPosition} baseUrl={baseUrl} />
       <div className={styles.balance}>
         <p className={styles.balanceText}>{balanceLabel(chain.balance)}</p>
@@ -118,6 +119,28 @@ function ChainCard({
       )}
       <p className={styles.footnote}>تا هر سه نپذیرند، حلقه بسته نمیشود و یک «نه» کل حلقه را میبندد.</p>
     </article>
+  );
+}
+
+/** A chain rebuilt after someone turned it down: a member changed, and what that means for the user. */
+function Rebuilt({ chain }: { chain: ChainSummary }) {
+  const joined = chain.positions.some((seat) => seat.joined && seat.position === chain.myPosition);
+  const detail =
+    chain.myMend === 'kept'
+      ? 'کسی که نپذیرفته بود جایش را به عضو تازه‌ای داد. آنچه می‌دهید و می‌گیرید همان است و پذیرش شما سر جایش ماند.'
+      : chain.myMend === 'asked_again'
+        ? 'آنچه به شما می‌رسد عوض شده است. حلقهٔ تازه را ببینید و دوباره پاسخ دهید.'
+        : joined
+          ? 'شما جای عضوی را گرفته‌اید که این حلقه را نپذیرفته بود.'
+          : null;
+  return (
+    <div className={styles.rebuilt}>
+      <RefreshCw className={styles.rebuiltIcon} size={18} aria-hidden="true" />
+      <div>
+        <p className={styles.rebuiltTitle}>این حلقه با عضو تازه‌ای دوباره ساخته شد</p>
+        {detail && <p className={styles.rebuiltText}>{detail}</p>}
+      </div>
+    </div>
   );
 }
 

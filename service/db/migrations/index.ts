@@ -22,6 +22,7 @@ import * as m0111 from './0111-persian-notice-digits';
 import * as m0130 from './0130-payment-gateway-record';
 import * as m0180 from './0180-listing-words-bytewise';
 import * as m0181 from './0181-pro-applications';
+import * as m0160 from './0160-mended-chains';
 
 /**
  * Every migration, in order. Add a new file `NNNN-what-it-does.ts` exporting `up` (and `down`)
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '0130-payment-gateway-record': m0130,
   '0180-listing-words-bytewise': m0180,
   '0181-pro-applications': m0181,
+  '0160-mended-chains': m0160,
 };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeMarket, million, requestBody, type Market, type Owner } from './barter.fixture';
 import { closeChainsHolding } from './chains';
+import { answerHistories } from './clearing/history';
 import { clearMarket } from './clearing/pass';
 import { assetHold } from './proposal-life';
 
@@ -80,6 +81,8 @@ describe('chains from open requests', () => {
       balance: String(5n * million),
       respondBy: new Date(market.service.clock.now().getTime() + 48 * 3_600_000).toISOString(),
       caseId: null,
+      mended: false,
+      myMend: null,
     });
     // Giving order, whoever sits first: the first owner's flat goes to the third, the third's
     // small flat to the second, the second's car to the first.
@@ -96,6 +99,7 @@ describe('chains from open requests', () => {
       givesValue: String(100n * million),
       balance: '0',
       coverUrl: null,
+      joined: false,
     });
     expect(seats[(flat + 1) % 3]).toMatchObject({
       givesValue: String(95n * million),
@@ -353,7 +357,7 @@ describe('chains from open requests', () => {
     // … then it comes back as it was, without a change the next pass can see: no loop yet.
     await third().set({ status: 'active' }).execute();
     market.service.clock.advance({ minutes: 1 });
-    expect(await clearMarket(market.db, market.service.clock.now())).toEqual({
+    expect(await clearMarket(market.db, market.service.clock.now())).toMatchObject({
       full: false,
       chains: [],
       combinations: [],
@@ -365,5 +369,114 @@ describe('chains from open requests', () => {
       full: true,
       chains: [expect.any(String)],
     });
+  });
+});
+
+describe('mending a chain someone turned down', () => {
+  /**
+   * Someone who could take the second owner's seat of `loop(base)`: a car like theirs for a flat
+   * a little cheaper, the rest in cash. Sent once the loop is a chain, so it waits outside it.
+   */
+  async function standIn(base: number): Promise<Owner> {
+    const owner = await market.owner(base + 5);
+    const car = await market.asset(owner, { type: 'vehicle', toman: 100n, title: `خودروی دیگر ${base}` });
+    const body = requestBody([car], { targetTypes: ['property'], minReceiveDiff: String(5n * million) });
+    expect((await market.call(owner, 'POST', '/barter/requests', body)).status).toBe(201);
+    return owner;
+  }
+
+  const pendingOf = async (owner: Owner) =>
+    ((await chainsOf(owner)) as Array<Record<string, unknown>>).filter((chain) => chain.status === 'pending');
+
+  const chainRow = (id: string) =>
+    market.db.selectFrom('barter_chains').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  /** The loop as a chain, a stand-in waiting outside it, and the two who accept it. */
+  async function accepted() {
+    const { owners } = await loop(10);
+    await market.service.sweep();
+    const stand = await standIn(10);
+    market.service.clock.advance({ minutes: 1 });
+    await market.service.sweep();
+    const [first, second, third] = owners;
+    const { chainId } = (await chainsOf(first))[0];
+    expect(await pendingOf(stand)).toEqual([]);
+    await answer(first, chainId, 'accept');
+    await answer(third, chainId, 'accept');
+    return { first, second, third, stand, chainId };
+  }
+
+  it('rebuilds a refused loop with a free request, keeping the yes of the member whose part is unchanged', async () => {
+    const { first, second, third, stand, chainId } = await accepted();
+    expect((await answer(second, chainId, 'reject')).status).toBe(200);
+    market.service.clock.advance({ minutes: 1 });
+    await market.service.sweep();
+
+    // The third received the first's flat and still does: their yes stands. The first now
+    // receives the stand-in's car instead of the second's, so is asked again.
+    const [kept] = await pendingOf(third);
+    expect(kept).toMatchObject({ mended: true, myMend: 'kept', myResponse: 'accepted', acceptedCount: 1, length: 3 });
+    const [asked] = await pendingOf(first);
+    expect(asked).toMatchObject({ chainId: kept!.chainId, myMend: 'asked_again', myResponse: 'pending' });
+    const [joined] = await pendingOf(stand);
+    expect(joined).toMatchObject({ chainId: kept!.chainId, myMend: null, myResponse: 'pending' });
+    const seats = joined!.positions as Array<{ position: number; title: string; joined: boolean }>;
+    expect(seats.filter((seat) => seat.joined).map((seat) => seat.title)).toEqual(['خودروی دیگر 10']);
+    expect(seats.find((seat) => seat.joined)!.position).toBe(joined!.myPosition);
+    expect(await pendingOf(second)).toEqual([]);
+    expect(await chainRow(chainId)).toMatchObject({ status: 'rejected', mend_state: 'mended' });
+    expect(await chainRow(kept!.chainId as string)).toMatchObject({ mended_from: chainId });
+
+    const rebuilt = 'حلقهٔ تهاتر با عضو تازه‌ای دوباره ساخته شد';
+    expect(await notices(third.id, 'chain_proposed')).toContainEqual({
+      title: rebuilt,
+      // The asset's title is written as it was typed, its digits as the notices write digits.
+      body: expect.stringMatching(
+        /^کسی که نپذیرفته بود جایش را به عضو تازه‌ای داد\. «آپارتمان کوچک (10|۱۰)» در حلقه ماند و آنچه می‌دهید و می‌گیرید همان است، پس پذیرش شما سر جایش است\.$/,
+      ),
+      action_kind: 'barter_inbox',
+    });
+    expect((await notices(first.id, 'chain_proposed')).map((n) => n.title)).toContain(rebuilt);
+    expect((await notices(stand.id, 'chain_proposed')).map((n) => n.title)).toEqual(['حلقهٔ تهاتر برایتان ساخته شد']);
+
+    // The two still to answer say yes, and the mended loop opens its case.
+    await answer(first, kept!.chainId as string, 'accept');
+    expect((await answer(stand, kept!.chainId as string, 'accept')).status).toBe(200);
+    expect(await chainRow(kept!.chainId as string)).toMatchObject({ status: 'accepted', case_id: expect.any(String) });
+    // The kept yes was given once: the third's history holds one yes, not two.
+    expect((await answerHistories(market.db)).get(third.id)).toEqual({ accepted: 1, declined: 0 });
+  });
+
+  it('mends a loop whose deadline passed in the same sweep that closes it', async () => {
+    const { first, second, third, chainId } = await accepted();
+    market.service.clock.advance({ hours: 48 });
+    await market.service.sweep();
+    expect(await chainRow(chainId)).toMatchObject({ status: 'expired', mend_state: 'mended' });
+    expect((await pendingOf(third))[0]).toMatchObject({ myMend: 'kept', acceptedCount: 1 });
+    expect((await pendingOf(first))[0]).toMatchObject({ myMend: 'asked_again' });
+    // Who let it pass is not asked into the mended loop.
+    expect(await pendingOf(second)).toEqual([]);
+  });
+
+  it('leaves the accepters free when no other request can take the place, and looks once', async () => {
+    const { owners } = await loop(10);
+    await market.service.sweep();
+    const [first, second] = owners;
+    const { chainId } = (await chainsOf(first))[0];
+    await answer(first, chainId, 'accept');
+    await answer(second, chainId, 'reject');
+    expect(await chainRow(chainId)).toMatchObject({ mend_state: 'due' });
+    market.service.clock.advance({ minutes: 1 });
+    await market.service.sweep();
+    expect(await chainRow(chainId)).toMatchObject({ mend_state: 'none' });
+    expect(await pendingOf(first)).toEqual([]);
+  });
+
+  it('asks no mending of a chain refused before anyone accepted it', async () => {
+    const { owners } = await loop(10);
+    await market.service.sweep();
+    const { chainId } = (await chainsOf(owners[0]))[0];
+    await answer(owners[1], chainId, 'reject');
+    expect(await chainRow(chainId)).toMatchObject({ status: 'rejected', mend_state: null });
   });
 });

@@ -7,6 +7,7 @@ import { openCase } from '../cases/open-case';
 import { toPersianDigits } from '../digits';
 import { mediaPath } from '../listings';
 import { notifyMany } from '../notifications/notify';
+import { askToMend, mendNotice } from './clearing/mending';
 import type { ChainProposal } from './clearing/proposals';
 import {
   answerProposal,
@@ -100,6 +101,7 @@ const chainKind: ProposalKind<ChainRow, ChainMember> = {
     return open.map((row) => row.id);
   },
   isHolding: (status) => status === 'pending',
+  closedWithoutDeal: askToMend,
 };
 
 function givenAssets(trx: Db, chainId: string) {
@@ -140,8 +142,12 @@ export async function recordChain(
         case_id: null,
         created_at: now.toISOString(),
         closed_at: null,
+        mended_from: proposal.mendedFrom ?? null,
       })
       .execute();
+    if (proposal.mendedFrom !== undefined) {
+      await trx.updateTable('barter_chains').set({ mend_state: 'mended' }).where('id', '=', proposal.mendedFrom).execute();
+    }
     await trx
       .insertInto('barter_chain_members')
       .values(
@@ -152,8 +158,10 @@ export async function recordChain(
           request_id: seat.requestId,
           gives_value_rial: seat.givesValueRial,
           balance_rial: seat.balanceRial,
-          response: 'pending' as const,
-          responded_at: null,
+          // In a mended chain an accepter whose part did not change keeps their yes.
+          response: seat.mend === 'kept' ? ('accepted' as const) : ('pending' as const),
+          responded_at: seat.mend === 'kept' ? now.toISOString() : null,
+          mend: seat.mend ?? null,
         })),
       )
       .execute();
@@ -171,8 +179,10 @@ export async function recordChain(
         userId: seat.ownerId,
         type: 'chain_proposed',
         family: 'barter' as const,
-        title: 'حلقهٔ تهاتر برایتان ساخته شد',
-        body: `«${seat.title}» در یک حلقهٔ ${toPersianDigits(proposal.seats.length)} نفره جا گرفت. تا همه نپذیرند، حلقه بسته نمی‌شود.`,
+        ...(mendNotice(seat.mend, seat.title) ?? {
+          title: 'حلقهٔ تهاتر برایتان ساخته شد',
+          body: `«${seat.title}» در یک حلقهٔ ${toPersianDigits(proposal.seats.length)} نفره جا گرفت. تا همه نپذیرند، حلقه بسته نمی‌شود.`,
+        }),
         action: { kind: 'barter_inbox' },
         at: now,
       })),
@@ -258,6 +268,8 @@ export interface ChainSeatJson {
   readonly givesValue: string;
   readonly balance: string;
   readonly coverUrl: string | null;
+  /** New to a mended chain. */
+  readonly joined: boolean;
 }
 
 export interface ChainJson {
@@ -271,6 +283,10 @@ export interface ChainJson {
   readonly explanation: string;
   readonly respondBy: string;
   readonly caseId: string | null;
+  /** Rebuilt from a chain someone turned down, with a member changed. */
+  readonly mended: boolean;
+  /** The caller's seat in a mended chain: their yes kept, or asked again; null otherwise. */
+  readonly myMend: 'kept' | 'asked_again' | null;
   readonly positions: readonly ChainSeatJson[];
 }
 
@@ -330,6 +346,8 @@ export async function chainsOf(db: Db, userId: string, now: Date): Promise<Chain
       explanation: chain.explanation,
       respondBy: chain.respond_by,
       caseId: chain.case_id,
+      mended: chain.mended_from !== null,
+      myMend: mine.mend === 'kept' || mine.mend === 'asked_again' ? mine.mend : null,
       positions: own.map((seat) => {
         const assets = given.filter(
           (asset) => asset.chain_id === chain.id && asset.position === seat.position,
@@ -341,6 +359,7 @@ export async function chainsOf(db: Db, userId: string, now: Date): Promise<Chain
           givesValue: String(seat.gives_value_rial),
           balance: String(seat.balance_rial),
           coverUrl: assets.map((asset) => covers.get(asset.id)).find((cover) => cover !== undefined) ?? null,
+          joined: seat.mend === 'joined',
         };
       }),
     };

@@ -69,6 +69,8 @@ export interface ProposalKind<Row, Member extends ProposalMember> {
   openIds(db: Db): Promise<string[]>;
   /** Whether a locked one still holds what is in it (and may close as stale). */
   isHolding(status: string): boolean;
+  /** What follows its closing without a deal, in the same transaction (a chain asks to be mended). */
+  closedWithoutDeal?(trx: Db, id: string): Promise<void>;
 }
 
 const hourMs = 3_600_000;
@@ -241,6 +243,7 @@ export async function closeProposalAs<Row, Member extends ProposalMember>(
 ): Promise<void> {
   await kind.markClosed(trx, id, status, now.toISOString());
   await releaseHolds(trx, kind.kind, id);
+  await kind.closedWithoutDeal?.(trx, id);
   const { words } = kind;
   const why =
     gone !== undefined

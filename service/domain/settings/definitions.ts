@@ -180,6 +180,28 @@ export const settingDefinitions = {
     label: 'فاصلهٔ جست‌وجوی کامل حلقه‌ها',
     description: 'میان دو جست‌وجوی کامل، فقط دارایی‌ها و درخواست‌های تازه بررسی می‌شوند.',
   }),
+  /** Seconds one clearing pass may take to choose its loops, the graph included; past them the best choice found so far is proposed. */
+  'barter.clearing_seconds': seconds(
+    8,
+    {
+      group: 'barter',
+      label: 'زمان هر جست‌وجوی حلقه‌ها',
+      description: 'یک جست‌وجوی حلقه‌ها بیش از این طول نمی‌کشد؛ پس از آن بهترین انتخابی که تا آن لحظه پیدا شده پیشنهاد می‌شود.',
+    },
+    600,
+  ),
+  /** How many answers of a member's own weigh as much as the market's rate of yes, in judging their chance of accepting. */
+  'barter.acceptance_prior_answers': count(5, {
+    group: 'barter',
+    label: 'وزن نرخ بازار در برآورد پذیرش',
+    description: 'پاسخ‌های هر عضو در کنار این تعداد پاسخ به نرخ پذیرش کل بازار سنجیده می‌شود؛ عضو کم‌سابقه به نرخ بازار نزدیک‌تر می‌ماند.',
+  }),
+  /** The chance of a yes assumed before the market has any answers. */
+  'barter.acceptance_market_prior_bps': rate(5_000, {
+    group: 'barter',
+    label: 'نرخ پیش‌فرض پذیرش',
+    description: 'پیش از آن‌که پاسخی در بازار ثبت شده باشد، احتمال «بله» این مقدار فرض می‌شود.',
+  }),
   'case.hours_to_first_session': hours(72, {
     group: 'cases',
     label: 'مهلت تا نخستین جلسه',

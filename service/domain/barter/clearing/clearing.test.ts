@@ -5,7 +5,15 @@ import { buildGraph, graphFromEdges, hasEdge, type ClearingGraph, type GraphNode
 import { sampleMarket } from './market.fixture';
 import { chainOf } from './proposals';
 import { matchingRule } from './matching-rule';
-import { bestPerOwnerSet, candidate, clearCycles, disjoint, greedyPack, type CandidateCycle } from './solve';
+import {
+  bestPerOwnerSet,
+  candidate,
+  clearCycles,
+  disjoint,
+  greedyPack,
+  startOf,
+  type CandidateCycle,
+} from './solve';
 import type { ClearingAsset, ClearingRequest, ClearingWant } from './types';
 
 const anyWant: ClearingWant = {
@@ -139,6 +147,102 @@ describe('clearing hand-made graphs', () => {
   });
 });
 
+/** Chances by letter, every other member 0.9. */
+const chancesOf = (names: string[], chances: Record<string, number>) => (u: number) =>
+  chances[names[u]!] ?? 0.9;
+
+/** Owners expected to be served by loops, straight from the definition. */
+const expectedOf = (loops: readonly CandidateCycle[], chance: (u: number) => number) =>
+  loops.reduce((sum, loop) => sum + loop.nodes.length * loop.nodes.reduce((p, u) => p * chance(u), 1), 0);
+
+describe('choosing by the chance to close', () => {
+  it.each<[string, string[], Record<string, number>, string[], string[]]>([
+    [
+      'a 4-loop with a member who rarely says yes gives way to the 3-loop beside it',
+      [...ring('ABCD'), ...ring('AEF')],
+      { D: 0.2 },
+      ['ABCD'],
+      ['AEF'],
+    ],
+    [
+      'a 4-loop beats the two 3-loops around it when one of them hangs on an unlikely yes',
+      [...ring('ABCD'), ...ring('AEF'), ...ring('CGH')],
+      { E: 0.05 },
+      ['AEF', 'CGH'],
+      ['ABCD'],
+    ],
+    [
+      'at even chances of one in two, the shorter loop: fewer yeses to wait for',
+      [...ring('ABC'), ...ring('ADEF')],
+      { A: 0.5, B: 0.5, C: 0.5, D: 0.5, E: 0.5, F: 0.5 },
+      ['ADEF'],
+      ['ABC'],
+    ],
+  ])('%s', async (_case, edges, chances, byOwners, byChance) => {
+    const { graph, names } = letters(edges);
+    const chance = chancesOf(names, chances);
+    const owners = await clearCycles(graph);
+    const aware = await clearCycles(graph, { chance });
+    expect(chosenLetters(graph, names, owners.chosen)).toEqual(byOwners);
+    expect(chosenLetters(graph, names, aware.chosen)).toEqual(byChance);
+    // Each objective is best by its own measure, and says what it expects.
+    expect(owners.ownersCovered).toBeGreaterThan(aware.ownersCovered);
+    expect(aware.expected).toBeGreaterThan(expectedOf(owners.chosen, chance));
+    expect(aware.expected).toBeCloseTo(expectedOf(aware.chosen, chance), 12);
+    expect(aware.bound).toBeCloseTo(aware.expected, 9);
+    expect(aware.optimalityGap).toBeLessThan(1e-9);
+  });
+
+  it('starts the solver from the warm start where its loops are still found, then greedily', () => {
+    const { graph, names } = letters([...ring('ABCD'), ...ring('AEF'), ...ring('CGH')]);
+    const loops = findCycles(graph, 4).cycles.map((nodes) => candidate(graph, nodes));
+    const picked = (start: number[]) =>
+      start
+        .map((i) =>
+          loops[i]!.nodes.map((u) => names[u])
+            .sort()
+            .join(''),
+        )
+        .sort();
+    // Greedy alone takes the 4-loop; the warm start's two 3-loops come first when given.
+    expect(picked(startOf(loops, new Set()))).toEqual(['ABCD']);
+    const warm = loops.filter((loop) => loop.nodes.length === 3).map((loop) => loop.nodes.join(','));
+    expect(picked(startOf(loops, new Set([...warm, '7,8,9'])))).toEqual(['AEF', 'CGH']);
+  });
+});
+
+describe('mending a loop someone turned down', () => {
+  // The closed loop A ← B ← C ← A: B said no (so is not offered C's asset again: no edge B → C);
+  // A had said yes to receiving B's asset, C to receiving A's. Those yeses stand.
+  const mend = async (edges: string[], chances: Record<string, number> = {}) => {
+    const { graph, names } = letters(['AB', 'CA', ...edges]);
+    const at = (name: string) => names.indexOf(name);
+    const standsFor: Record<string, number> = { A: at('B'), C: at('A') };
+    const chance = chancesOf(names, chances);
+    const outcome = await clearCycles(graph, { chance, standing: (u) => standsFor[names[u]!] });
+    return { chosen: chosenLetters(graph, names, outcome.chosen), expected: outcome.expected };
+  };
+
+  it('puts a free request in the place of the one who said no, and the yes of whoever receives the same stands', async () => {
+    // D gives A what B gave and takes C's asset: A ← D ← C ← A. C still receives from A.
+    expect(await mend(['AD', 'DC'])).toEqual({ chosen: ['ACD'], expected: 3 * 0.9 * 0.9 });
+  });
+
+  it('prefers the loop that keeps a yes standing over one as good otherwise', async () => {
+    // C could also go into C ← E ← F ← C, receiving from E: asked again there.
+    expect((await mend(['AD', 'DC', 'CE', 'EF', 'FC'])).chosen).toEqual(['ACD']);
+  });
+
+  it('lets a standing yes go where keeping it would cost more than it brings', async () => {
+    // Keeping C's yes needs D, who hardly ever says yes; the loop with E and F is far likelier.
+    expect((await mend(['AD', 'DC', 'CE', 'EF', 'FC'], { D: 0.05, E: 1, F: 1 })).chosen).toEqual(['CEF']);
+  });
+
+  it('finds nothing when no other request closes a loop with them', async () => {
+    expect(await mend([])).toEqual({ chosen: [], expected: 0 });
+  });
+});
+
 describe('chainOf', () => {
   it('seats the members in giving order with their balances, which cancel out', () => {
     // A receives from B, B from C, C from A: so A gives to C, C to B, B to A.
@@ -257,8 +361,14 @@ function requestsOf(raw: RawRequest[]): ClearingRequest[] {
   }));
 }
 
-/** The best choice by trying every disjoint set of loops: the oracle for small graphs. */
-function bruteForce(loops: readonly CandidateCycle[]): { owners: number; gap: bigint } {
+/**
+ * The best choice by trying every disjoint set of loops, the most worth (owners, unless said
+ * otherwise) then the least gap: the oracle for small graphs.
+ */
+function bruteForce(
+  loops: readonly CandidateCycle[],
+  worth: (loop: CandidateCycle) => number = (loop) => loop.owners.length,
+): { owners: number; gap: bigint } {
   let best = { owners: 0, gap: 0n };
   const taken = new Set<number>();
   const visit = (from: number, owners: number, gap: bigint) => {
@@ -267,7 +377,7 @@ function bruteForce(loops: readonly CandidateCycle[]): { owners: number; gap: bi
       const loop = loops[i]!;
       if (loop.owners.some((owner) => taken.has(owner))) continue;
       loop.owners.forEach((owner) => taken.add(owner));
-      visit(i + 1, owners + loop.owners.length, gap + loop.gapRial);
+      visit(i + 1, owners + worth(loop), gap + loop.gapRial);
       loop.owners.forEach((owner) => taken.delete(owner));
     }
   };
@@ -276,7 +386,7 @@ function bruteForce(loops: readonly CandidateCycle[]): { owners: number; gap: bi
 }
 
 describe('clearing random markets', () => {
-  it('proposes disjoint loops of matching edges within the bound, never covering fewer owners than greedy', async () => {
+  it('proposes disjoint loops of matching edges within the bound, worth what the product of chances says', async () => {
     let proposed = 0;
     let beaten = 0;
     await fc.assert(
@@ -284,12 +394,20 @@ describe('clearing random markets', () => {
         fc
           .integer({ min: 3, max: 150 })
           .chain((owners) =>
-            fc.array(arbitraryRequest(owners), { minLength: 3, maxLength: 300, size: 'large' }),
+            fc.tuple(
+              fc.array(arbitraryRequest(owners), { minLength: 3, maxLength: 300, size: 'large' }),
+              fc.array(fc.double({ min: 0.05, max: 1, noNaN: true }), {
+                minLength: owners,
+                maxLength: owners,
+              }),
+            ),
           ),
-        async (raw) => {
+        async ([raw, byOwner]) => {
           const requests = requestsOf(raw);
           const graph = buildGraph(requests, rule, { maxOutEdges: 5, candidatesScanned: 10 });
-          const outcome = await clearCycles(graph);
+          // Each owner's chance, whatever request of theirs sits in the loop.
+          const chance = (u: number) => byOwner[Number(graph.nodes[u]!.request.ownerId.slice(1))]!;
+          const outcome = await clearCycles(graph, { chance });
           expect(disjoint(outcome.chosen)).toBe(true);
           for (const loop of outcome.chosen) {
             expect(loop.nodes.length).toBeGreaterThanOrEqual(3);
@@ -301,11 +419,14 @@ describe('clearing random markets', () => {
               expect(rule.score(graph.nodes[u]!.request, graph.nodes[v]!.request)).not.toBeNull();
             });
           }
-          const loops = findCycles(graph, 4).cycles.map((nodes) => candidate(graph, nodes));
-          const greedy = greedyPack(loops).reduce((sum, loop) => sum + loop.owners.length, 0);
-          expect(outcome.ownersCovered).toBeGreaterThanOrEqual(greedy);
+          expect(outcome.expected).toBeCloseTo(expectedOf(outcome.chosen, chance), 9);
+          expect(outcome.bound).toBeGreaterThanOrEqual(outcome.expected);
+          expect(outcome.optimalityGap).toBeLessThan(1e-9);
+          const loops = findCycles(graph, 4).cycles.map((nodes) => candidate(graph, nodes, chance));
+          const greedy = expectedOf(greedyPack(loops), chance);
+          expect(outcome.expected).toBeGreaterThanOrEqual(greedy - 1e-9);
           proposed += outcome.chosen.length;
-          if (outcome.ownersCovered > greedy) beaten++;
+          if (outcome.expected > greedy + 1e-9) beaten++;
         },
       ),
       { numRuns: 50 },
@@ -345,6 +466,40 @@ describe('clearing random markets', () => {
       { numRuns: 80 },
     );
     expect(withLoops).toBeGreaterThan(10);
+  }, 30_000);
+
+  it('matches the most expected owners found by trying every set', async () => {
+    let differs = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc
+          .integer({ min: 4, max: 9 })
+          .chain((n) =>
+            fc.tuple(
+              fc.constant(n),
+              fc.array(fc.integer({ min: 0, max: 99 }), { minLength: n * n, maxLength: n * n }),
+              fc.array(fc.double({ min: 0.05, max: 1, noNaN: true }), { minLength: n, maxLength: n }),
+            ),
+          ),
+        async ([n, dice, chances]) => {
+          const edges = dice.flatMap((roll, k) => (roll < 33 ? [[Math.floor(k / n), k % n] as const] : []));
+          const graph = graphFromEdges(
+            Array.from({ length: n }, (_, i) => node(`o${i}`, 10, `n${i}`)),
+            edges,
+          );
+          const chance = (u: number) => chances[u]!;
+          const loops = findCycles(graph, 4).cycles.map((cycle) => candidate(graph, cycle, chance));
+          fc.pre(loops.length <= 18);
+          const outcome = await clearCycles(graph, { chance });
+          const best = bruteForce(loops, (loop) => loop.value);
+          expect(outcome.expected).toBeCloseTo(best.owners, 9);
+          if (Math.abs(best.owners - bruteForce(loops).owners) > 1e-9) differs++;
+        },
+      ),
+      { numRuns: 80 },
+    );
+    // The chances changed the best choice in some of the graphs, not merely its worth.
+    expect(differs).toBeGreaterThan(0);
   }, 30_000);
 
   it('clears a seeded market of a thousand requests with loops for hundreds of owners', async () => {

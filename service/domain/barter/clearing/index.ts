@@ -16,26 +16,37 @@ export { matchingRule } from './matching-rule';
  */
 export const graphOptions: BuildOptions = { maxOutEdges: 5, candidatesScanned: 8 };
 
+/** The graph of a set of open requests under a rule, as the clearing builds it. */
+export function clearingGraph(requests: readonly ClearingRequest[], rule: EdgeRule): ClearingGraph {
+  return buildGraph(requests, rule, graphOptions);
+}
+
 export interface ChainClearing {
-  readonly graph: ClearingGraph;
   readonly outcome: ClearingOutcome;
   readonly chains: readonly ChainProposal[];
 }
 
-/** The chains to propose over a set of open requests: the graph, the best disjoint loops, their seats. */
+/** The chains to propose over a clearing graph: the best disjoint loops and their seats. */
 export async function proposeChains(
-  requests: readonly ClearingRequest[],
-  rule: EdgeRule,
-  options: Omit<ClearingOptions, 'touching'> & {
+  graph: ClearingGraph,
+  options: Omit<ClearingOptions, 'touching' | 'chance' | 'standing'> & {
+    /** The chance that a request's owner accepts a loop. */
+    readonly chanceOf?: (request: ClearingRequest) => number;
+    /** The request a request's owner already accepted to receive from (see `standing`). */
+    readonly standsFor?: (request: ClearingRequest) => string | undefined;
     /** Only loops through a request this answers true for (what changed since the last pass). */
     readonly touchingRequest?: (request: ClearingRequest) => boolean;
   } = {},
 ): Promise<ChainClearing> {
-  const graph = buildGraph(requests, rule, graphOptions);
-  const { touchingRequest, ...rest } = options;
+  const { chanceOf, standsFor, touchingRequest, ...rest } = options;
+  const onNodes = <T>(f?: (request: ClearingRequest) => T) =>
+    f && ((u: number) => f(graph.nodes[u]!.request));
+  const nodeOf = new Map(graph.nodes.map((node, u) => [node.request.id, u]));
   const outcome = await clearCycles(graph, {
     ...rest,
-    ...(touchingRequest ? { touching: (u: number) => touchingRequest(graph.nodes[u]!.request) } : {}),
+    chance: onNodes(chanceOf),
+    standing: onNodes(standsFor && ((request) => nodeOf.get(standsFor(request) ?? ''))),
+    touching: onNodes(touchingRequest),
   });
-  return { graph, outcome, chains: outcome.chosen.map((cycle) => chainOf(graph, cycle.nodes)) };
+  return { outcome, chains: outcome.chosen.map((cycle) => chainOf(graph, cycle.nodes)) };
 }

@@ -5,24 +5,35 @@ import type { SweepStep } from '../../sweep-step';
 import { closeStaleChains, expireChains, recordChain } from '../chains';
 import { closeStaleCombinations, expireCombinations, recordCombination } from '../combinations';
 import type { MatchRules } from '../matching';
+import { acceptanceModel } from './acceptance';
 import { findCombinations } from './combine';
-import { proposeChains } from './index';
+import { answerHistories } from './history';
+import { clearingGraph, proposeChains } from './index';
 import { loadMarket, refusedKey } from './market';
 import { matchingRule } from './matching-rule';
+import { asMending, mendsDue, settleMends } from './mend-pass';
+import type { ChainProposal } from './proposals';
 import type { ClearingRequest } from './types';
 
 // The clearing's part of the sweep. Chains and combinations past their answer time close (freeing
 // what they held), as do those whose assets or requests went away meanwhile; then new ones are
-// proposed from the open requests: between full passes only loops and combinations through what
-// changed since the last pass, since the rest was looked at then.
+// proposed from the open requests, each member weighed by their chance of accepting, and the
+// accepters of chains that closed since keeping their yes where they receive the same (the
+// mending): between full passes only loops and combinations through what changed since the last
+// pass, since the rest was looked at then.
 
 const hourMs = 3_600_000;
 const engine = 'barter';
 
 export interface ClearingReport {
   readonly full: boolean;
+  /** New chains, the mended ones among them. */
   readonly chains: readonly string[];
+  readonly mended: readonly string[];
   readonly combinations: readonly string[];
+  /** Owners the new loops are expected to serve, and the most any choice could (equal when proven best). */
+  readonly expected: number;
+  readonly bound: number;
 }
 
 export const clearingStep: SweepStep = {
@@ -49,26 +60,46 @@ export async function clearMarket(db: Db, now: Date): Promise<ClearingReport | n
   const market = await loadMarket(db, full || !run ? null : new Date(run.last_run_at));
 
   const chains: string[] = [];
+  const mended: string[] = [];
   const combinations: string[] = [];
-  if (full || market.changed.size > 0) {
+  let expected = 0;
+  let bound = 0;
+  const mends = await mendsDue(db);
+  if (full || market.changed.size > 0 || mends.due.length > 0) {
     const rules = await rulesByCity(db, market.requests);
+    const [seconds, priorAnswers, marketPriorBps] = await Promise.all([
+      settingNumber(db, 'barter.clearing_seconds'),
+      settingNumber(db, 'barter.acceptance_prior_answers'),
+      settingNumber(db, 'barter.acceptance_market_prior_bps'),
+    ]);
+    const acceptance = acceptanceModel(await answerHistories(db), { priorAnswers, marketPriorBps });
+    // The pass's time budget runs from here: the graph and the choice.
+    const started = performance.now();
     const rule = matchingRule((request) => rules.get(request.cityId ?? '')!);
-    const clearing = await proposeChains(
-      market.requests,
-      {
-        receivable: rule.receivable,
-        score: (receiver, giver) =>
-          market.refused.has(refusedKey(receiver.id, giver.id)) ? null : rule.score(receiver, giver),
-      },
-      full ? {} : { touchingRequest: (request) => market.changed.has(request.id) },
-    );
+    const graph = clearingGraph(market.requests, {
+      receivable: rule.receivable,
+      score: (receiver, giver) =>
+        market.refused.has(refusedKey(receiver.id, giver.id)) ? null : rule.score(receiver, giver),
+    });
+    const clearing = await proposeChains(graph, {
+      chanceOf: (request) => acceptance.chanceOf(request.ownerId),
+      standsFor: (request) => mends.standing.get(request.id)?.from,
+      budgetMs: seconds * 1000 - (performance.now() - started),
+      ...(full ? {} : { touchingRequest: (request: ClearingRequest) => market.changed.has(request.id) }),
+    });
+    ({ expected, bound } = clearing.outcome);
     const inChains = new Set<string>();
-    for (const proposal of clearing.chains) {
+    const recorded: ChainProposal[] = [];
+    for (const found of clearing.chains) {
+      const proposal = asMending(found, mends);
       const id = await recordChain(db, proposal, now);
       if (id === null) continue;
       chains.push(id);
+      recorded.push(proposal);
+      if (proposal.mendedFrom !== undefined) mended.push(id);
       proposal.seats.forEach((seat) => inChains.add(seat.requestId));
     }
+    await settleMends(db, mends, recorded);
 
     const [valueBandBps, maxProviders, minPrincipalShareBps] = await Promise.all([
       settingNumber(db, 'barter.combination_value_band_bps'),
@@ -98,14 +129,18 @@ export async function clearMarket(db: Db, now: Date): Promise<ClearingReport | n
   }
 
   const at = now.toISOString();
+  const record = {
+    last_run_at: at,
+    last_full_at: full ? at : run!.last_full_at,
+    last_expected: expected,
+    last_bound: bound,
+  };
   await db
     .insertInto('barter_clearing_runs')
-    .values({ engine, last_run_at: at, last_full_at: full ? at : run!.last_full_at })
-    .onConflict((oc) =>
-      oc.column('engine').doUpdateSet({ last_run_at: at, last_full_at: full ? at : run!.last_full_at }),
-    )
+    .values({ engine, ...record })
+    .onConflict((oc) => oc.column('engine').doUpdateSet(record))
     .execute();
-  return { full, chains, combinations };
+  return { full, chains, mended, combinations, expected, bound };
 }
 
 async function rulesByCity(db: Db, requests: readonly ClearingRequest[]): Promise<Map<string, MatchRules>> {

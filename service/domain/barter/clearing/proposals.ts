@@ -1,3 +1,4 @@
+import type { SeatMend } from '../../../db/schema';
 import type { Cycle } from './cycles';
 import type { ClearingGraph } from './graph';
 import type { ClearingAsset } from './types';
@@ -18,6 +19,8 @@ export interface ChainSeat {
   readonly givesValueRial: bigint;
   /** Value given less value received: positive means the member is paid the difference. */
   readonly balanceRial: bigint;
+  /** In a mended chain, how the seat came to it. */
+  readonly mend?: SeatMend | null;
 }
 
 export interface ChainProposal {
@@ -25,6 +28,8 @@ export interface ChainProposal {
   /** Sum of the members' |balance|. */
   readonly gapRial: bigint;
   readonly explanation: string;
+  /** The closed chain this one mends. */
+  readonly mendedFrom?: string;
 }
 
 function byValue(assets: readonly ClearingAsset[]): ClearingAsset[] {
