@@ -122,7 +122,9 @@ test('a new owner with no listing puts a car and gold into barter; an offer leav
 
   // Her office's chain: she and the last member accept, and it goes into their case.
   await openRoute(saraPage, 'حلقههای تهاتر');
-  await saraPage.getByRole('article').getByRole('button', { name: 'میپذیرم', exact: true }).tap();
+  // (The clearing may have found her another loop meanwhile: hers is the one with the office.)
+  const office = saraPage.getByRole('article').filter({ hasText: 'دفتر اداری مرداویج' });
+  await office.getByRole('button', { name: 'میپذیرم', exact: true }).tap();
   await expect(saraPage.getByText('شما این حلقه را پذیرفتهاید. تا همه نپذیرند بسته نمیشود.')).toBeVisible();
   const kamranPage = await phone(browser, service, kamran);
   await openRoute(kamranPage, 'حلقههای تهاتر');
